@@ -1,0 +1,10 @@
+/** App lifecycle from the host: returning to the foreground. */
+export interface AppLifecycle {
+  /** Calls `listener` whenever the app returns to the foreground; returns the unsubscribe function. */
+  onResume(listener: () => void): () => void;
+}
+
+/** Asks the platform to close the app; answers whether it could. */
+export interface AppCloser {
+  close(): Promise<boolean>;
+}

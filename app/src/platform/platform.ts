@@ -1,0 +1,25 @@
+import type { AppCloser, AppLifecycle } from './app-lifecycle';
+import type { HostMessenger } from './channel';
+import type { Clock, SecureRandom, Timers } from './clock';
+import type { FileSystem } from './files';
+import type { HttpClient } from './http';
+import type { PageHistory } from './page-history';
+import type { Preferences } from './preferences';
+import type { SecureStorageBackend } from './secure-storage-backend';
+
+/** Everything the app takes from the platform; built once by the composition root. */
+export interface Platform {
+  messenger: HostMessenger;
+  preferences: Preferences;
+  secureStorage: SecureStorageBackend;
+  http: HttpClient;
+  files: FileSystem;
+  clock: Clock;
+  random: SecureRandom;
+  timers: Timers;
+  lifecycle: AppLifecycle;
+  closer: AppCloser;
+  history: PageHistory;
+  /** The origin the app was served from; the default service address in a browser. */
+  origin: string;
+}
