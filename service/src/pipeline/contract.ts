@@ -1,0 +1,157 @@
+// The seam between the task queue (which owns task rows, stages and persistence) and the
+// processing providers (speech-to-text, analysis, mind map, agents). JSON shapes here are the
+// exact shapes stored on a task and sent to the app.
+
+/** One timestamped piece of the transcript, as sent in "transcript_segments". */
+export interface TranscriptSegmentJson {
+  id: string;
+  start_ms: number;
+  end_ms: number;
+  text: string;
+  speaker: string;
+}
+
+export interface Transcription {
+  text: string;
+  segments: TranscriptSegmentJson[];
+  /** Length of the audio, when the provider or the decoder knows it; 0 otherwise. */
+  durationMs: number;
+  language: string;
+}
+
+export interface MindMapNodeJson {
+  title: string;
+  children: MindMapNodeJson[];
+  source_segment_ids: string[];
+  schema_version: string;
+  generated_by: { agent_id: string; capability: string };
+}
+
+export interface ActionItemJson {
+  text: string;
+  owner: string;
+  due: string;
+  status: string;
+}
+
+export interface RecommendedBotJson {
+  bot_id: string;
+  nickname: string;
+  reason: string;
+  confidence: number | null;
+}
+
+/** The "structured_result" of a task. */
+export interface StructuredResultJson {
+  title: string;
+  summary: string;
+  key_points: string[];
+  decisions: string[];
+  action_items: ActionItemJson[];
+  risks: string[];
+  questions: string[];
+  mind_map: MindMapNodeJson;
+  recommended_bots: RecommendedBotJson[];
+  thinking_mode: string;
+}
+
+/** Progress of a chunked mind-map build, reported to the queue as it goes. */
+export interface MindMapProgress {
+  stage: 'preparing_chunks' | 'generating_chunks' | 'merging_chunks';
+  totalChunks: number;
+  completedChunks: number;
+  failedChunks: number;
+}
+
+export interface SpeechToText {
+  readonly name: string;
+  /** Transcribes the audio file at `audioPath` (any container ffmpeg reads). */
+  transcribe(audioPath: string, signal?: AbortSignal): Promise<Transcription>;
+}
+
+export interface Analyzer {
+  readonly name: string;
+  analyze(transcription: Transcription, signal?: AbortSignal): Promise<StructuredResultJson>;
+}
+
+export interface MindMapGenerator {
+  generate(
+    transcription: Transcription,
+    result: StructuredResultJson,
+    onProgress: (progress: MindMapProgress) => void,
+    signal?: AbortSignal,
+  ): Promise<MindMapNodeJson>;
+}
+
+/** What an agent sees of a finished task. */
+export interface AgentInput {
+  taskId: string;
+  title: string;
+  transcript: string;
+  segments: TranscriptSegmentJson[];
+  result: StructuredResultJson;
+  /** The user's extra instruction; may be empty. */
+  instruction: string;
+}
+
+export interface Agent {
+  readonly id: string;
+  readonly name: string;
+  run(input: AgentInput, signal?: AbortSignal): Promise<string>;
+}
+
+export interface Providers {
+  speechToText: SpeechToText | null;
+  analyzer: Analyzer;
+  mindMap: MindMapGenerator;
+  agents: Agent[];
+}
+
+/**
+ * A failure meant for the user. `message` is Chinese and shown as the task's "error";
+ * the other fields fill "error_code", "error_stage", "error_action", "error_retryable",
+ * "provider_error_code" and "error_request_id".
+ */
+export class PipelineError extends Error {
+  readonly code: string;
+  readonly stage: string;
+  readonly action: string;
+  readonly retryable: boolean;
+  readonly providerErrorCode: string;
+  readonly requestId: string;
+
+  constructor(init: {
+    message: string;
+    code: string;
+    stage: string;
+    action?: string;
+    retryable?: boolean;
+    providerErrorCode?: string;
+    requestId?: string;
+  }) {
+    super(init.message);
+    this.name = 'PipelineError';
+    this.code = init.code;
+    this.stage = init.stage;
+    this.action = init.action ?? '';
+    this.retryable = init.retryable ?? true;
+    this.providerErrorCode = init.providerErrorCode ?? '';
+    this.requestId = init.requestId ?? '';
+  }
+}
+
+/** Provider settings, read from the environment by the service's configuration. */
+export interface ProviderConfig {
+  /** OpenAI-compatible transcription endpoint base, e.g. "https://host/v1"; empty = not configured. */
+  sttBaseUrl: string;
+  sttApiKey: string;
+  sttModel: string;
+  /** OpenAI-compatible chat endpoint base; empty = built-in analyser. */
+  llmBaseUrl: string;
+  llmApiKey: string;
+  llmModel: string;
+  /** Use the local PocketSphinx engine when no transcription endpoint is set ("auto", "off"). */
+  localStt: 'auto' | 'off';
+  /** Folder for temporary decoded audio. */
+  workDir: string;
+}
