@@ -1,0 +1,94 @@
+import { canonicalServiceAlias, canonicalServiceHost, canonicalServiceUrl } from './service-address';
+
+export interface AppSettingsFields {
+  ownerKey: string;
+  deviceId: string;
+  mobileDeviceId: string;
+  deviceLabel: string;
+  baseUrl: string;
+  autoGenerateMindMap: boolean;
+  autoUploadRecordings: boolean;
+  /** The service used when no address is set; not stored. */
+  defaultBaseUrl?: string;
+}
+
+function stripTrailingSlashes(text: string): string {
+  return text.replace(/\/+$/, '');
+}
+
+/** Which account and recorder this phone works for, and where the service is. */
+export class AppSettings {
+  readonly ownerKey: string;
+  readonly deviceId: string;
+  readonly mobileDeviceId: string;
+  readonly deviceLabel: string;
+  readonly baseUrl: string;
+  readonly autoGenerateMindMap: boolean;
+  readonly autoUploadRecordings: boolean;
+  readonly defaultBaseUrl: string;
+
+  constructor(fields: AppSettingsFields) {
+    this.ownerKey = fields.ownerKey;
+    this.deviceId = fields.deviceId;
+    this.mobileDeviceId = fields.mobileDeviceId;
+    this.deviceLabel = fields.deviceLabel;
+    this.baseUrl = fields.baseUrl;
+    this.autoGenerateMindMap = fields.autoGenerateMindMap;
+    this.autoUploadRecordings = fields.autoUploadRecordings;
+    this.defaultBaseUrl = fields.defaultBaseUrl ?? canonicalServiceUrl;
+    Object.freeze(this);
+  }
+
+  get isConfigured(): boolean {
+    return this.ownerKey.trim() !== '';
+  }
+
+  /** The one service address every client uses. */
+  get normalizedBaseUrl(): string {
+    const trimmed = stripTrailingSlashes(this.baseUrl.trim());
+    if (trimmed === '') return this.defaultBaseUrl;
+    let uri: URL;
+    try {
+      uri = new URL(trimmed);
+    } catch {
+      return trimmed;
+    }
+    const scheme = uri.protocol;
+    const host = uri.hostname.toLowerCase();
+    if (
+      (scheme === 'http:' || scheme === 'https:') &&
+      (host === canonicalServiceHost || host === canonicalServiceAlias)
+    ) {
+      // Rebuild from the parts the user typed, so an explicit port (even 443) is kept.
+      const port = /^[a-z]+:\/\/[^/?#]*:(\d+)/i.exec(trimmed)?.[1];
+      const rest = trimmed.replace(/^[a-z]+:\/\/[^/?#]*/i, '');
+      return stripTrailingSlashes(`https://${canonicalServiceHost}${port ? `:${port}` : ''}${rest}`);
+    }
+    return trimmed;
+  }
+
+  /** The same settings with every field as given; used for all changes but the two switches. */
+  with(fields: Partial<AppSettingsFields>): AppSettings {
+    return new AppSettings({ ...this.fields(), ...fields });
+  }
+
+  copyWith(change: { autoGenerateMindMap?: boolean; autoUploadRecordings?: boolean }): AppSettings {
+    return this.with({
+      autoGenerateMindMap: change.autoGenerateMindMap ?? this.autoGenerateMindMap,
+      autoUploadRecordings: change.autoUploadRecordings ?? this.autoUploadRecordings,
+    });
+  }
+
+  fields(): Required<AppSettingsFields> {
+    return {
+      ownerKey: this.ownerKey,
+      deviceId: this.deviceId,
+      mobileDeviceId: this.mobileDeviceId,
+      deviceLabel: this.deviceLabel,
+      baseUrl: this.baseUrl,
+      autoGenerateMindMap: this.autoGenerateMindMap,
+      autoUploadRecordings: this.autoUploadRecordings,
+      defaultBaseUrl: this.defaultBaseUrl,
+    };
+  }
+}
