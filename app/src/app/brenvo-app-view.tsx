@@ -1,0 +1,80 @@
+import { Box, CssBaseline, ThemeProvider, Typography } from '@mui/material';
+import { type ReactNode, useEffect } from 'react';
+import { BrenvoHomeScreen } from '../screens/home/brenvo-home-screen';
+import { ExitedScreen } from '../screens/privacy-consent/exited-screen';
+import { PrivacyConsentScreen } from '../screens/privacy-consent/privacy-consent-screen';
+import { PageStackView } from '../views/page-stack-view';
+import { useObservable } from '../views/use-observable';
+import type { BrenvoAppState } from './brenvo-app-state';
+import { appTheme } from './theme';
+
+export interface AppScreens {
+  login: (state: BrenvoAppState) => ReactNode;
+  record: (state: BrenvoAppState) => ReactNode;
+  tasks: (state: BrenvoAppState) => ReactNode;
+  account: (state: BrenvoAppState) => ReactNode;
+}
+
+/** A tab whose screen is not part of this build yet. */
+export function PendingTab({ title }: { title: string }) {
+  return (
+    <Box sx={{ p: 3 }}>
+      <Typography variant="h6">{title}</Typography>
+    </Box>
+  );
+}
+
+/** The root view: the app shell with the screen the state chooses. */
+export function BrenvoAppView({ state, screens }: { state: BrenvoAppState; screens: AppScreens }) {
+  const snapshot = useObservable(state);
+  useEffect(() => {
+    state.show();
+  }, [state]);
+
+  let body: ReactNode;
+  switch (state.screen) {
+    case 'consent':
+      body = (
+        <PrivacyConsentScreen
+          onAccept={() => void state.acceptPrivacyConsent()}
+          onDecline={() => void state.declinePrivacyConsent()}
+          links={[
+            { label: '隐私政策', onOpen: () => void state.openLegalPage('/legal/privacy') },
+            { label: '用户协议', onOpen: () => void state.openLegalPage('/legal/terms') },
+            { label: '账号注销说明', onOpen: () => void state.openLegalPage('/legal/account-deletion') },
+          ]}
+        />
+      );
+      break;
+    case 'exited':
+      body = <ExitedScreen />;
+      break;
+    case 'login':
+      body = screens.login(state);
+      break;
+    case 'home':
+      body = (
+        <BrenvoHomeScreen
+          selectedTab={snapshot.selectedTab}
+          onTabChange={(tab) => state.selectTab(tab)}
+          record={<TabSlot key={state.recordTabKey}>{screens.record(state)}</TabSlot>}
+          tasks={<TabSlot key={state.tasksTabKey}>{screens.tasks(state)}</TabSlot>}
+          account={<TabSlot key={state.accountTabKey}>{screens.account(state)}</TabSlot>}
+        />
+      );
+      break;
+  }
+
+  return (
+    <ThemeProvider theme={appTheme}>
+      <CssBaseline />
+      <Box sx={{ maxWidth: 560, mx: 'auto', bgcolor: 'background.default', minHeight: '100dvh' }}>{body}</Box>
+      {state.navigator && <PageStackView navigator={state.navigator} />}
+    </ThemeProvider>
+  );
+}
+
+/** A changed key recreates the tab's screen with fresh state. */
+function TabSlot({ children }: { children: ReactNode }) {
+  return <>{children}</>;
+}

@@ -1,0 +1,49 @@
+import type { AppCloser, AppLifecycle } from '../../platform/app-lifecycle';
+import type { PageHistory } from '../../platform/page-history';
+
+export const webLifecycle: AppLifecycle = {
+  onResume(listener) {
+    const onVisible = () => {
+      if (document.visibilityState === 'visible') listener();
+    };
+    document.addEventListener('visibilitychange', onVisible);
+    return () => document.removeEventListener('visibilitychange', onVisible);
+  },
+};
+
+/** A page may close only a window a script opened; otherwise the app says it has quit. */
+export const webCloser: AppCloser = {
+  async close() {
+    window.close();
+    await new Promise((r) => setTimeout(r, 100));
+    return window.closed;
+  },
+};
+
+/** Pages opened in the app get a history entry, so the browser's back button closes them. */
+export class WebPageHistory implements PageHistory {
+  readonly #listeners = new Set<() => void>();
+  #depth = 0;
+
+  constructor() {
+    window.addEventListener('popstate', () => {
+      if (this.#depth === 0) return;
+      this.#depth--;
+      for (const l of [...this.#listeners]) l();
+    });
+  }
+
+  push(): void {
+    this.#depth++;
+    window.history.pushState({ brenvoPage: this.#depth }, '');
+  }
+
+  back(): void {
+    if (this.#depth > 0) window.history.back();
+  }
+
+  onBack(listener: () => void): () => void {
+    this.#listeners.add(listener);
+    return () => this.#listeners.delete(listener);
+  }
+}

@@ -1,0 +1,60 @@
+import ListAlt from '@mui/icons-material/ListAlt';
+import ListAltOutlined from '@mui/icons-material/ListAltOutlined';
+import Mic from '@mui/icons-material/Mic';
+import MicNone from '@mui/icons-material/MicNone';
+import Person from '@mui/icons-material/Person';
+import PersonOutlined from '@mui/icons-material/PersonOutlined';
+import { BottomNavigation, BottomNavigationAction, Box, Paper } from '@mui/material';
+import type { ReactNode } from 'react';
+
+export interface BrenvoHomeScreenProps {
+  selectedTab: number;
+  onTabChange: (index: 0 | 1 | 2) => void;
+  record: ReactNode;
+  tasks: ReactNode;
+  account: ReactNode;
+}
+
+const destinations = [
+  { label: '录音', icon: <MicNone />, selectedIcon: <Mic /> },
+  { label: '任务', icon: <ListAltOutlined />, selectedIcon: <ListAlt /> },
+  { label: '我的', icon: <PersonOutlined />, selectedIcon: <Person /> },
+] as const;
+
+/** Three tabs stacked so that all stay alive and keep their state; only the selected one shows. */
+export function BrenvoHomeScreen({ selectedTab, onTabChange, record, tasks, account }: BrenvoHomeScreenProps) {
+  const screens = [record, tasks, account];
+  return (
+    <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column' }}>
+      <Box sx={{ flex: 1, position: 'relative', overflow: 'hidden' }}>
+        {screens.map((screen, index) => (
+          <Box
+            // biome-ignore lint/suspicious/noArrayIndexKey: the three tabs are fixed
+            key={index}
+            role="tabpanel"
+            hidden={index !== selectedTab}
+            sx={{ position: 'absolute', inset: 0, overflow: 'auto' }}
+          >
+            {screen}
+          </Box>
+        ))}
+      </Box>
+      <Paper square elevation={0} sx={{ borderTop: '1px solid #DDE5E1' }}>
+        <BottomNavigation
+          showLabels
+          value={selectedTab}
+          onChange={(_, index: 0 | 1 | 2) => onTabChange(index)}
+          sx={{ bgcolor: 'background.default' }}
+        >
+          {destinations.map((d, index) => (
+            <BottomNavigationAction
+              key={d.label}
+              label={d.label}
+              icon={index === selectedTab ? d.selectedIcon : d.icon}
+            />
+          ))}
+        </BottomNavigation>
+      </Paper>
+    </Box>
+  );
+}

@@ -1,0 +1,27 @@
+import { Box } from '@mui/material';
+import type { ReactNode } from 'react';
+import type { PageNavigator } from '../application/page-navigator';
+import { useObservable } from './use-observable';
+
+/** Draws the pages pushed on the app's stack above the home screen. */
+export function PageStackView({ navigator }: { navigator: PageNavigator }) {
+  const entries = useObservable(navigator);
+  return (
+    <>
+      {entries.map((entry, index) => (
+        <Box
+          key={entry.id}
+          sx={{
+            position: 'fixed',
+            inset: 0,
+            bgcolor: 'background.default',
+            zIndex: 1200 + index,
+            overflow: 'auto',
+          }}
+        >
+          {entry.page as ReactNode}
+        </Box>
+      ))}
+    </>
+  );
+}
