@@ -1,0 +1,73 @@
+import type { PageHistory } from '../../src/platform/page-history';
+import type { Platform } from '../../src/platform/platform';
+import { FakeClock, FixedRandom } from './fake-clock';
+import { MemoryPreferences } from './memory-preferences';
+import { MemorySecureStorage } from './memory-secure-storage';
+import { NodeFileSystem } from './node-file-system';
+import { TestHost } from './test-host';
+
+export class TestHistory implements PageHistory {
+  depth = 0;
+  readonly #listeners = new Set<() => void>();
+  push() {
+    this.depth++;
+  }
+  back() {
+    if (this.depth === 0) return;
+    this.depth--;
+    for (const l of [...this.#listeners]) l();
+  }
+  onBack(listener: () => void) {
+    this.#listeners.add(listener);
+    return () => this.#listeners.delete(listener);
+  }
+}
+
+export interface TestPlatform extends Platform {
+  host: TestHost;
+  prefs: MemoryPreferences;
+  secure: MemorySecureStorage;
+  fakeClock: FakeClock;
+  testHistory: TestHistory;
+  resume(): void;
+  closeAnswer: boolean;
+}
+
+/** The one place tests choose every port: scriptable host, memory stores, fake time, real files and HTTP. */
+export function createTestPlatform(options: { origin?: string; prefs?: MemoryPreferences } = {}): TestPlatform {
+  const host = new TestHost();
+  const prefs = options.prefs ?? new MemoryPreferences();
+  const secure = new MemorySecureStorage();
+  const fakeClock = new FakeClock();
+  const testHistory = new TestHistory();
+  const resumeListeners = new Set<() => void>();
+  const platform: TestPlatform = {
+    host,
+    prefs,
+    secure,
+    fakeClock,
+    testHistory,
+    closeAnswer: false,
+    messenger: host,
+    preferences: prefs,
+    secureStorage: secure,
+    http: (input, init) => fetch(input, init),
+    files: new NodeFileSystem(),
+    clock: fakeClock,
+    random: new FixedRandom(12345),
+    timers: fakeClock,
+    lifecycle: {
+      onResume(listener) {
+        resumeListeners.add(listener);
+        return () => resumeListeners.delete(listener);
+      },
+    },
+    closer: { close: async () => platform.closeAnswer },
+    history: testHistory,
+    origin: options.origin ?? 'http://127.0.0.1:9',
+    resume() {
+      for (const l of [...resumeListeners]) l();
+    },
+  };
+  return platform;
+}

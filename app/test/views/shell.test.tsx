@@ -1,0 +1,95 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { useState } from 'react';
+import { afterEach, describe, expect, it } from 'vitest';
+import { BrenvoAppState } from '../../src/app/brenvo-app-state';
+import { BrenvoAppView } from '../../src/app/brenvo-app-view';
+import { startUp } from '../../src/app/start-up';
+import { PageNavigator } from '../../src/application/page-navigator';
+import { AuthSession } from '../../src/models/auth-session';
+import { authSessionKey } from '../../src/services/auth-session-store';
+import { MemoryPreferences } from '../support/memory-preferences';
+import { createTestPlatform } from '../support/test-platform';
+
+afterEach(cleanup);
+
+function Counter({ name }: { name: string }) {
+  const [n, setN] = useState(0);
+  return (
+    <button type="button" onClick={() => setN(n + 1)}>
+      {name} {n}
+    </button>
+  );
+}
+
+async function mount(prefs = new MemoryPreferences(), signedIn = false) {
+  const platform = createTestPlatform({ prefs });
+  platform.host.on('cn.orvelle.brenvo/external-links', 'open', null);
+  if (signedIn) {
+    const s = new AuthSession({
+      accessToken: 'a',
+      refreshToken: 'r',
+      userId: 'u',
+      nickname: '',
+      avatarUrl: '',
+      expiresIn: 0,
+    });
+    platform.secure.values.set(authSessionKey, JSON.stringify(s.toJson()));
+  }
+  const state = new BrenvoAppState(await startUp(platform), platform, new PageNavigator(platform.history));
+  render(
+    <BrenvoAppView
+      state={state}
+      screens={{
+        login: () => <p>login-slot</p>,
+        record: () => <Counter name="record" />,
+        tasks: () => <Counter name="tasks" />,
+        account: () => <Counter name="account" />,
+      }}
+    />,
+  );
+  return { state, platform };
+}
+
+describe('consent and home screens', () => {
+  it('shows the notice, opens the three legal pages and moves on to login once accepted', async () => {
+    const { platform } = await mount();
+    expect(screen.getByText('隐私保护说明')).toBeTruthy();
+    for (const label of ['隐私政策', '用户协议', '账号注销说明']) fireEvent.click(screen.getByText(label));
+    await act(async () => {});
+    expect(
+      platform.host.callsTo('cn.orvelle.brenvo/external-links').map((c) => (c.args as { url: string }).url),
+    ).toEqual([
+      'http://127.0.0.1:9/legal/privacy',
+      'http://127.0.0.1:9/legal/terms',
+      'http://127.0.0.1:9/legal/account-deletion',
+    ]);
+    await act(async () => {
+      fireEvent.click(screen.getByText('同意并继续'));
+    });
+    expect(screen.getByText('login-slot')).toBeTruthy();
+  });
+
+  it('declining shows the quit page when the page cannot close', async () => {
+    await mount();
+    await act(async () => {
+      fireEvent.click(screen.getByText('不同意并退出'));
+      await new Promise((r) => setTimeout(r, 0));
+    });
+    expect(screen.getByText('已退出')).toBeTruthy();
+  });
+
+  it('switching tabs keeps each tab alive with its state', async () => {
+    const prefs = new MemoryPreferences({
+      'privacy_consent.policy_version': '2026-08-03',
+      'privacy_consent.accepted_at': '2026-09-01T00:00:00Z',
+    });
+    await mount(prefs, true);
+    fireEvent.click(screen.getByText('任务'));
+    fireEvent.click(screen.getByText('tasks 0'));
+    fireEvent.click(screen.getByText('录音'));
+    fireEvent.click(screen.getByText('任务'));
+    expect(screen.getByText('tasks 1')).toBeTruthy();
+    expect(screen.getByText('我的')).toBeTruthy();
+  });
+});
