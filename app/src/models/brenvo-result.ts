@@ -1,0 +1,62 @@
+import { ActionItem } from './action-item';
+import { type JsonObject, map, maps, member, strings, text } from './json-readers';
+import { MindMapNode } from './mind-map-node';
+import { RecommendedBot } from './recommended-bot';
+
+export interface BrenvoResultFields {
+  title: string;
+  summary: string;
+  keyPoints: readonly string[];
+  decisions: readonly string[];
+  actionItems: readonly ActionItem[];
+  risks: readonly string[];
+  questions: readonly string[];
+  mindMap: MindMapNode;
+  recommendedBots: readonly RecommendedBot[];
+  thinkingMode: string;
+}
+
+/** The structured analysis of a recording. */
+export class BrenvoResult {
+  readonly title: string;
+  readonly summary: string;
+  readonly keyPoints: readonly string[];
+  readonly decisions: readonly string[];
+  readonly actionItems: readonly ActionItem[];
+  readonly risks: readonly string[];
+  readonly questions: readonly string[];
+  /** Always present; its title is empty while the service has no mind map. */
+  readonly mindMap: MindMapNode;
+  readonly recommendedBots: readonly RecommendedBot[];
+  readonly thinkingMode: string;
+
+  constructor(fields: BrenvoResultFields) {
+    this.title = fields.title;
+    this.summary = fields.summary;
+    this.keyPoints = Object.freeze([...fields.keyPoints]);
+    this.decisions = Object.freeze([...fields.decisions]);
+    this.actionItems = Object.freeze([...fields.actionItems]);
+    this.risks = Object.freeze([...fields.risks]);
+    this.questions = Object.freeze([...fields.questions]);
+    this.mindMap = fields.mindMap;
+    this.recommendedBots = Object.freeze([...fields.recommendedBots]);
+    this.thinkingMode = fields.thinkingMode;
+    Object.freeze(this);
+  }
+
+  static fromJson(value: JsonObject): BrenvoResult {
+    const json = map(value);
+    return new BrenvoResult({
+      title: text(member(json, 'title')),
+      summary: text(member(json, 'summary')),
+      keyPoints: strings(member(json, 'key_points')),
+      decisions: strings(member(json, 'decisions')),
+      actionItems: maps(member(json, 'action_items')).map((item) => ActionItem.fromJson(item)),
+      risks: strings(member(json, 'risks')),
+      questions: strings(member(json, 'questions')),
+      mindMap: MindMapNode.fromJson(map(member(json, 'mind_map'))),
+      recommendedBots: maps(member(json, 'recommended_bots')).map((bot) => RecommendedBot.fromJson(bot)),
+      thinkingMode: text(member(json, 'thinking_mode'), 'fast'),
+    });
+  }
+}

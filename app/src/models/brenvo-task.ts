@@ -1,0 +1,191 @@
+import { AgentRun } from './agent-run';
+import { BrenvoResult } from './brenvo-result';
+import { boolean, dateTime, integer, type JsonObject, map, maps, member, text } from './json-readers';
+import { TaskArtifact } from './task-artifact';
+import { TranscriptSegment } from './transcript-segment';
+
+export interface BrenvoTaskFields {
+  taskId: string;
+  status: string;
+  createdAt: Date | null;
+  processingStage: string;
+  processingTitle: string;
+  durationMs: number;
+  audioUrl: string;
+  transcript: string;
+  transcriptSegments: readonly TranscriptSegment[];
+  error: string;
+  errorCode: string;
+  errorStage: string;
+  errorAction: string;
+  errorRetryable: boolean | null;
+  providerErrorCode: string;
+  errorRequestId: string;
+  result: BrenvoResult;
+  mindMapArtifact: TaskArtifact;
+  localRecordingId: string;
+  agentRuns: readonly AgentRun[];
+  deviceId: string;
+  transcriptArtifact: TaskArtifact;
+  summaryArtifact: TaskArtifact;
+  retryCount: number;
+  archivedAt: Date | null;
+}
+
+/** The app's reading of one processing task held by the service. */
+export class BrenvoTask {
+  readonly taskId: string;
+  /** "processing" (the default), "done", "failed"; anything else counts as pending. */
+  readonly status: string;
+  readonly createdAt: Date | null;
+  readonly processingStage: string;
+  readonly processingTitle: string;
+  readonly durationMs: number;
+  /** An absolute address or a path on the service. */
+  readonly audioUrl: string;
+  readonly transcript: string;
+  readonly transcriptSegments: readonly TranscriptSegment[];
+  /** The failure message meant for the user. */
+  readonly error: string;
+  readonly errorCode: string;
+  readonly errorStage: string;
+  readonly errorAction: string;
+  /** null when the service gave no usable hint. */
+  readonly errorRetryable: boolean | null;
+  readonly providerErrorCode: string;
+  readonly errorRequestId: string;
+  readonly result: BrenvoResult;
+  readonly mindMapArtifact: TaskArtifact;
+  /** The phone's id of the recording this task was made from. */
+  readonly localRecordingId: string;
+  readonly agentRuns: readonly AgentRun[];
+  readonly deviceId: string;
+  readonly transcriptArtifact: TaskArtifact;
+  readonly summaryArtifact: TaskArtifact;
+  readonly retryCount: number;
+  readonly archivedAt: Date | null;
+
+  constructor(fields: BrenvoTaskFields) {
+    this.taskId = fields.taskId;
+    this.status = fields.status;
+    this.createdAt = fields.createdAt;
+    this.processingStage = fields.processingStage;
+    this.processingTitle = fields.processingTitle;
+    this.durationMs = fields.durationMs;
+    this.audioUrl = fields.audioUrl;
+    this.transcript = fields.transcript;
+    this.transcriptSegments = Object.freeze([...fields.transcriptSegments]);
+    this.error = fields.error;
+    this.errorCode = fields.errorCode;
+    this.errorStage = fields.errorStage;
+    this.errorAction = fields.errorAction;
+    this.errorRetryable = fields.errorRetryable;
+    this.providerErrorCode = fields.providerErrorCode;
+    this.errorRequestId = fields.errorRequestId;
+    this.result = fields.result;
+    this.mindMapArtifact = fields.mindMapArtifact;
+    this.localRecordingId = fields.localRecordingId;
+    this.agentRuns = Object.freeze([...fields.agentRuns]);
+    this.deviceId = fields.deviceId;
+    this.transcriptArtifact = fields.transcriptArtifact;
+    this.summaryArtifact = fields.summaryArtifact;
+    this.retryCount = fields.retryCount;
+    this.archivedAt = fields.archivedAt;
+    Object.freeze(this);
+  }
+
+  /** Never fails on missing or mistyped values; only a non-numeric bot "confidence" throws a TypeError. */
+  static fromJson(value: JsonObject): BrenvoTask {
+    const json = map(value);
+    const status = text(member(json, 'status'), 'processing');
+    const transcriptValue = member(json, 'transcript');
+    const transcript = text(
+      transcriptValue === undefined || transcriptValue === null ? member(json, 'stt_text') : transcriptValue,
+    );
+    const result = BrenvoResult.fromJson(map(member(json, 'structured_result')));
+    const artifacts = map(member(json, 'artifacts'));
+    const mindMapFallback = result.mindMap.title !== '' ? 'ready' : status === 'done' ? 'not_requested' : 'pending';
+    return new BrenvoTask({
+      taskId: text(member(json, 'task_id')),
+      status,
+      createdAt: dateTime(member(json, 'created_at')),
+      processingStage: text(member(json, 'processing_stage')),
+      processingTitle: text(member(json, 'processing_title')),
+      durationMs: integer(member(json, 'duration_ms')),
+      audioUrl: text(member(json, 'audio_url')),
+      transcript,
+      transcriptSegments: maps(member(json, 'transcript_segments')).map((s) => TranscriptSegment.fromJson(s)),
+      error: text(member(json, 'error')),
+      errorCode: text(member(json, 'error_code')),
+      errorStage: text(member(json, 'error_stage')),
+      errorAction: text(member(json, 'error_action')),
+      errorRetryable: Object.hasOwn(json, 'error_retryable') ? boolean(json.error_retryable) : null,
+      providerErrorCode: text(member(json, 'provider_error_code')),
+      errorRequestId: text(member(json, 'error_request_id')),
+      result,
+      mindMapArtifact: TaskArtifact.fromJson(map(member(artifacts, 'mind_map')), mindMapFallback),
+      localRecordingId: text(member(json, 'local_recording_id')),
+      agentRuns: maps(member(json, 'agent_runs')).map((run) => AgentRun.fromJson(run)),
+      deviceId: text(member(json, 'device_id')),
+      transcriptArtifact: TaskArtifact.fromJson(
+        map(member(artifacts, 'transcript')),
+        transcript !== '' ? 'ready' : 'pending',
+      ),
+      summaryArtifact: TaskArtifact.fromJson(
+        map(member(artifacts, 'summary')),
+        result.summary !== '' ? 'ready' : 'pending',
+      ),
+      retryCount: integer(member(json, 'retry_count')),
+      archivedAt: dateTime(member(json, 'archived_at')),
+    });
+  }
+
+  get isComplete(): boolean {
+    return this.status === 'done';
+  }
+
+  get isFailed(): boolean {
+    return this.status === 'failed';
+  }
+
+  get isPending(): boolean {
+    return !this.isComplete && !this.isFailed;
+  }
+
+  get title(): string {
+    if (this.processingTitle !== '') return this.processingTitle;
+    if (this.result.title !== '') return this.result.title;
+    return '录音任务';
+  }
+
+  /** A failed task can run again from its stored audio unless the service said it cannot. */
+  get canRetry(): boolean {
+    return this.isFailed && this.audioUrl !== '' && this.errorRetryable !== false;
+  }
+
+  latestAgentRun(agentId: string): AgentRun | null {
+    for (let i = this.agentRuns.length - 1; i >= 0; i--) {
+      const run = this.agentRuns[i]!;
+      if (run.agentId === agentId) return run;
+    }
+    return null;
+  }
+
+  get statusLabel(): string {
+    if (this.mindMapArtifact.isProcessing) return '正在生成思维导图';
+    if (this.isComplete) return '已完成';
+    if (this.isFailed) return '处理失败';
+    switch (this.processingStage) {
+      case 'transcribing':
+        return '正在转写';
+      case 'analyzing':
+        return '正在整理';
+      case 'routing':
+        return '正在匹配机器人';
+      case 'recording':
+        return '正在录音';
+      default:
+        return '正在处理';
+    }
+  }
+}
