@@ -1,5 +1,5 @@
 // Builds the app when its bundle is missing or older than its sources, then runs the service.
-import { spawnSync, spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 
@@ -22,6 +22,10 @@ if (stale) {
   if (build.status !== 0) process.exit(build.status ?? 1);
 }
 
-const service = spawn('npx', ['tsx', 'src/main.ts'], { cwd: join(root, 'service'), stdio: 'inherit', env: process.env });
+const service = spawn('npx', ['tsx', 'src/main.ts'], {
+  cwd: join(root, 'service'),
+  stdio: 'inherit',
+  env: process.env,
+});
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => service.kill(signal));
 service.on('exit', (code) => process.exit(code ?? 0));

@@ -23,7 +23,7 @@ if (suites.includes('e2e')) {
 let passed = 0;
 let failed = 0;
 let skipped = 0;
-let crashed = [];
+const crashed = [];
 for (const suite of suites) {
   const file = join(out, `${suite}.json`);
   console.log(`\n=== ${suite} ===`);
