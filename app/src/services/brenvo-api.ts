@@ -1,0 +1,264 @@
+import type { AppSettings } from '../models/app-settings';
+import { BrenvoDevice } from '../models/brenvo-device';
+import { BrenvoTask } from '../models/brenvo-task';
+import { isJsonObject, type JsonObject, maps, member, textForm } from '../models/json-readers';
+import type { HttpClient } from '../platform/http';
+import { BrenvoApiException } from './brenvo-api-exception';
+
+export interface BrenvoApiOptions {
+  settings: AppSettings;
+  client: HttpClient;
+  /** The current session's access token, "" when signed out; asked again for every request. */
+  accessTokenProvider?: () => string;
+  /** Refreshes the session after a 401 and yields the new access token. */
+  refreshAccessToken?: () => Promise<string>;
+}
+
+interface ApiRequest {
+  method: 'GET' | 'POST' | 'PATCH' | 'DELETE';
+  path: string;
+  query?: ReadonlyArray<readonly [string, string]>;
+  body?: Record<string, string>;
+}
+
+/** Client of the service's task and device resources. */
+export class BrenvoApi {
+  readonly settings: AppSettings;
+  readonly client: HttpClient;
+  readonly accessTokenProvider: () => string;
+  readonly refreshAccessToken: () => Promise<string>;
+
+  constructor(options: BrenvoApiOptions) {
+    this.settings = options.settings;
+    this.client = options.client;
+    this.accessTokenProvider = options.accessTokenProvider ?? (() => '');
+    this.refreshAccessToken = options.refreshAccessToken ?? (async () => '');
+  }
+
+  get #ownerKey(): string {
+    return this.settings.ownerKey.trim();
+  }
+
+  async fetchTasks(options: { archived?: boolean; deviceId?: string } = {}): Promise<BrenvoTask[]> {
+    const query: Array<[string, string]> = [
+      ['owner_key', this.#ownerKey],
+      ['limit', '100'],
+      ['archived', options.archived ? 'true' : 'false'],
+    ];
+    const deviceId = (options.deviceId ?? '').trim();
+    if (deviceId !== '') query.push(['device_id', deviceId]);
+    const json = await this.#call({ method: 'GET', path: '/api/v1/brenvo/tasks', query });
+    return maps(member(json, 'items')).map((item) => BrenvoTask.fromJson(item));
+  }
+
+  async fetchTask(taskId: string): Promise<BrenvoTask> {
+    return BrenvoTask.fromJson(await this.#call({ method: 'GET', path: taskPath(taskId) }));
+  }
+
+  async retryTask(taskId: string): Promise<BrenvoTask> {
+    return this.#taskAction(taskId, '/retry');
+  }
+
+  async generateMindMap(taskId: string): Promise<BrenvoTask> {
+    return this.#taskAction(taskId, '/mind-map');
+  }
+
+  async delegateToAgent(options: {
+    taskId: string;
+    agentId: string;
+    agentName: string;
+    instruction: string;
+  }): Promise<BrenvoTask> {
+    const json = await this.#call({
+      method: 'POST',
+      path: `${taskPath(options.taskId)}/agents/${pathSegment(options.agentId)}/runs`,
+      query: [['owner_key', this.#ownerKey]],
+      body: { agent_name: options.agentName.trim(), instruction: options.instruction.trim() },
+    });
+    return BrenvoTask.fromJson(json);
+  }
+
+  async archiveTask(taskId: string): Promise<void> {
+    await this.#call({ method: 'POST', path: `${taskPath(taskId)}/archive`, query: [['owner_key', this.#ownerKey]] });
+  }
+
+  /** A task that is already gone (404) counts as deleted. */
+  async deleteTask(taskId: string): Promise<void> {
+    const response = await this.#send({
+      method: 'DELETE',
+      path: taskPath(taskId),
+      query: [['owner_key', this.#ownerKey]],
+    });
+    if (response.status === 404) {
+      await discard(response);
+      return;
+    }
+    await decode(response);
+  }
+
+  async fetchDevices(): Promise<BrenvoDevice[]> {
+    const json = await this.#call({
+      method: 'GET',
+      path: `/api/v1/brenvo/owners/${pathSegment(this.#ownerKey)}/devices`,
+    });
+    return maps(member(json, 'items')).map((item) => BrenvoDevice.fromJson(item));
+  }
+
+  /** Registers the bound recorder; nothing to do while none is bound. */
+  async bindDevice(): Promise<void> {
+    const deviceId = this.settings.deviceId.trim();
+    if (deviceId === '') return;
+    await this.#bind(deviceId, this.settings.deviceLabel.trim(), 'hardware');
+  }
+
+  /** Registers this phone; nothing to do while it has no id. */
+  async bindMobileDevice(): Promise<void> {
+    const deviceId = this.settings.mobileDeviceId.trim();
+    if (deviceId === '') return;
+    await this.#bind(deviceId, '本手机', 'mobile');
+  }
+
+  async renameDevice(deviceId: string, label: string): Promise<void> {
+    await this.#call({
+      method: 'PATCH',
+      path: devicePath(deviceId),
+      body: { owner_key: this.#ownerKey, label: label.trim() },
+    });
+  }
+
+  async removeDevice(deviceId: string): Promise<void> {
+    const response = await this.#send({
+      method: 'DELETE',
+      path: devicePath(deviceId),
+      query: [['owner_key', this.#ownerKey]],
+    });
+    if (response.status === 204) {
+      await discard(response);
+      return;
+    }
+    await decode(response);
+  }
+
+  /** Absolute links stay as they are; paths are taken as paths on the service. */
+  resolve(path: string): string {
+    if (/^https?:\/\//i.test(path)) return path;
+    const base = this.settings.normalizedBaseUrl;
+    return path.startsWith('/') ? `${base}${path}` : `${base}/${path}`;
+  }
+
+  audioUrl(task: BrenvoTask): string {
+    if (task.audioUrl !== '') return this.resolve(task.audioUrl);
+    return this.resolve(`/api/v1/brenvo/audio/${encodeURIComponent(task.taskId)}.wav`);
+  }
+
+  async #bind(deviceId: string, label: string, deviceType: 'hardware' | 'mobile'): Promise<void> {
+    await this.#call({
+      method: 'POST',
+      path: '/api/v1/brenvo/devices/bind',
+      body: { owner_key: this.#ownerKey, device_id: deviceId, label, device_type: deviceType },
+    });
+  }
+
+  async #taskAction(taskId: string, action: string): Promise<BrenvoTask> {
+    const json = await this.#call({
+      method: 'POST',
+      path: `${taskPath(taskId)}${action}`,
+      query: [['owner_key', this.#ownerKey]],
+    });
+    return BrenvoTask.fromJson(json);
+  }
+
+  async #call(request: ApiRequest): Promise<JsonObject> {
+    return decode(await this.#send(request));
+  }
+
+  /** Sends once; after a 401 refreshes the session and, given a new token, sends exactly once more. */
+  async #send(request: ApiRequest): Promise<Response> {
+    const first = await this.#sendOnce(request);
+    if (first.status !== 401) return first;
+    let token: string;
+    try {
+      token = (await this.refreshAccessToken()).trim();
+    } catch (error) {
+      await discard(first);
+      throw error;
+    }
+    if (token === '') return first;
+    await discard(first);
+    return this.#sendOnce(request);
+  }
+
+  async #sendOnce(request: ApiRequest): Promise<Response> {
+    const url = this.#url(request);
+    const headers: Record<string, string> = {};
+    if (request.body !== undefined) headers['content-type'] = 'application/json';
+    const token = this.accessTokenProvider().trim();
+    if (token !== '') headers.authorization = `Bearer ${token}`;
+    return this.client(url, {
+      method: request.method,
+      headers,
+      body: request.body === undefined ? undefined : JSON.stringify(request.body),
+      // A moved service is reported to the user, not followed with the token and body.
+      redirect: 'manual',
+    });
+  }
+
+  #url(request: ApiRequest): string {
+    let url: URL;
+    try {
+      url = new URL(`${this.settings.normalizedBaseUrl}${request.path}`);
+    } catch {
+      throw new BrenvoApiException('服务器地址无效，请检查设置');
+    }
+    if (request.query !== undefined)
+      url.search = new URLSearchParams(request.query.map(([key, value]) => [key, value])).toString();
+    return url.toString();
+  }
+}
+
+function taskPath(taskId: string): string {
+  return `/api/v1/brenvo/tasks/${pathSegment(taskId)}`;
+}
+
+function devicePath(deviceId: string): string {
+  return `/api/v1/brenvo/devices/${pathSegment(deviceId)}`;
+}
+
+/** One encoded path segment; "." and ".." would be folded away by the URL parser, so they are refused. */
+function pathSegment(id: string): string {
+  if (id === '.' || id === '..') throw new BrenvoApiException('编号无效');
+  return encodeURIComponent(id);
+}
+
+async function discard(response: Response): Promise<void> {
+  try {
+    await response.body?.cancel();
+  } catch {
+    // Nothing left to free.
+  }
+}
+
+/** Turns an answer into its JSON object, or a failure with a message fit to show. */
+async function decode(response: Response): Promise<JsonObject> {
+  if (response.type === 'opaqueredirect') {
+    // Browsers hide the status of a redirect that is not followed.
+    throw new BrenvoApiException('服务器地址发生跳转，请更新 App');
+  }
+  const status = response.status;
+  const bytes = await response.arrayBuffer();
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
+  } catch {
+    if (status === 413) throw new BrenvoApiException('文件过大，服务器拒绝接收（413）');
+    if (status >= 300 && status <= 399) throw new BrenvoApiException(`服务器地址发生跳转（${status}），请更新 App`);
+    throw new BrenvoApiException(`服务器响应异常（${status}）`);
+  }
+  const json: JsonObject = isJsonObject(parsed) ? parsed : {};
+  if (status >= 200 && status <= 299) return json;
+  const message = member(json, 'message');
+  if (message !== undefined && message !== null) throw new BrenvoApiException(textForm(message));
+  const error = member(json, 'error');
+  if (error !== undefined && error !== null) throw new BrenvoApiException(textForm(error));
+  throw new BrenvoApiException(`请求失败（${status}）`);
+}
