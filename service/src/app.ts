@@ -1,0 +1,105 @@
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import fastifyMultipart from '@fastify/multipart';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions, LogController } from 'fastify';
+import type { ServiceConfig } from './config.js';
+import type { ServiceContext } from './context.js';
+import { ApiError } from './errors.js';
+import type { Providers } from './pipeline/contract.js';
+import { registerAuthRoutes } from './routes/auth.js';
+import { registerDeviceRoutes } from './routes/devices.js';
+import { registerWebRoutes } from './routes/web.js';
+import { LinkSigner, loadSigningKey } from './security/signing.js';
+import { openDatabase } from './store/database.js';
+import { DeviceStore } from './store/devices.js';
+import { SessionStore } from './store/sessions.js';
+import { UserStore } from './store/users.js';
+
+export interface AppOptions extends ServiceConfig {
+  providers: Providers;
+  /** Fastify's logger; off unless given (the entry point turns it on). */
+  logger?: FastifyServerOptions['logger'];
+}
+
+/** Builds the service. Nothing listens until `listen`; `close` stops the queue and the database. */
+export function createApp(options: AppOptions): FastifyInstance {
+  const { providers, logger, ...config } = options;
+  mkdirSync(config.dataDir, { recursive: true });
+  const db = openDatabase(join(config.dataDir, 'brenvo.sqlite'));
+  const ctx: ServiceContext = {
+    config,
+    db,
+    providers,
+    users: new UserStore(db),
+    sessions: new SessionStore(db, {
+      accessSeconds: config.accessTokenTtlSeconds,
+      refreshSeconds: config.refreshTokenTtlSeconds,
+    }),
+    devices: new DeviceStore(db),
+    signer: new LinkSigner(
+      loadSigningKey(config.audioSigningSecret, join(config.dataDir, 'secrets', 'audio-link.key')),
+    ),
+  };
+
+  const app = Fastify({
+    logger: logger ?? false,
+    // Requests are logged without headers or query strings: both can carry credentials.
+    logController: new LogController({ disableRequestLogging: true }),
+    bodyLimit: 1024 * 1024,
+  });
+
+  // An empty JSON body is read as no body rather than refused.
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) => {
+    const text = String(body).trim();
+    if (!text) return done(null, undefined);
+    try {
+      done(null, JSON.parse(text));
+    } catch {
+      done(new ApiError(400, 'invalid_json', '请求内容不是有效的 JSON'), undefined);
+    }
+  });
+
+  app.setErrorHandler((error: FastifyError | ApiError, request, reply) => {
+    if (error instanceof ApiError) {
+      return reply.code(error.status).headers(error.headers).send(error.body());
+    }
+    const status = error.statusCode ?? 500;
+    if (status === 413) {
+      return reply.code(413).send(new ApiError(413, 'file_too_large', '文件过大，服务器拒绝接收').body());
+    }
+    if (status >= 400 && status < 500) {
+      return reply.code(status).send(new ApiError(status, 'invalid_request', '请求格式不正确').body());
+    }
+    request.log.error({ err: { message: error.message, code: error.code } }, 'request failed');
+    return reply.code(500).send(new ApiError(500, 'internal_error', '服务器内部错误，请稍后再试').body());
+  });
+
+  app.addHook('onResponse', async (request, reply) => {
+    request.log.info(
+      {
+        method: request.method,
+        path: request.url.split('?')[0],
+        status: reply.statusCode,
+        ms: Math.round(reply.elapsedTime),
+      },
+      'request',
+    );
+  });
+
+  app.register(fastifyMultipart, { limits: { fileSize: config.maxUploadBytes, files: 1, fields: 20, parts: 30 } });
+
+  registerAuthRoutes(app, ctx, {
+    async purgeAccountData(userId) {
+      ctx.devices.removeAll(userId);
+    },
+  });
+  registerDeviceRoutes(app, ctx);
+  registerWebRoutes(app, config.appDir, () => ({ speech_to_text: providers.speechToText !== null }));
+
+  app.addHook('onClose', async () => {
+    db.close();
+  });
+
+  return app;
+}

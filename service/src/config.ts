@@ -1,0 +1,110 @@
+import { isAbsolute, join, resolve } from 'node:path';
+import type { ProviderConfig } from './pipeline/contract.js';
+
+export interface WeChatConfig {
+  appId: string;
+  appSecret: string;
+  /** Base of the WeChat open platform API; a setting so tests can point it at a local server. */
+  apiBase: string;
+}
+
+export interface LoginRateLimit {
+  /** Failed password attempts allowed per phone number within the window. */
+  perPhone: number;
+  /** Login and registration attempts allowed per client address within the window. */
+  perAddress: number;
+  windowMs: number;
+}
+
+export interface ServiceConfig {
+  port: number;
+  host: string;
+  dataDir: string;
+  /** Folder of the built app (index.html and its assets). */
+  appDir: string;
+  /** Address the app reaches the service at, e.g. "https://example.org"; empty = taken from each request. */
+  publicBaseUrl: string;
+  maxUploadBytes: number;
+  wechat: WeChatConfig | null;
+  /** Secret for signed audio links; empty = generated once and kept in the data folder. */
+  audioSigningSecret: string;
+  audioLinkTtlSeconds: number;
+  accessTokenTtlSeconds: number;
+  refreshTokenTtlSeconds: number;
+  queueConcurrency: number;
+  loginRateLimit: LoginRateLimit;
+  providerConfig: ProviderConfig;
+}
+
+const serviceRoot = resolve(import.meta.dirname, '..');
+const repoRoot = resolve(serviceRoot, '..');
+
+function text(env: NodeJS.ProcessEnv, name: string, fallback = ''): string {
+  const value = env[name]?.trim();
+  return value ? value : fallback;
+}
+
+function integer(env: NodeJS.ProcessEnv, name: string, fallback: number, min = 0): number {
+  const raw = env[name]?.trim();
+  if (!raw) return fallback;
+  const value = Number(raw);
+  if (!Number.isInteger(value) || value < min) {
+    throw new Error(`环境变量 ${name} 需要是不小于 ${min} 的整数，当前为 "${raw}"`);
+  }
+  return value;
+}
+
+function folder(value: string, base: string): string {
+  return isAbsolute(value) ? value : resolve(base, value);
+}
+
+export const DEFAULT_MAX_UPLOAD_BYTES = 512 * 1024 * 1024;
+
+/** Reads the configuration from environment variables; every value has a working default. */
+export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.cwd()): ServiceConfig {
+  const dataDir = folder(text(env, 'BRENVO_DATA_DIR', './data'), cwd);
+  const appId = text(env, 'BRENVO_WECHAT_APP_ID');
+  const appSecret = text(env, 'BRENVO_WECHAT_APP_SECRET');
+  const localStt = text(env, 'BRENVO_LOCAL_STT', 'auto');
+  if (localStt !== 'auto' && localStt !== 'off') {
+    throw new Error(`环境变量 BRENVO_LOCAL_STT 只能是 auto 或 off，当前为 "${localStt}"`);
+  }
+  const publicBaseUrl = text(env, 'BRENVO_PUBLIC_BASE_URL').replace(/\/+$/, '');
+  if (publicBaseUrl && !/^https?:\/\/[^/]+/i.test(publicBaseUrl)) {
+    throw new Error(`环境变量 BRENVO_PUBLIC_BASE_URL 需要以 http:// 或 https:// 开头，当前为 "${publicBaseUrl}"`);
+  }
+  return {
+    port: integer(env, 'PORT', 8080),
+    host: text(env, 'HOST', '127.0.0.1'),
+    dataDir,
+    appDir: folder(text(env, 'BRENVO_APP_DIR', join(repoRoot, 'app', 'dist')), cwd),
+    publicBaseUrl,
+    maxUploadBytes: integer(env, 'BRENVO_MAX_UPLOAD_BYTES', DEFAULT_MAX_UPLOAD_BYTES, 1),
+    wechat:
+      appId && appSecret
+        ? { appId, appSecret, apiBase: text(env, 'BRENVO_WECHAT_API_BASE', 'https://api.weixin.qq.com') }
+        : null,
+    audioSigningSecret: text(env, 'BRENVO_AUDIO_SIGNING_SECRET'),
+    audioLinkTtlSeconds: integer(env, 'BRENVO_AUDIO_LINK_TTL_SECONDS', 2 * 60 * 60, 1),
+    accessTokenTtlSeconds: integer(env, 'BRENVO_ACCESS_TOKEN_TTL_SECONDS', 2 * 60 * 60, 1),
+    refreshTokenTtlSeconds: integer(env, 'BRENVO_REFRESH_TOKEN_TTL_SECONDS', 30 * 24 * 60 * 60, 1),
+    queueConcurrency: integer(env, 'BRENVO_QUEUE_CONCURRENCY', 2, 1),
+    loginRateLimit: { perPhone: 5, perAddress: 30, windowMs: 15 * 60 * 1000 },
+    providerConfig: {
+      sttBaseUrl: text(env, 'BRENVO_STT_BASE_URL').replace(/\/+$/, ''),
+      sttApiKey: text(env, 'BRENVO_STT_API_KEY'),
+      sttModel: text(env, 'BRENVO_STT_MODEL', 'whisper-1'),
+      llmBaseUrl: text(env, 'BRENVO_LLM_BASE_URL').replace(/\/+$/, ''),
+      llmApiKey: text(env, 'BRENVO_LLM_API_KEY'),
+      llmModel: text(env, 'BRENVO_LLM_MODEL', 'gpt-4o-mini'),
+      localStt,
+      workDir: join(dataDir, 'work'),
+    },
+  };
+}
+
+/** A configuration for a given data folder with the defaults; tests override what they need. */
+export function defaultConfig(dataDir: string, overrides: Partial<ServiceConfig> = {}): ServiceConfig {
+  const base = loadConfig({ BRENVO_DATA_DIR: dataDir, BRENVO_LOCAL_STT: 'off' }, serviceRoot);
+  return { ...base, port: 0, ...overrides };
+}

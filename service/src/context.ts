@@ -1,0 +1,84 @@
+import type { FastifyRequest } from 'fastify';
+import type { ServiceConfig } from './config.js';
+import { ApiError, forbiddenOwner, unauthorized } from './errors.js';
+import type { Providers } from './pipeline/contract.js';
+import type { LinkSigner } from './security/signing.js';
+import type { Db } from './store/database.js';
+import type { DeviceStore } from './store/devices.js';
+import type { SessionRow, SessionStore } from './store/sessions.js';
+import type { UserRow, UserStore } from './store/users.js';
+
+export interface ServiceContext {
+  config: ServiceConfig;
+  db: Db;
+  providers: Providers;
+  users: UserStore;
+  sessions: SessionStore;
+  devices: DeviceStore;
+  signer: LinkSigner;
+}
+
+export interface Caller {
+  user: UserRow;
+  session: SessionRow;
+}
+
+/** The bearer token of the request, or "" when it carries none. */
+export function bearerToken(request: FastifyRequest): string {
+  const header = request.headers.authorization;
+  if (typeof header !== 'string') return '';
+  const match = /^Bearer\s+(\S+)\s*$/i.exec(header);
+  return match ? match[1]! : '';
+}
+
+/** The signed-in caller; 401 for a missing, unknown or expired token, so the app refreshes. */
+export function requireCaller(ctx: ServiceContext, request: FastifyRequest, detail?: string): Caller {
+  const token = bearerToken(request);
+  if (!token) throw unauthorized(detail);
+  const session = ctx.sessions.byAccessToken(token);
+  const user = session && ctx.users.byId(session.user_id);
+  if (!session || !user) throw unauthorized(detail);
+  return { user, session };
+}
+
+/** An owner key named by the request must be the caller's own account; an empty one means the caller. */
+export function checkOwner(caller: Caller, named: unknown): void {
+  if (named === undefined || named === null) return;
+  if (typeof named !== 'string') throw forbiddenOwner();
+  const key = named.trim();
+  if (key && key !== caller.user.id) throw forbiddenOwner();
+}
+
+/** The origin the app reached the service at, for absolute links in answers. */
+export function publicBase(ctx: ServiceContext, request: FastifyRequest): string {
+  if (ctx.config.publicBaseUrl) return ctx.config.publicBaseUrl;
+  return `${request.protocol}://${request.host}`;
+}
+
+export function bodyObject(request: FastifyRequest): Record<string, unknown> {
+  const body = request.body;
+  if (body === undefined || body === null) return {};
+  if (typeof body !== 'object' || Array.isArray(body)) {
+    throw new ApiError(400, 'invalid_request', '请求格式不正确');
+  }
+  return body as Record<string, unknown>;
+}
+
+/** A text member of a JSON body, trimmed; "" when absent or null. Other types are refused. */
+export function textField(body: Record<string, unknown>, name: string, maxLength = 512): string {
+  const value = body[name];
+  if (value === undefined || value === null) return '';
+  if (typeof value !== 'string' && typeof value !== 'number') {
+    throw new ApiError(400, 'invalid_request', `参数 ${name} 格式不正确`);
+  }
+  const text = String(value).trim();
+  if (text.length > maxLength) throw new ApiError(400, 'invalid_request', `参数 ${name} 过长`);
+  return text;
+}
+
+export function queryText(request: FastifyRequest, name: string): string | undefined {
+  const query = request.query as Record<string, unknown> | undefined;
+  const value = query?.[name];
+  if (Array.isArray(value)) return typeof value[0] === 'string' ? value[0] : undefined;
+  return typeof value === 'string' ? value : undefined;
+}

@@ -1,0 +1,65 @@
+import type { FastifyInstance } from 'fastify';
+import { bodyObject, checkOwner, queryText, requireCaller, type ServiceContext, textField } from '../context.js';
+import { ApiError, badRequest } from '../errors.js';
+import type { DeviceRow } from '../store/devices.js';
+
+export const DEVICE_ID_PATTERN = /^[A-Za-z0-9._-]{1,128}$/;
+const DEVICE_TYPES = new Set(['hardware', 'mobile']);
+const MAX_LABEL = 80;
+
+export function deviceJson(row: DeviceRow) {
+  return { device_id: row.device_id, label: row.label, device_type: row.device_type, bound_at: row.bound_at };
+}
+
+function deviceIdParam(raw: unknown): string {
+  const id = typeof raw === 'string' ? raw : '';
+  if (!DEVICE_ID_PATTERN.test(id)) throw new ApiError(404, 'device_not_found', '设备不存在或已移除');
+  return id;
+}
+
+function label(body: Record<string, unknown>): string {
+  const text = textField(body, 'label', 1024);
+  if ([...text].length > MAX_LABEL) throw badRequest('label_too_long', `设备名称不能超过 ${MAX_LABEL} 个字`);
+  return text;
+}
+
+export function registerDeviceRoutes(app: FastifyInstance, ctx: ServiceContext): void {
+  app.get<{ Params: { owner: string } }>('/api/v1/brenvo/owners/:owner/devices', async (request) => {
+    const caller = requireCaller(ctx, request);
+    checkOwner(caller, request.params.owner);
+    return { items: ctx.devices.list(caller.user.id).map(deviceJson) };
+  });
+
+  app.post('/api/v1/brenvo/devices/bind', async (request) => {
+    const caller = requireCaller(ctx, request);
+    const body = bodyObject(request);
+    checkOwner(caller, body.owner_key);
+    const deviceId = textField(body, 'device_id', 256);
+    if (!DEVICE_ID_PATTERN.test(deviceId)) {
+      throw badRequest('invalid_device_id', '设备编号格式不正确，只能包含字母、数字、点、下划线和连字符');
+    }
+    const type = textField(body, 'device_type', 32) || 'hardware';
+    if (!DEVICE_TYPES.has(type)) throw badRequest('invalid_device_type', '设备类型不正确');
+    return deviceJson(ctx.devices.bind(caller.user.id, deviceId, label(body), type));
+  });
+
+  app.patch<{ Params: { deviceId: string } }>('/api/v1/brenvo/devices/:deviceId', async (request) => {
+    const caller = requireCaller(ctx, request);
+    const body = bodyObject(request);
+    checkOwner(caller, body.owner_key);
+    const deviceId = deviceIdParam(request.params.deviceId);
+    const name = label(body);
+    if (!name) throw badRequest('label_required', '设备名称不能为空');
+    const row = ctx.devices.rename(caller.user.id, deviceId, name);
+    if (!row) throw new ApiError(404, 'device_not_found', '设备不存在或已移除');
+    return deviceJson(row);
+  });
+
+  app.delete<{ Params: { deviceId: string } }>('/api/v1/brenvo/devices/:deviceId', async (request, reply) => {
+    const caller = requireCaller(ctx, request);
+    checkOwner(caller, queryText(request, 'owner_key'));
+    // Removing a device that is already gone leaves the same result, so it succeeds too.
+    ctx.devices.remove(caller.user.id, deviceIdParam(request.params.deviceId));
+    return reply.code(204).send();
+  });
+}

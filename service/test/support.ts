@@ -1,0 +1,184 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { type AppOptions, createApp } from '../src/app.js';
+import { defaultConfig, type ServiceConfig } from '../src/config.js';
+import type { Providers, StructuredResultJson, Transcription } from '../src/pipeline/contract.js';
+
+export interface RunningService {
+  app: FastifyInstance;
+  url: string;
+  dataDir: string;
+  /** Stops the server; the data folder stays for a restart. */
+  stop(): Promise<void>;
+}
+
+export function tempDir(prefix = 'brenvo-test-'): string {
+  return mkdtempSync(join(tmpdir(), prefix));
+}
+
+export async function startService(
+  options: { dataDir?: string; providers?: Providers; config?: Partial<ServiceConfig> } = {},
+): Promise<RunningService> {
+  const dataDir = options.dataDir ?? tempDir();
+  const config: AppOptions = {
+    ...defaultConfig(dataDir, { appDir: join(dataDir, 'no-app'), ...options.config }),
+    providers: options.providers ?? scriptedProviders(),
+  };
+  const app = createApp(config);
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : 0;
+  return { app, url: `http://127.0.0.1:${port}`, dataDir, stop: () => app.close() };
+}
+
+export function removeDir(dir: string): void {
+  rmSync(dir, { recursive: true, force: true });
+}
+
+export const sampleTranscription: Transcription = {
+  text: '大家好。今天讨论预算。周五前提交报价。',
+  segments: [
+    { id: 'seg-1', start_ms: 0, end_ms: 1500, text: '大家好。', speaker: 'A' },
+    { id: 'seg-2', start_ms: 1500, end_ms: 4000, text: '今天讨论预算。', speaker: 'A' },
+    { id: 'seg-3', start_ms: 4000, end_ms: 6500, text: '周五前提交报价。', speaker: 'B' },
+  ],
+  durationMs: 6500,
+  language: 'zh',
+};
+
+export function sampleResult(title = '预算讨论'): StructuredResultJson {
+  return {
+    title,
+    summary: '讨论了预算，并约定周五前提交报价。',
+    key_points: ['预算'],
+    decisions: ['周五前提交报价'],
+    action_items: [{ text: '提交报价', owner: 'B', due: '周五', status: 'open' }],
+    risks: [],
+    questions: [],
+    mind_map: {
+      title: '',
+      children: [],
+      source_segment_ids: [],
+      schema_version: '1',
+      generated_by: { agent_id: '', capability: '' },
+    },
+    recommended_bots: [{ bot_id: 'helper', nickname: '助理', reason: '可跟进待办', confidence: 0.8 }],
+    thinking_mode: 'fast',
+  };
+}
+
+/** Providers that answer at once with known results, counting their calls. */
+export function scriptedProviders(overrides: Partial<Providers> = {}) {
+  const calls = { transcribe: 0, analyze: 0, mindMap: 0, agent: 0 };
+  const providers: Providers = {
+    speechToText: {
+      name: 'scripted',
+      async transcribe() {
+        calls.transcribe++;
+        return sampleTranscription;
+      },
+    },
+    analyzer: {
+      name: 'scripted',
+      async analyze() {
+        calls.analyze++;
+        return sampleResult();
+      },
+    },
+    mindMap: {
+      async generate(_t, result, onProgress) {
+        calls.mindMap++;
+        onProgress({ stage: 'preparing_chunks', totalChunks: 2, completedChunks: 0, failedChunks: 0 });
+        onProgress({ stage: 'generating_chunks', totalChunks: 2, completedChunks: 2, failedChunks: 0 });
+        onProgress({ stage: 'merging_chunks', totalChunks: 2, completedChunks: 2, failedChunks: 0 });
+        return {
+          title: result.title,
+          children: [
+            {
+              title: '预算',
+              children: [],
+              source_segment_ids: ['seg-2'],
+              schema_version: '1',
+              generated_by: { agent_id: 'mind-map', capability: 'mind_map' },
+            },
+          ],
+          source_segment_ids: [],
+          schema_version: '1',
+          generated_by: { agent_id: 'mind-map', capability: 'mind_map' },
+        };
+      },
+    },
+    agents: [
+      {
+        id: 'helper',
+        name: '助理',
+        async run(input) {
+          calls.agent++;
+          return `已根据「${input.title}」整理三步行动${input.instruction ? `：${input.instruction}` : ''}`;
+        },
+      },
+    ],
+    ...overrides,
+  };
+  return Object.assign(providers, { calls });
+}
+
+export interface Json {
+  status: number;
+  headers: Headers;
+  // biome-ignore lint/suspicious/noExplicitAny: answers are read loosely, member by member
+  body: any;
+}
+
+/** A JSON exchange with the service. */
+export async function call(
+  base: string,
+  method: string,
+  path: string,
+  options: { token?: string; body?: unknown; headers?: Record<string, string> } = {},
+): Promise<Json> {
+  const headers: Record<string, string> = { ...options.headers };
+  if (options.token) headers.authorization = `Bearer ${options.token}`;
+  if (options.body !== undefined) headers['content-type'] = 'application/json';
+  const response = await fetch(base + path, {
+    method,
+    headers,
+    body: options.body === undefined ? undefined : JSON.stringify(options.body),
+  });
+  const text = await response.text();
+  let body: unknown = text;
+  try {
+    body = text ? JSON.parse(text) : null;
+  } catch {}
+  return { status: response.status, headers: response.headers, body };
+}
+
+let phoneCounter = 0;
+
+export interface Account {
+  phone: string;
+  password: string;
+  userId: string;
+  accessToken: string;
+  refreshToken: string;
+}
+
+/** Registers a fresh account and returns its session. */
+export async function registerAccount(base: string, deviceId = 'phone-1'): Promise<Account> {
+  phoneCounter++;
+  const phone = `139${String(process.pid % 10000).padStart(4, '0')}${String(phoneCounter).padStart(4, '0')}`;
+  const password = 'correct horse';
+  const answer = await call(base, 'POST', '/api/v1/auth/register', {
+    body: { phone, password, device_id: deviceId, device_name: '本手机' },
+  });
+  if (answer.status !== 200) throw new Error(`registration failed: ${answer.status} ${JSON.stringify(answer.body)}`);
+  return {
+    phone,
+    password,
+    userId: answer.body.user_id,
+    accessToken: answer.body.access_token,
+    refreshToken: answer.body.refresh_token,
+  };
+}
