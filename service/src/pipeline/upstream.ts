@@ -1,0 +1,196 @@
+// Calls to OpenAI-compatible endpoints and the mapping of their failures to user-facing errors.
+// Upstream texts are never copied into messages: they may echo a key or carry English detail the
+// user cannot act on. Only a short code and the request id survive, for support.
+
+import { PipelineError } from './contract.js';
+
+export type UpstreamKind = 'stt' | 'llm';
+
+const SERVICE_NAME: Record<UpstreamKind, string> = {
+  stt: '语音识别服务',
+  llm: '智能整理服务',
+};
+
+export interface UpstreamCall {
+  kind: UpstreamKind;
+  /** Task stage reported with a failure ("transcribing", "analyzing", "mind_mapping", …). */
+  stage: string;
+  url: string;
+  apiKey: string;
+  body: string | FormData;
+  headers?: Record<string, string>;
+  timeoutMs: number;
+  signal?: AbortSignal;
+}
+
+export interface UpstreamAnswer {
+  json: unknown;
+  requestId: string;
+}
+
+function safeToken(value: unknown, max: number): string {
+  if (typeof value !== 'string' && typeof value !== 'number') return '';
+  const text = String(value).trim();
+  if (!/^[\w.:\-/]+$/.test(text)) return '';
+  return text.slice(0, max);
+}
+
+function requestIdOf(headers: Headers, body: unknown): string {
+  for (const name of ['x-request-id', 'request-id', 'x-requestid', 'apim-request-id', 'x-amzn-requestid']) {
+    const v = safeToken(headers.get(name), 128);
+    if (v) return v;
+  }
+  const err = errorObject(body);
+  return safeToken(err?.request_id, 128);
+}
+
+function errorObject(body: unknown): Record<string, unknown> | null {
+  if (!body || typeof body !== 'object') return null;
+  const err = (body as Record<string, unknown>).error;
+  if (err && typeof err === 'object') return err as Record<string, unknown>;
+  return body as Record<string, unknown>;
+}
+
+function providerCode(status: number, body: unknown): string {
+  const err = errorObject(body);
+  return safeToken(err?.code, 64) || safeToken(err?.type, 64) || (status ? `http_${status}` : '');
+}
+
+function keyFree(text: string, apiKey: string): string {
+  return apiKey ? text.split(apiKey).join('***') : text;
+}
+
+/** The user-facing error for an upstream HTTP status. */
+export function failureForStatus(
+  kind: UpstreamKind,
+  stage: string,
+  status: number,
+  body: unknown,
+  requestId: string,
+  apiKey = '',
+): PipelineError {
+  const svc = SERVICE_NAME[kind];
+  const providerErrorCode = keyFree(providerCode(status, body), apiKey);
+  const base = { stage, providerErrorCode, requestId: keyFree(requestId, apiKey) };
+  if (status === 401 || status === 403) {
+    return new PipelineError({
+      ...base,
+      message: `${svc}鉴权失败，服务端的接口密钥无效或没有权限`,
+      code: `${kind}_unauthorized`,
+      action: '请联系管理员检查服务配置，修复后可重新整理',
+      retryable: true,
+    });
+  }
+  if (status === 429) {
+    return new PipelineError({
+      ...base,
+      message: `${svc}当前请求过多或额度不足，请稍后重试`,
+      code: `${kind}_rate_limited`,
+      action: '稍等几分钟后重新整理',
+      retryable: true,
+    });
+  }
+  if (status === 413 && kind === 'stt') {
+    return new PipelineError({
+      ...base,
+      message: '录音文件超过语音识别服务允许的大小',
+      code: 'stt_file_too_large',
+      action: '可以把录音分成几段后分别整理',
+      retryable: false,
+    });
+  }
+  if (status >= 500) {
+    return new PipelineError({
+      ...base,
+      message: `${svc}暂时不可用（HTTP ${status}），请稍后重试`,
+      code: `${kind}_unavailable`,
+      action: '稍后重新整理',
+      retryable: true,
+    });
+  }
+  return new PipelineError({
+    ...base,
+    message:
+      kind === 'stt'
+        ? `语音识别服务无法处理这段录音（HTTP ${status}）`
+        : `智能整理服务拒绝了这次请求（HTTP ${status}）`,
+    code: `${kind}_rejected`,
+    action: kind === 'stt' ? '请试听原录音，确认文件完整后再重新整理' : '请联系管理员检查服务配置',
+    retryable: false,
+  });
+}
+
+export function badResponse(kind: UpstreamKind, stage: string, requestId: string): PipelineError {
+  return new PipelineError({
+    message: `${SERVICE_NAME[kind]}返回了无法解析的结果，请稍后重试`,
+    code: `${kind}_bad_response`,
+    stage,
+    action: '稍后重新整理',
+    retryable: true,
+    providerErrorCode: 'invalid_response',
+    requestId,
+  });
+}
+
+function abortReason(signal: AbortSignal): unknown {
+  return signal.reason ?? new DOMException('The operation was aborted.', 'AbortError');
+}
+
+/** POSTs and returns the parsed JSON answer; every failure becomes a `PipelineError`. */
+export async function postForJson(call: UpstreamCall): Promise<UpstreamAnswer> {
+  const svc = SERVICE_NAME[call.kind];
+  if (call.signal?.aborted) throw abortReason(call.signal);
+  const timeout = AbortSignal.timeout(call.timeoutMs);
+  const signal = call.signal ? AbortSignal.any([call.signal, timeout]) : timeout;
+  let response: Response;
+  let raw: string;
+  try {
+    response = await fetch(call.url, {
+      method: 'POST',
+      headers: {
+        accept: 'application/json',
+        ...(call.apiKey ? { authorization: `Bearer ${call.apiKey}` } : {}),
+        ...call.headers,
+      },
+      body: call.body,
+      signal,
+    });
+    raw = await response.text();
+  } catch (err) {
+    if (call.signal?.aborted) throw abortReason(call.signal);
+    if (timeout.aborted) {
+      throw new PipelineError({
+        message: `${svc}响应超时，请稍后重试`,
+        code: `${call.kind}_timeout`,
+        stage: call.stage,
+        action: '稍后重新整理',
+        retryable: true,
+        providerErrorCode: 'timeout',
+      });
+    }
+    if (err instanceof PipelineError) throw err;
+    throw new PipelineError({
+      message: `无法连接${svc}，请稍后重试`,
+      code: `${call.kind}_unreachable`,
+      stage: call.stage,
+      action: '稍后重新整理；如果一直失败，请联系管理员检查服务地址',
+      retryable: true,
+      providerErrorCode: 'network_error',
+    });
+  }
+  let json: unknown = null;
+  let parsed = true;
+  try {
+    json = raw.trim() ? JSON.parse(raw) : null;
+  } catch {
+    parsed = false;
+  }
+  const requestId = requestIdOf(response.headers, json);
+  if (!response.ok) throw failureForStatus(call.kind, call.stage, response.status, json, requestId, call.apiKey);
+  if (!parsed || json === null || typeof json !== 'object') throw badResponse(call.kind, call.stage, requestId);
+  return { json, requestId };
+}
+
+export function joinUrl(base: string, path: string): string {
+  return `${base.replace(/\/+$/, '')}/${path.replace(/^\/+/, '')}`;
+}
