@@ -4,6 +4,7 @@ import { BrenvoAppView, PendingTab } from './app/brenvo-app-view';
 import { startUp } from './app/start-up';
 import { PageNavigator } from './application/page-navigator';
 import { createWebPlatform } from './host/web';
+import { LoginScreen } from './screens/login/login-screen';
 
 async function main() {
   const platform = createWebPlatform();
@@ -13,7 +14,15 @@ async function main() {
     <BrenvoAppView
       state={state}
       screens={{
-        login: () => <PendingTab title="手机号登录" />,
+        login: (app) => (
+          <LoginScreen
+            key={String(app.getSnapshot().wechatLoginAvailable)}
+            authApi={app.authApi()}
+            deviceId={app.settings.mobileDeviceId}
+            signIn={(session) => app.setAuthSession(session)}
+            wechatAuthorize={app.getSnapshot().wechatLoginAvailable ? () => app.wechatAuthClient.authorize() : null}
+          />
+        ),
         record: () => <PendingTab title="录音" />,
         tasks: () => <PendingTab title="任务" />,
         account: () => <PendingTab title="我的" />,

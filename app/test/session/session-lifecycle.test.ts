@@ -1,0 +1,138 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { BrenvoAppState } from '../../src/app/brenvo-app-state';
+import { startUp } from '../../src/app/start-up';
+import { AuthSession } from '../../src/models/auth-session';
+import { authSessionKey } from '../../src/services/auth-session-store';
+import { MemoryPreferences } from '../support/memory-preferences';
+import { type RecordedRequest, ScriptedServer } from '../support/scripted-server';
+import { createTestPlatform } from '../support/test-platform';
+
+const consent = {
+  'privacy_consent.policy_version': '2026-08-03',
+  'privacy_consent.accepted_at': '2026-09-01T00:00:00.000Z',
+};
+
+function session(token: string, userId = 'u1') {
+  return new AuthSession({
+    accessToken: token,
+    refreshToken: `r-${token}`,
+    userId,
+    nickname: '',
+    avatarUrl: '',
+    expiresIn: 60,
+  });
+}
+
+let server: ScriptedServer;
+beforeEach(async () => {
+  server = await ScriptedServer.start();
+});
+afterEach(async () => {
+  await server.close();
+});
+
+async function boot(options: { signedIn?: AuthSession; prefs?: Record<string, string | boolean> } = {}) {
+  const platform = createTestPlatform({
+    prefs: new MemoryPreferences({ ...consent, mobile_device_id: 'phone-1', base_url: server.url, ...options.prefs }),
+  });
+  if (options.signedIn) platform.secure.values.set(authSessionKey, JSON.stringify(options.signedIn.toJson()));
+  const state = new BrenvoAppState(await startUp(platform), platform, null);
+  state.show();
+  return { state, platform };
+}
+
+const bearer = (r: RecordedRequest) => r.headers.authorization;
+
+describe('session lifecycle', () => {
+  it('three requests answered 401 together share one refresh and are each sent once more', async () => {
+    const { state, platform } = await boot({ signedIn: session('old') });
+    server.answerAlways((r) => {
+      if (r.path === '/api/v1/auth/refresh') {
+        return { json: { access_token: 'new', refresh_token: 'r-new', user: { user_id: 'u1' } } };
+      }
+      return bearer(r) === 'Bearer new' ? { json: { task_id: 'bvt_123', status: 'done' } } : { status: 401, json: {} };
+    });
+    const api = state.brenvoApi();
+    const tasks = await Promise.all(['bvt_aaa', 'bvt_bbb', 'bvt_ccc'].map((id) => api.fetchTask(id)));
+    expect(tasks.map((t) => t.status)).toEqual(['done', 'done', 'done']);
+    const refreshes = server.requests.filter((r) => r.path === '/api/v1/auth/refresh');
+    expect(refreshes).toHaveLength(1);
+    expect(JSON.parse(refreshes[0]!.body)).toEqual({ refresh_token: 'r-old' });
+    expect(server.requests.filter((r) => bearer(r) === 'Bearer new')).toHaveLength(3);
+    expect(state.authSession?.accessToken).toBe('new');
+    expect(JSON.parse(platform.secure.values.get(authSessionKey)!).access_token).toBe('new');
+  });
+
+  it('a refresh answer without a refresh token signs out and fails the waiting requests', async () => {
+    const { state, platform } = await boot({ signedIn: session('old') });
+    server.answerAlways((r) =>
+      r.path === '/api/v1/auth/refresh'
+        ? { json: { access_token: 'new', user_id: 'u1' } }
+        : { status: 401, json: { detail: 'expired' } },
+    );
+    const api = state.brenvoApi();
+    const results = await Promise.allSettled([api.fetchTask('bvt_aaa'), api.fetchTask('bvt_bbb')]);
+    expect(results.map((r) => r.status)).toEqual(['rejected', 'rejected']);
+    expect(server.requests.filter((r) => r.path === '/api/v1/auth/refresh')).toHaveLength(1);
+    expect(state.authSession).toBeNull();
+    expect(state.screen).toBe('login');
+    expect(platform.secure.values.has(authSessionKey)).toBe(false);
+    expect(state.settings.ownerKey).toBe('u1');
+  });
+
+  it('refreshing while signed out fails and changes nothing', async () => {
+    const { state } = await boot();
+    await expect(state.refreshAccessToken()).rejects.toThrow('登录状态已失效');
+    expect(server.requests).toHaveLength(0);
+  });
+
+  it('signing in makes the user the owner and registers the phone, then the stored recorder', async () => {
+    const { state, platform } = await boot({ prefs: { device_id: 'rec-1', device_label: '会议室' } });
+    state.selectTab(2);
+    await state.setAuthSession(session('t'));
+    expect(state.getSnapshot().selectedTab).toBe(0);
+    expect(state.settings.ownerKey).toBe('u1');
+    expect(platform.prefs.values.get('owner_key')).toBe('u1');
+    const binds = server.requests.filter((r) => r.path === '/api/v1/brenvo/devices/bind');
+    expect(binds.map((r) => r.body)).toEqual([
+      '{"owner_key":"u1","device_id":"phone-1","label":"本手机","device_type":"mobile"}',
+      '{"owner_key":"u1","device_id":"rec-1","label":"会议室","device_type":"hardware"}',
+    ]);
+    expect(binds.every((r) => bearer(r) === 'Bearer t')).toBe(true);
+  });
+
+  it('refuses a session that is not signed in and changes nothing', async () => {
+    const { state } = await boot();
+    await expect(state.setAuthSession(session('t', ''))).rejects.toThrow('must be signed in');
+    expect(state.authSession).toBeNull();
+    expect(server.requests).toHaveLength(0);
+  });
+
+  it('saving settings without a recorder registers only the phone; a failed bind is swallowed', async () => {
+    const { state } = await boot({ signedIn: session('t') });
+    server.answerAlways({ status: 500, raw: 'down' });
+    await state.saveSettings(state.settings.with({ deviceId: '' }));
+    expect(server.requests.map((r) => r.path)).toEqual(['/api/v1/brenvo/devices/bind']);
+  });
+
+  it('an activation link while running binds the recorder through the settings', async () => {
+    const { state, platform } = await boot({ signedIn: session('t') });
+    await platform.host.callApp(
+      'cn.orvelle.brenvo/links',
+      'onLink',
+      'orvellebrenvo://activate?device_id=rec-2&owner_key=o9',
+    );
+    expect(state.settings.deviceId).toBe('rec-2');
+    expect(state.settings.ownerKey).toBe('o9');
+    expect(server.requests.filter((r) => r.path === '/api/v1/brenvo/devices/bind')).toHaveLength(2);
+  });
+
+  it('a task link while signed out switches to the tasks tab and shows nothing', async () => {
+    const { state, platform } = await boot();
+    server.answerAlways({ status: 401, json: {} });
+    await platform.host.callApp('cn.orvelle.brenvo/links', 'onLink', 'orvellebrenvo://task?task_id=bvt_abc');
+    expect(state.getSnapshot().selectedTab).toBe(1);
+    expect(state.getSnapshot().latestTaskId).toBe('bvt_abc');
+    expect(state.tasksTabKey).toContain(':bvt_abc:');
+  });
+});
