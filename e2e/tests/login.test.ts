@@ -1,0 +1,62 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { chromiumPath, launchBrowser, removeDataDir, type RunningService, startService, watchErrors } from '../support/harness';
+
+async function acceptConsent(page: Page) {
+  await page.getByRole('button', { name: '同意并继续' }).click();
+  await page.getByRole('button', { name: '手机号登录' }).waitFor();
+}
+
+describe.skipIf(!chromiumPath)('account session in the browser', () => {
+  let service: RunningService;
+  let browser: Browser;
+
+  beforeAll(async () => {
+    service = await startService();
+    browser = await launchBrowser();
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await service?.stop();
+    if (service) removeDataDir(service);
+  });
+
+  it('registers, reaches the home screen, stays signed in after a reload; a wrong password is refused', async () => {
+    const context = await browser.newContext({ viewport: { width: 400, height: 820 } });
+    const page = await context.newPage();
+    const errors = watchErrors(page);
+    await page.goto(service.url);
+    await acceptConsent(page);
+    await expect(page.getByRole('button', { name: '微信登录（配置中）' }).isDisabled()).resolves.toBe(true);
+
+    await page.getByRole('button', { name: '手机号登录' }).click();
+    await page.getByRole('button', { name: '没有账号？注册账号' }).click();
+    await page.getByText('注册手机号账号').waitFor();
+    await page.getByLabel('手机号').fill('13912345678');
+    await page.getByLabel('密码', { exact: true }).fill('correct-horse');
+    await page.getByLabel('确认密码').fill('correct-horse');
+    await page.getByRole('button', { name: '注册并登录' }).click();
+
+    for (const tab of ['录音', '任务', '我的']) await page.getByRole('button', { name: tab }).waitFor();
+    await page.reload();
+    await page.getByRole('button', { name: '我的' }).waitFor();
+    expect(await page.getByText('隐私保护说明').count()).toBe(0);
+    expect(errors).toEqual([]);
+    await context.close();
+
+    // A new browser profile: consent again, then a wrong password.
+    const other = await browser.newPage();
+    await other.goto(service.url);
+    await acceptConsent(other);
+    await other.getByRole('button', { name: '手机号登录' }).click();
+    await other.getByLabel('手机号').fill('13912345678');
+    await other.getByLabel('密码', { exact: true }).fill('wrong-password');
+    await other.getByRole('button', { name: '登录', exact: true }).click();
+    await other.getByText('手机号或密码错误').waitFor();
+    await other.getByLabel('密码', { exact: true }).fill('correct-horse');
+    await other.getByLabel('密码', { exact: true }).press('Enter');
+    await other.getByRole('button', { name: '任务' }).waitFor();
+    await other.close();
+  });
+});
