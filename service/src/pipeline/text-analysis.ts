@@ -536,15 +536,24 @@ export function dueRank(due: string): number {
     [/明天|明早|明晚|tomorrow/, 1],
     [/后天/, 2],
     [/大后天|\b\d+\s*(?:天|hours?|小时)/, 3],
+    [/下周|下个周|next week|next (?:monday|tuesday|wednesday|thursday|friday)/, 5],
     [
       /本周|这周|这个周|this week|eow|end of (?:the )?week|周[一二三四五六日天末]|星期|monday|tuesday|wednesday|thursday|friday|saturday|sunday|\bmon\b|\btue\b|\bwed\b|\bthu\b|\bfri\b/,
       4,
     ],
-    [/下周|下个周|next week|next (?:monday|tuesday|wednesday|thursday|friday)/, 5],
     [/月底|月初|月中|end of (?:the )?month|\d+\s*月|jan|feb|mar|apr|may|jun|jul|aug|sep|oct|nov|dec/, 6],
     [/下个月|next month|年底|quarter|year/, 7],
   ];
-  for (const [re, rank] of table) if (re.test(d)) return rank;
+  for (const [re, rank] of table) {
+    if (!re.test(d)) continue;
+    if (rank !== 4 && rank !== 5) return rank;
+    // Rows are tried in order ("下周一" before "周一"); within a week, earlier days first.
+    const day = /周([一二三四五六日天末])|星期([一二三四五六日天])/.exec(d);
+    const zhDay = day ? '一二三四五六日天末'.indexOf(day[1] ?? day[2]!) : -1;
+    const enDay = ['mon', 'tue', 'wed', 'thu', 'fri', 'sat', 'sun'].findIndex((w) => new RegExp(`\\b${w}`).test(d));
+    const idx = zhDay >= 0 ? Math.min(zhDay, 6) : enDay;
+    return idx >= 0 ? rank + idx / 10 : rank + 0.7;
+  }
   return 50;
 }
 
