@@ -1,12 +1,7 @@
+import { AudioDocumentException } from '../../domain/recordings/audio-document-exception';
 import { Channels, type HostMessenger, MethodChannel, PlatformException } from '../../platform/channel';
 
-/** A picked document could not be made readable; the message is ready to show. */
-export class AudioDocumentException extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'AudioDocumentException';
-  }
-}
+export { AudioDocumentException };
 
 /** Copies a "content://" document to a local file the app can read. */
 export interface AudioDocumentMaterializer {

@@ -1,0 +1,49 @@
+import { RecordingProcessor } from '../../application/recordings/recording-processor';
+import type { AudioFingerprintPort } from '../../domain/recordings/audio-fingerprint-port';
+import type { AppSettings } from '../../models/app-settings';
+import type { PendingAudio } from '../../models/pending-audio';
+import type { RecordingProcessOutcome } from '../../models/recording-process-outcome';
+import type { FileSystem } from '../../platform/files';
+import type { HttpClient } from '../../platform/http';
+import { PendingRecordingRepository } from '../storage/pending-recording-repository';
+import type { PendingUploadStore } from '../storage/pending-upload-store';
+import type { AudioDocumentMaterializer } from './audio-document-resolver';
+import { BrenvoRecordingGateway } from './brenvo-recording-gateway';
+
+export interface CreateRecordingProcessorOptions {
+  /** The app's one recording store. */
+  store: PendingUploadStore;
+  /** The settings of this moment; read at the start of each run. */
+  settings: () => AppSettings;
+  /** The current session's access token, "" when signed out; read at the start of each run. */
+  accessToken: () => string;
+  http: HttpClient;
+  fingerprint: AudioFingerprintPort;
+  documents: AudioDocumentMaterializer;
+  files: FileSystem;
+  now?: () => Date;
+}
+
+/** The processing run of the app, over the real gateway. */
+export function createRecordingProcessor(options: CreateRecordingProcessorOptions): RecordingProcessor {
+  const repository = new PendingRecordingRepository(options.store);
+  return new RecordingProcessor({
+    repository,
+    fingerprint: options.fingerprint,
+    now: options.now,
+    gatewayForRun: () =>
+      new BrenvoRecordingGateway({
+        settings: options.settings(),
+        http: options.http,
+        accessToken: options.accessToken(),
+        documents: options.documents,
+        files: options.files,
+      }),
+  });
+}
+
+/** The shape of the app state's `processRecording`. */
+export type ProcessRecording = (
+  record: PendingAudio,
+  onProgress?: (sent: number, total: number) => void,
+) => Promise<RecordingProcessOutcome>;
