@@ -1,0 +1,401 @@
+import { ObservableState } from '../../application/observable-state';
+import type { AddRecordingCommand, AddRecordingResult } from '../../application/recordings/add-recording';
+import { AutoProcessPolicy } from '../../domain/recordings/auto-process-policy';
+import type { AppSettings } from '../../models/app-settings';
+import type { BrenvoTask } from '../../models/brenvo-task';
+import { LocalRecordingStatus } from '../../models/local-recording-status';
+import type { PendingAudio } from '../../models/pending-audio';
+import type { RecordingProcessOutcome } from '../../models/recording-process-outcome';
+import { RecordingProcessStatus } from '../../models/recording-process-status';
+import { TimeSpan } from '../../models/time-span';
+import type { AppLifecycle } from '../../platform/app-lifecycle';
+import type { Clock, Timers } from '../../platform/clock';
+import type { RecordingServiceController } from '../../services/recording-foreground-service';
+
+export type CaptureState = 'idle' | 'recording' | 'finalizing' | 'uploading';
+
+export interface RecordScreenSnapshot {
+  readonly captureState: CaptureState;
+  readonly currentRecording: PendingAudio | null;
+  /** Whole seconds of the recording clock. */
+  readonly elapsedSeconds: number;
+  readonly level: number;
+  readonly uploadProgress: number;
+  readonly statusText: string;
+  readonly errorText: string;
+  readonly submittedTaskId: string;
+  readonly submittedTask: BrenvoTask | null;
+}
+
+export interface AudioCapturePort {
+  ensurePermission(): Promise<boolean>;
+  start(): Promise<void>;
+  amplitude(listener: (level: number) => void, onError?: (error: unknown) => void): () => void;
+  stop(duration: TimeSpan): Promise<PendingAudio | null>;
+  dispose(): Promise<void>;
+}
+
+export interface CapsulePort {
+  startRecordingCapsule(): Promise<boolean>;
+  updateRecordingCapsule(elapsedSeconds: number, amplitude: number): Promise<boolean>;
+  stopRecordingCapsule(): Promise<boolean>;
+}
+
+export interface RecordingStorePort {
+  load(): Promise<readonly PendingAudio[]>;
+  save(record: PendingAudio): Promise<void>;
+  nextRetryable(): Promise<PendingAudio | null>;
+}
+
+export type ProcessRecording = (
+  record: PendingAudio,
+  onProgress: (sent: number, total: number) => void,
+) => Promise<RecordingProcessOutcome>;
+
+export interface RecordScreenInputs {
+  settings: AppSettings;
+  pendingUploadStore: RecordingStorePort;
+  capture: AudioCapturePort;
+  addRecording: { call(command: AddRecordingCommand): Promise<AddRecordingResult> };
+  recordingService: RecordingServiceController;
+  honorCapsule: CapsulePort;
+  clock: Clock;
+  timers: Timers;
+  lifecycle: AppLifecycle;
+  onRecorderBusy: (busy: boolean) => void;
+  onOpenTasks: () => void;
+  onRecordingSaved: (record: PendingAudio) => void;
+  onProcessRecording: ProcessRecording;
+  onTaskCreated: (taskId: string) => Promise<void>;
+  fetchTask: (taskId: string) => Promise<BrenvoTask>;
+  onOpenTask: (taskId: string) => Promise<void>;
+}
+
+export const recentStatusLabels: Readonly<Record<LocalRecordingStatus, string>> = {
+  [LocalRecordingStatus.localOnly]: '仅保存在本机',
+  [LocalRecordingStatus.waitingNetwork]: '等待网络',
+  [LocalRecordingStatus.uploading]: '正在上传',
+  [LocalRecordingStatus.uploadFailed]: '上传失败，将自动重试',
+  [LocalRecordingStatus.uploaded]: '上传完成',
+  [LocalRecordingStatus.processing]: '后台正在整理',
+  [LocalRecordingStatus.completed]: '整理完成',
+  [LocalRecordingStatus.processingFailed]: '后台处理失败',
+};
+
+/** MM:SS below one hour, HH:MM:SS from one hour. */
+export function durationText(totalSeconds: number): string {
+  const s = Math.max(0, Math.trunc(totalSeconds));
+  const two = (n: number) => String(n).padStart(2, '0');
+  const hours = Math.trunc(s / 3600);
+  const minutes = Math.trunc((s % 3600) / 60);
+  const seconds = s % 60;
+  return hours > 0 ? `${two(hours)}:${two(minutes)}:${two(seconds)}` : `${two(minutes)}:${two(seconds)}`;
+}
+
+function errorText(error: unknown): string {
+  if (error instanceof Error) return error.message || String(error);
+  return String(error);
+}
+
+function isPendingStatus(status: string): boolean {
+  return status !== 'done' && status !== 'failed';
+}
+
+export class RecordScreenState extends ObservableState<RecordScreenSnapshot> {
+  #stopping = false;
+  #recordingTimer: unknown = null;
+  #taskPollTimer: unknown = null;
+  #amplitudeSubscription: (() => void) | null = null;
+  #stopRequestSubscription: (() => void) | null = null;
+  #lifecycleSubscription: (() => void) | null = null;
+  #shown = false;
+
+  constructor(private readonly inputs: RecordScreenInputs) {
+    super({
+      captureState: 'idle',
+      currentRecording: null,
+      elapsedSeconds: 0,
+      level: 0,
+      uploadProgress: 0,
+      statusText: '',
+      errorText: '',
+      submittedTaskId: '',
+      submittedTask: null,
+    });
+  }
+
+  get autoUpload(): boolean {
+    return this.inputs.settings.autoUploadRecordings;
+  }
+
+  get autoProcessPolicy(): AutoProcessPolicy {
+    return new AutoProcessPolicy(this.inputs.settings.autoUploadRecordings);
+  }
+
+  /** First show: follow the app's return to the foreground, take the host's stop requests, retry. */
+  show(): void {
+    if (this.#shown) return;
+    this.#shown = true;
+    this.#lifecycleSubscription = this.inputs.lifecycle.onResume(() => void this.retryPendingUpload());
+    this.#stopRequestSubscription = this.inputs.recordingService.onStopRequest(() => void this.stopRecording());
+    void this.retryPendingUpload();
+  }
+
+  async retryPendingUpload(): Promise<void> {
+    if (this.getSnapshot().captureState !== 'idle') return;
+    try {
+      const record = await this.inputs.pendingUploadStore.nextRetryable();
+      const s = this.getSnapshot();
+      if (!this.attached || !record || s.currentRecording || s.captureState !== 'idle') return;
+      await this.upload(record);
+    } catch {
+      // The next return to the foreground tries again.
+    }
+  }
+
+  async startRecording(): Promise<void> {
+    if (this.getSnapshot().captureState !== 'idle') return;
+    const { capture, recordingService, honorCapsule } = this.inputs;
+    try {
+      if (!(await capture.ensurePermission())) {
+        this.update({ errorText: '需要麦克风权限才能录音' });
+        return;
+      }
+      await capture.start();
+      await recordingService.start();
+      void honorCapsule.startRecordingCapsule().catch(() => false);
+      if (!this.attached) return;
+      this.#cancelPoll();
+      this.update({
+        submittedTaskId: '',
+        submittedTask: null,
+        captureState: 'recording',
+        elapsedSeconds: 0,
+        level: 0,
+        statusText: '',
+        errorText: '',
+      });
+      this.inputs.onRecorderBusy(true);
+      this.#amplitudeSubscription = capture.amplitude(
+        (level) => {
+          if (this.getSnapshot().captureState === 'recording') this.update({ level });
+        },
+        () => this.update({ level: 0 }),
+      );
+      this.#recordingTimer = this.inputs.timers.setInterval(() => this.#tick(), 1000);
+    } catch (error) {
+      this.inputs.onRecorderBusy(false);
+      this.update({ errorText: `无法开始录音：${errorText(error)}` });
+    }
+  }
+
+  #tick(): void {
+    if (!this.attached) return;
+    const elapsedSeconds = this.getSnapshot().elapsedSeconds + 1;
+    this.update({ elapsedSeconds });
+    void this.inputs.honorCapsule.updateRecordingCapsule(elapsedSeconds, this.getSnapshot().level).catch(() => false);
+  }
+
+  async stopRecording(): Promise<void> {
+    if (this.getSnapshot().captureState !== 'recording' || this.#stopping) return;
+    this.#stopping = true;
+    const { capture, recordingService, honorCapsule } = this.inputs;
+    try {
+      this.#cancelRecordingClock();
+      this.update({ captureState: 'finalizing', level: 0 });
+      try {
+        const record = await capture.stop(TimeSpan.fromSeconds(this.getSnapshot().elapsedSeconds));
+        await recordingService.stop();
+        void honorCapsule.stopRecordingCapsule().catch(() => false);
+        if (!this.attached) return;
+        if (!record) {
+          this.inputs.onRecorderBusy(false);
+          this.update({ captureState: 'idle', errorText: '没有生成录音文件，请重试' });
+          return;
+        }
+        const added = await this.inputs.addRecording.call({ record, policy: this.autoProcessPolicy });
+        this.update({ currentRecording: added.record });
+        this.inputs.onRecordingSaved(added.record);
+        if (added.processNow) {
+          await this.upload(added.record);
+        } else {
+          this.inputs.onRecorderBusy(false);
+          this.update({ currentRecording: null, captureState: 'idle', statusText: '录音已保存在本机', errorText: '' });
+        }
+      } catch (error) {
+        this.inputs.onRecorderBusy(false);
+        await recordingService.stop().catch(() => {});
+        void honorCapsule.stopRecordingCapsule().catch(() => false);
+        this.update({ captureState: 'idle', errorText: `结束录音失败：${errorText(error)}` });
+      }
+    } finally {
+      this.#stopping = false;
+    }
+  }
+
+  async upload(record: PendingAudio): Promise<void> {
+    if (this.getSnapshot().captureState === 'uploading') return;
+    const { settings, pendingUploadStore: store, clock } = this.inputs;
+    if (settings.ownerKey.trim() === '') {
+      this.update({ errorText: '请先在“我的”中设置用户查看码' });
+      this.inputs.onRecorderBusy(false);
+      return;
+    }
+    const attempt = record.copyWith({
+      status: LocalRecordingStatus.uploading,
+      error: '',
+      lastAttemptAt: new Date(clock.nowMs()),
+    });
+    await store.save(attempt).catch(() => {});
+    this.update({
+      currentRecording: attempt,
+      captureState: 'uploading',
+      uploadProgress: 0,
+      statusText: '',
+      errorText: '',
+    });
+    this.inputs.onRecorderBusy(true);
+    try {
+      const outcome = await this.inputs.onProcessRecording(attempt, (sent, total) => {
+        if (total > 0 && this.attached) this.update({ uploadProgress: sent / total });
+      });
+      if (
+        outcome.status === RecordingProcessStatus.failed ||
+        outcome.status === RecordingProcessStatus.retryScheduled
+      ) {
+        if (this.attached) {
+          this.update({ currentRecording: null, captureState: 'idle', statusText: outcome.message, errorText: '' });
+          this.inputs.onRecorderBusy(false);
+        }
+        return;
+      }
+      const taskId = outcome.taskId.trim();
+      if (taskId === '') throw new Error('recording_task_id_missing');
+      await this.inputs.onTaskCreated(taskId);
+      if (!this.attached) return;
+      this.update({
+        currentRecording: null,
+        captureState: 'idle',
+        uploadProgress: 1,
+        statusText: outcome.status === RecordingProcessStatus.completed ? '录音整理已完成' : '录音已上传，正在后台整理',
+        errorText: '',
+        submittedTaskId: taskId,
+        submittedTask: null,
+      });
+      this.inputs.onRecorderBusy(false);
+      await this.startTaskPolling();
+    } catch (error) {
+      await store
+        .save(
+          attempt.copyWith({
+            status: LocalRecordingStatus.uploadFailed,
+            retryCount: attempt.retryCount + 1,
+            error: errorText(error),
+            lastAttemptAt: new Date(clock.nowMs()),
+          }),
+        )
+        .catch(() => {});
+      if (this.attached) {
+        this.update({
+          currentRecording: null,
+          captureState: 'idle',
+          statusText: '上传失败，录音已保存在本机',
+          errorText: '',
+        });
+        this.inputs.onRecorderBusy(false);
+      }
+    }
+  }
+
+  async startTaskPolling(): Promise<void> {
+    this.#cancelPoll();
+    if (this.getSnapshot().submittedTaskId === '') return;
+    await this.refreshSubmittedTask();
+    if (!this.attached) return;
+    const task = this.getSnapshot().submittedTask;
+    if (task && !isPendingStatus(task.status)) return;
+    this.#taskPollTimer = this.inputs.timers.setInterval(() => void this.refreshSubmittedTask(), 5000);
+  }
+
+  async refreshSubmittedTask(): Promise<void> {
+    const id = this.getSnapshot().submittedTaskId;
+    if (id === '') return;
+    try {
+      const task = await this.inputs.fetchTask(id);
+      if (!this.attached || this.getSnapshot().submittedTaskId !== id) return;
+      await this.syncLocalRecordingStatus(task);
+      if (!this.attached || this.getSnapshot().submittedTaskId !== id) return;
+      const statusText =
+        task.status === 'done' ? '任务已完成' : task.status === 'failed' ? '任务处理失败' : task.statusLabel;
+      this.update({ submittedTask: task, statusText });
+      if (!isPendingStatus(task.status)) this.#cancelPoll();
+    } catch {
+      // The poll goes on at the next tick.
+    }
+  }
+
+  async syncLocalRecordingStatus(task: BrenvoTask): Promise<void> {
+    try {
+      const records = await this.inputs.pendingUploadStore.load();
+      const record = records.find((r) => r.taskId === task.taskId);
+      if (!record) return;
+      const status =
+        task.status === 'done'
+          ? LocalRecordingStatus.completed
+          : task.status === 'failed'
+            ? LocalRecordingStatus.processingFailed
+            : LocalRecordingStatus.processing;
+      await this.inputs.pendingUploadStore.save(record.copyWith({ status, error: task.error }));
+    } catch {
+      // Best effort: the tasks list reads the server's state anyway.
+    }
+  }
+
+  async openRecentTask(): Promise<void> {
+    const id = this.getSnapshot().submittedTaskId;
+    if (id !== '') await this.inputs.onOpenTask(id);
+    else this.inputs.onOpenTasks();
+  }
+
+  /** The recent line's text and icon. */
+  get recent(): { text: string; icon: 'done' | 'error' | 'cloud' } {
+    const s = this.getSnapshot();
+    let text = '还没有录音，录音后会显示在这里';
+    if (s.statusText !== '') text = s.statusText;
+    else if (s.currentRecording) {
+      text = `${s.currentRecording.name} · ${recentStatusLabels[s.currentRecording.status]}`;
+    }
+    const icon =
+      s.submittedTask?.status === 'done'
+        ? 'done'
+        : s.submittedTask?.status === 'failed' || s.statusText.startsWith('上传失败')
+          ? 'error'
+          : 'cloud';
+    return { text, icon };
+  }
+
+  #cancelRecordingClock(): void {
+    if (this.#recordingTimer !== null) this.inputs.timers.clearInterval(this.#recordingTimer);
+    this.#recordingTimer = null;
+    this.#amplitudeSubscription?.();
+    this.#amplitudeSubscription = null;
+  }
+
+  #cancelPoll(): void {
+    if (this.#taskPollTimer !== null) this.inputs.timers.clearInterval(this.#taskPollTimer);
+    this.#taskPollTimer = null;
+  }
+
+  protected override onDetach(): void {
+    this.#lifecycleSubscription?.();
+    this.#cancelRecordingClock();
+    this.#cancelPoll();
+    this.#stopRequestSubscription?.();
+    if (this.getSnapshot().captureState === 'recording') {
+      void this.inputs.recordingService.stop().catch(() => {});
+      void this.inputs.honorCapsule.stopRecordingCapsule().catch(() => false);
+    }
+    this.inputs.recordingService.dispose();
+    void this.inputs.capture.dispose().catch(() => {});
+  }
+}

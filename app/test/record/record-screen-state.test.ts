@@ -1,0 +1,270 @@
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, expect, it, vi } from 'vitest';
+import { AddRecording } from '../../src/application/recordings/add-recording';
+import { PendingUploadStore } from '../../src/infrastructure/storage/pending-upload-store';
+import { AppSettings } from '../../src/models/app-settings';
+import { AudioFingerprint } from '../../src/models/audio-fingerprint';
+import { BrenvoTask } from '../../src/models/brenvo-task';
+import { LocalRecordingStatus } from '../../src/models/local-recording-status';
+import { PendingAudio } from '../../src/models/pending-audio';
+import { RecordingProcessOutcome } from '../../src/models/recording-process-outcome';
+import { RecordingProcessStatus } from '../../src/models/recording-process-status';
+import type { TimeSpan } from '../../src/models/time-span';
+import {
+  type AudioCapturePort,
+  durationText,
+  type ProcessRecording,
+  RecordScreenState,
+} from '../../src/screens/record/record-screen-state';
+import { RecordingForegroundService } from '../../src/services/recording-foreground-service';
+import { barHeight, WaveformHistory } from '../../src/views/live-waveform';
+import { FakeClock } from '../support/fake-clock';
+import { MemoryPreferences } from '../support/memory-preferences';
+import { NodeFileSystem } from '../support/node-file-system';
+import { TestHost } from '../support/test-host';
+
+const serviceChannel = 'cn.orvelle.brenvo/recording-service';
+
+class FakeCapture implements AudioCapturePort {
+  permission = true;
+  stops: TimeSpan[] = [];
+  file: string | null;
+  level: ((l: number) => void) | null = null;
+  constructor(file: string | null) {
+    this.file = file;
+  }
+  async ensurePermission() {
+    return this.permission;
+  }
+  async start() {}
+  amplitude(listener: (l: number) => void) {
+    this.level = listener;
+    return () => {
+      this.level = null;
+    };
+  }
+  async stop(duration: TimeSpan) {
+    this.stops.push(duration);
+    await new Promise((r) => setTimeout(r, 5));
+    if (!this.file) return null;
+    return new PendingAudio({ path: this.file, name: 'brenvo-1.m4a', size: 4, duration });
+  }
+  async dispose() {}
+}
+
+function setup(
+  options: {
+    autoUpload?: boolean;
+    ownerKey?: string;
+    process?: ProcessRecording;
+    fetchTask?: (id: string) => Promise<BrenvoTask>;
+  } = {},
+) {
+  const dir = mkdtempSync(join(tmpdir(), 'rec-'));
+  const file = join(dir, 'brenvo-1.m4a');
+  writeFileSync(file, 'abcd');
+  const clock = new FakeClock();
+  const host = new TestHost()
+    .on(serviceChannel, 'startRecordingService', true)
+    .on(serviceChannel, 'stopRecordingService', true);
+  const files = new NodeFileSystem();
+  const store = new PendingUploadStore({ preferences: new MemoryPreferences(), fileExists: (p) => files.exists(p) });
+  const capture = new FakeCapture(file);
+  const busy: boolean[] = [];
+  const created: string[] = [];
+  const processed: PendingAudio[] = [];
+  const state = new RecordScreenState({
+    settings: new AppSettings({
+      ownerKey: options.ownerKey ?? 'u1',
+      deviceId: '',
+      mobileDeviceId: 'm',
+      deviceLabel: '',
+      baseUrl: '',
+      autoGenerateMindMap: false,
+      autoUploadRecordings: options.autoUpload ?? true,
+    }),
+    pendingUploadStore: store,
+    capture,
+    addRecording: new AddRecording({
+      save: (r) => store.save(r),
+      fingerprint: { calculate: async () => new AudioFingerprint('a'.repeat(64)) },
+    }),
+    recordingService: new RecordingForegroundService(host),
+    honorCapsule: {
+      startRecordingCapsule: async () => false,
+      updateRecordingCapsule: async () => false,
+      stopRecordingCapsule: async () => false,
+    },
+    clock,
+    timers: clock,
+    lifecycle: { onResume: () => () => {} },
+    onRecorderBusy: (b) => busy.push(b),
+    onOpenTasks: () => {},
+    onRecordingSaved: () => {},
+    onProcessRecording:
+      options.process ??
+      (async (record) => {
+        processed.push(record);
+        return new RecordingProcessOutcome({ status: RecordingProcessStatus.processing, taskId: ' bvt_t1 ' });
+      }),
+    onTaskCreated: async (id) => {
+      created.push(id);
+    },
+    fetchTask: options.fetchTask ?? (async (id) => BrenvoTask.fromJson({ task_id: id, status: 'done' })),
+    onOpenTask: async () => {},
+  });
+  return { state, clock, host, store, capture, busy, created, processed };
+}
+
+async function recordFor(env: ReturnType<typeof setup>, ms: number) {
+  await env.state.startRecording();
+  await env.clock.advance(ms);
+}
+
+describe('RecordScreenState', () => {
+  it('counts the duration in whole clock ticks: 3.7 s records 3 s', async () => {
+    const env = setup({ autoUpload: false });
+    await recordFor(env, 3700);
+    expect(env.state.getSnapshot().elapsedSeconds).toBe(3);
+    await env.state.stopRecording();
+    expect(env.capture.stops.map((d) => d.inMilliseconds)).toEqual([3000]);
+    expect(env.state.getSnapshot()).toMatchObject({ captureState: 'idle', statusText: '录音已保存在本机' });
+    const [stored] = await env.store.load();
+    expect(stored?.uploadPolicy).toBe('manualOnly');
+    expect(env.processed).toEqual([]);
+    expect(env.busy).toEqual([true, false]);
+  });
+
+  it('two stop requests in quick succession run Stop once; a request while idle is ignored', async () => {
+    const env = setup({ autoUpload: false });
+    await recordFor(env, 1000);
+    await Promise.all([env.state.stopRecording(), env.host.callApp(serviceChannel, 'stopRecordingRequested')]);
+    await env.host.callApp(serviceChannel, 'stopRecordingRequested');
+    expect(env.capture.stops).toHaveLength(1);
+  });
+
+  it('refused permission and a missing file give their texts', async () => {
+    const env = setup();
+    env.capture.permission = false;
+    await env.state.startRecording();
+    expect(env.state.getSnapshot().errorText).toBe('需要麦克风权限才能录音');
+    env.capture.permission = true;
+    env.capture.file = null;
+    await recordFor(env, 1000);
+    await env.state.stopRecording();
+    expect(env.state.getSnapshot()).toMatchObject({ captureState: 'idle', errorText: '没有生成录音文件，请重试' });
+  });
+
+  it('uploads at once, follows the task and stops polling when it is done', async () => {
+    let fetches = 0;
+    const env = setup({
+      fetchTask: async (id) => {
+        fetches++;
+        if (fetches === 2) throw new Error('offline');
+        return BrenvoTask.fromJson({
+          task_id: id,
+          status: fetches < 4 ? 'processing' : 'done',
+          processing_stage: 'analyzing',
+        });
+      },
+    });
+    await recordFor(env, 2000);
+    await env.state.stopRecording();
+    expect(env.created).toEqual(['bvt_t1']);
+    expect(env.state.getSnapshot()).toMatchObject({ submittedTaskId: 'bvt_t1', statusText: '正在整理' });
+    await env.clock.advance(5000); // fails, keeps polling
+    await vi.waitFor(() => expect(fetches).toBe(2));
+    expect(env.state.getSnapshot().statusText).toBe('正在整理');
+    await env.clock.advance(5000);
+    await vi.waitFor(() => expect(fetches).toBe(3));
+    await env.clock.advance(5000);
+    await vi.waitFor(() => expect(env.state.getSnapshot().statusText).toBe('任务已完成'));
+    expect(env.state.recent.icon).toBe('done');
+    await env.clock.advance(20000);
+    expect(fetches).toBe(4);
+  });
+
+  it.each([
+    [
+      'a network failure',
+      new RecordingProcessOutcome({
+        status: RecordingProcessStatus.retryScheduled,
+        message: '网络暂不可用，恢复后将自动重试',
+      }),
+      '网络暂不可用，恢复后将自动重试',
+      'cloud',
+    ],
+    [
+      'an outcome without a task id',
+      new RecordingProcessOutcome({ status: RecordingProcessStatus.processing }),
+      '上传失败，录音已保存在本机',
+      'error',
+    ],
+  ])('%s ends with its text', async (_n, outcome, text, icon) => {
+    const env = setup({ process: async () => outcome });
+    await recordFor(env, 1000);
+    await env.state.stopRecording();
+    expect(env.state.getSnapshot()).toMatchObject({ captureState: 'idle', statusText: text });
+    expect(env.state.recent.icon).toBe(icon);
+  });
+
+  it('an upload without a task id counts the failed attempt on the record', async () => {
+    const env = setup({
+      process: async () => new RecordingProcessOutcome({ status: RecordingProcessStatus.processing }),
+    });
+    await recordFor(env, 1000);
+    await env.state.stopRecording();
+    const [stored] = await env.store.load();
+    expect(stored).toMatchObject({
+      status: LocalRecordingStatus.uploadFailed,
+      retryCount: 1,
+      error: 'recording_task_id_missing',
+    });
+  });
+
+  it('with a blank owner key the recording is kept and the screen asks for one', async () => {
+    const env = setup({ ownerKey: '  ' });
+    await recordFor(env, 1000);
+    await env.state.stopRecording();
+    expect(env.state.getSnapshot().errorText).toBe('请先在“我的”中设置用户查看码');
+    expect(await env.store.load()).toHaveLength(1);
+    expect(env.processed).toEqual([]);
+  });
+
+  it('retries a waiting recording on first show', async () => {
+    const env = setup();
+    await env.store.save(
+      new PendingAudio({
+        path: env.capture.file!,
+        name: 'x.m4a',
+        size: 4,
+        status: LocalRecordingStatus.waitingNetwork,
+        localId: 'local-1',
+        uploadPolicy: 'automatic',
+      }),
+    );
+    env.state.show();
+    await vi.waitFor(() => expect(env.processed.map((r) => r.localId)).toEqual(['local-1']));
+  });
+});
+
+describe('record screen texts and waveform', () => {
+  it.each([
+    [65, '01:05'],
+    [3725, '01:02:05'],
+    [0, '00:00'],
+  ])('%i s reads %s', (seconds, text) => {
+    expect(durationText(seconds)).toBe(text);
+  });
+
+  it('keeps exactly 13 bars; after 13 pushes of 1 all are 130 high', () => {
+    const w = new WaveformHistory();
+    for (let i = 0; i < 13; i++) w.push(i === 0 ? 5 : 1);
+    expect(w.levels).toHaveLength(13);
+    expect(w.levels.map(barHeight)).toEqual(Array(13).fill(130));
+    w.push(-1);
+    expect(barHeight(w.levels.at(-1)!)).toBe(18);
+  });
+});
