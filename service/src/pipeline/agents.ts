@@ -70,10 +70,17 @@ export function readInstruction(instruction: string): InstructionHints {
       ? 'zh'
       : null;
   const focus: string[] = [];
-  for (const m of text.matchAll(
-    /(?:重点|只|只看|关于|聚焦|围绕|针对|focus(?:ing)? on|only|about)\s*(?:关注|看|说|讲|写|放在)?\s*([^，。,.；;！!？?\s]{2,16})/gi,
-  )) {
-    const term = m[1]!.replace(/^(?:给出|列出|写出|写|说|讲|列|在)/, '').replace(/(?:的部分|方面|相关|的事|部分)$/, '');
+  const zhFocus = text.matchAll(
+    /(?:重点|只看|只|关于|聚焦|围绕|针对)\s*(?:关注|看|说|讲|写|放在)?\s*([\u4e00-\u9fa5A-Za-z0-9]{2,16})/g,
+  );
+  const enFocus = text.matchAll(
+    /\b(?:focus(?:ing)? on|only about|about|only)\s+(?:the |our |a |an )?([A-Za-z][A-Za-z0-9 -]{1,30}?)(?=\s*(?:[,.;!?]|$|\band\b))/gi,
+  );
+  for (const m of [...zhFocus, ...enFocus]) {
+    const term = m[1]!
+      .trim()
+      .replace(/^(?:给出|列出|写出|写|说|讲|列|在)/, '')
+      .replace(/(?:的部分|方面|相关|的事|部分)$/, '');
     // "重点给出三步行动" asks for a shape, not a topic.
     if (
       term.length < 2 ||

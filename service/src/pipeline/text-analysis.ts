@@ -398,10 +398,13 @@ export function isRisk(text: string): boolean {
 export function isAction(text: string): boolean {
   if (ZH_ACTION_DONE.test(text)) return false;
   if (ZH_ACTION.test(text) || EN_ACTION.test(text)) return true;
+  const lowerCaseOnly = !/[A-Z]/.test(text);
   for (const m of text.matchAll(EN_WILL)) {
     const subject = (m[1] ?? m[2] ?? '').toLowerCase();
     if (PERSON_PRONOUNS.has(subject)) return true;
-    if (m[1] && /^[A-Z][a-z]+$/.test(m[1]) && !EN_NOT_NAMES.has(subject)) return true;
+    if (EN_NOT_NAMES.has(subject) || EN_STOP.has(subject)) continue;
+    // A recogniser without capitals still says "peter will …".
+    if (m[1] && (lowerCaseOnly || /^[A-Z][a-z]+$/.test(m[1]))) return true;
   }
   return false;
 }
@@ -520,6 +523,12 @@ export function extractOwner(text: string, speaker = ''): string {
   for (const re of enPatterns) {
     const owner = validEnName(re.exec(plain)?.[1]);
     if (owner) return owner;
+  }
+  if (!/[A-Z]/.test(plain)) {
+    const subject = /\b([a-z]{2,})\s+(?:will|is going to|needs to|has to)\b/.exec(plain)?.[1] ?? '';
+    if (subject && !EN_NOT_NAMES.has(subject) && !EN_STOP.has(subject) && !PERSON_PRONOUNS.has(subject)) {
+      return subject[0]!.toUpperCase() + subject.slice(1);
+    }
   }
   if (/\bI(?:'ll| will| am going to|'m going to)\b/.test(plain) || /^我(?:来|会|去|负责|需要)/.test(plain.trim())) {
     return speaker;
