@@ -1,4 +1,4 @@
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import fastifyMultipart from '@fastify/multipart';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions, LogController } from 'fastify';
@@ -6,14 +6,34 @@ import type { ServiceConfig } from './config.js';
 import type { ServiceContext } from './context.js';
 import { ApiError } from './errors.js';
 import type { Providers } from './pipeline/contract.js';
+import { TaskQueue } from './pipeline/queue.js';
+import { registerAudioRoutes } from './routes/audio.js';
 import { registerAuthRoutes } from './routes/auth.js';
 import { registerDeviceRoutes } from './routes/devices.js';
+import { registerRecordingRoutes } from './routes/recordings.js';
+import { registerTaskRoutes } from './routes/tasks.js';
 import { registerWebRoutes } from './routes/web.js';
 import { LinkSigner, loadSigningKey } from './security/signing.js';
 import { openDatabase } from './store/database.js';
 import { DeviceStore } from './store/devices.js';
+import { JobStore } from './store/jobs.js';
+import { RecordingStore } from './store/recordings.js';
 import { SessionStore } from './store/sessions.js';
+import { TaskStore } from './store/tasks.js';
 import { UserStore } from './store/users.js';
+import { TaskWorkflow } from './tasks/workflow.js';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The task queue, exposed so tests and the benchmark can wait for it. */
+    taskQueue: TaskQueue;
+  }
+}
+
+function emptyFolder(dir: string): void {
+  mkdirSync(dir, { recursive: true });
+  for (const name of readdirSync(dir)) rmSync(join(dir, name), { recursive: true, force: true });
+}
 
 export interface AppOptions extends ServiceConfig {
   providers: Providers;
@@ -26,6 +46,37 @@ export function createApp(options: AppOptions): FastifyInstance {
   const { providers, logger, ...config } = options;
   mkdirSync(config.dataDir, { recursive: true });
   const db = openDatabase(join(config.dataDir, 'brenvo.sqlite'));
+  const audioDir = join(config.dataDir, 'audio');
+  const uploadDir = join(config.dataDir, 'uploads');
+  mkdirSync(audioDir, { recursive: true });
+  // Uploads cut off by a stop left partial files; none of them is referenced.
+  emptyFolder(uploadDir);
+  mkdirSync(config.providerConfig.workDir, { recursive: true });
+
+  const tasks = new TaskStore(db);
+  const jobs = new JobStore(db);
+  const recordings = new RecordingStore(db);
+
+  const app = Fastify({
+    logger: logger ?? false,
+    // Requests are logged without headers or query strings: both can carry credentials.
+    logController: new LogController({ disableRequestLogging: true }),
+    bodyLimit: 1024 * 1024,
+  });
+
+  const queue = new TaskQueue({
+    tasks,
+    jobs,
+    providers,
+    concurrency: config.queueConcurrency,
+    log: app.log,
+    audioPath(task) {
+      const asset = recordings.asset(task.asset_id);
+      return asset ? join(audioDir, asset.file_name) : null;
+    },
+  });
+  app.decorate('taskQueue', queue);
+
   const ctx: ServiceContext = {
     config,
     db,
@@ -36,17 +87,15 @@ export function createApp(options: AppOptions): FastifyInstance {
       refreshSeconds: config.refreshTokenTtlSeconds,
     }),
     devices: new DeviceStore(db),
+    recordings,
+    tasks,
+    workflow: new TaskWorkflow(db, tasks, jobs, recordings, queue, audioDir),
+    audioDir,
+    uploadDir,
     signer: new LinkSigner(
       loadSigningKey(config.audioSigningSecret, join(config.dataDir, 'secrets', 'audio-link.key')),
     ),
   };
-
-  const app = Fastify({
-    logger: logger ?? false,
-    // Requests are logged without headers or query strings: both can carry credentials.
-    logController: new LogController({ disableRequestLogging: true }),
-    bodyLimit: 1024 * 1024,
-  });
 
   // An empty JSON body is read as no body rather than refused.
   app.removeContentTypeParser('application/json');
@@ -92,12 +141,22 @@ export function createApp(options: AppOptions): FastifyInstance {
   registerAuthRoutes(app, ctx, {
     async purgeAccountData(userId) {
       ctx.devices.removeAll(userId);
+      await ctx.workflow.purgeOwner(userId);
     },
   });
   registerDeviceRoutes(app, ctx);
+  registerRecordingRoutes(app, ctx);
+  registerTaskRoutes(app, ctx);
+  registerAudioRoutes(app, ctx);
   registerWebRoutes(app, config.appDir, () => ({ speech_to_text: providers.speechToText !== null }));
 
+  app.addHook('onReady', async () => {
+    ctx.sessions.pruneExpired();
+    queue.start();
+  });
+
   app.addHook('onClose', async () => {
+    await queue.stop();
     db.close();
   });
 

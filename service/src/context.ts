@@ -5,8 +5,11 @@ import type { Providers } from './pipeline/contract.js';
 import type { LinkSigner } from './security/signing.js';
 import type { Db } from './store/database.js';
 import type { DeviceStore } from './store/devices.js';
+import type { RecordingStore } from './store/recordings.js';
 import type { SessionRow, SessionStore } from './store/sessions.js';
+import type { TaskStore } from './store/tasks.js';
 import type { UserRow, UserStore } from './store/users.js';
+import type { TaskWorkflow } from './tasks/workflow.js';
 
 export interface ServiceContext {
   config: ServiceConfig;
@@ -15,7 +18,14 @@ export interface ServiceContext {
   users: UserStore;
   sessions: SessionStore;
   devices: DeviceStore;
+  recordings: RecordingStore;
+  tasks: TaskStore;
+  workflow: TaskWorkflow;
   signer: LinkSigner;
+  /** Stored recordings, one file per audio, named by the service. */
+  audioDir: string;
+  /** Uploads in progress; emptied at start. */
+  uploadDir: string;
 }
 
 export interface Caller {

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -181,4 +182,136 @@ export async function registerAccount(base: string, deviceId = 'phone-1'): Promi
     accessToken: answer.body.access_token,
     refreshToken: answer.body.refresh_token,
   };
+}
+
+/** A short 16 kHz mono PCM WAV with a tone; `seed` changes the bytes (and so the SHA-256). */
+export function wavBytes(seconds = 1, seed = 1): Buffer {
+  const rate = 16000;
+  const samples = Math.round(rate * seconds);
+  const buffer = Buffer.alloc(44 + samples * 2);
+  buffer.write('RIFF', 0);
+  buffer.writeUInt32LE(36 + samples * 2, 4);
+  buffer.write('WAVEfmt ', 8);
+  buffer.writeUInt32LE(16, 16);
+  buffer.writeUInt16LE(1, 20);
+  buffer.writeUInt16LE(1, 22);
+  buffer.writeUInt32LE(rate, 24);
+  buffer.writeUInt32LE(rate * 2, 28);
+  buffer.writeUInt16LE(2, 32);
+  buffer.writeUInt16LE(16, 34);
+  buffer.write('data', 36);
+  buffer.writeUInt32LE(samples * 2, 40);
+  for (let i = 0; i < samples; i++) {
+    buffer.writeInt16LE(Math.round(8000 * Math.sin((2 * Math.PI * (220 + seed * 10) * i) / rate)), 44 + i * 2);
+  }
+  return buffer;
+}
+
+export function sha256Hex(bytes: Buffer): string {
+  return createHash('sha256').update(bytes).digest('hex');
+}
+
+export function resolveBody(bytes: Buffer, localId: string, name = 'brenvo-1.wav') {
+  return {
+    recording_id: localId,
+    audio_sha256: sha256Hex(bytes),
+    audio_size: bytes.length,
+    audio_format: name.split('.').pop(),
+    duration_ms: 1000,
+    workflow_version: 'brenvo.general.v1',
+    display_name: name,
+  };
+}
+
+/** The multipart upload as the phone sends it. */
+export async function uploadFile(
+  url: string,
+  account: Account,
+  bytes: Buffer,
+  options: { sha256?: string; name?: string } = {},
+): Promise<Json> {
+  const form = new FormData();
+  form.append('file', new Blob([bytes], { type: 'application/octet-stream' }), options.name ?? 'brenvo-1.wav');
+  const response = await fetch(url, {
+    method: 'POST',
+    headers: {
+      authorization: `Bearer ${account.accessToken}`,
+      'x-brenvo-owner-key': account.userId,
+      'x-brenvo-audio-sha256': options.sha256 ?? sha256Hex(bytes),
+      'x-brenvo-audio-format': 'wav',
+      'x-brenvo-workflow-version': 'brenvo.general.v1',
+    },
+    body: form,
+  });
+  const text = await response.text();
+  let body: unknown = text;
+  try {
+    body = JSON.parse(text);
+  } catch {}
+  return { status: response.status, headers: response.headers, body };
+}
+
+/** Resolve, upload when asked, resume: the phone's whole submission. Returns the task id. */
+export async function submitRecording(
+  base: string,
+  account: Account,
+  bytes: Buffer,
+  options: { localId?: string; generateMindMap?: boolean } = {},
+): Promise<string> {
+  const headers = { 'x-brenvo-owner-key': account.userId };
+  const resolved = await call(base, 'POST', '/api/v1/brenvo/mobile/recordings/resolve', {
+    token: account.accessToken,
+    headers,
+    body: resolveBody(bytes, options.localId ?? `recording-${sha256Hex(bytes).slice(0, 8)}`),
+  });
+  if (resolved.status !== 200) throw new Error(`resolve failed: ${resolved.status}`);
+  if (resolved.body.decision === 'upload_required') {
+    const uploaded = await uploadFile(resolved.body.upload_url, account, bytes);
+    if (uploaded.status !== 200) throw new Error(`upload failed: ${uploaded.status} ${JSON.stringify(uploaded.body)}`);
+  }
+  if (resolved.body.decision === 'completed' || resolved.body.decision === 'processing') return resolved.body.task_id;
+  const resumed = await call(base, 'POST', `/api/v1/brenvo/mobile/recordings/${resolved.body.recording_id}/resume`, {
+    token: account.accessToken,
+    headers,
+    body: {
+      workflow_version: 'brenvo.general.v1',
+      duration_ms: 1000,
+      audio_format: 'wav',
+      generate_mind_map: options.generateMindMap ?? false,
+    },
+  });
+  if (resumed.status !== 200) throw new Error(`resume failed: ${resumed.status}`);
+  return resumed.body.task_id;
+}
+
+/** Polls the task until `done` says so (default: finished or failed). */
+export async function waitForTask(
+  base: string,
+  account: Account,
+  taskId: string,
+  // biome-ignore lint/suspicious/noExplicitAny: task objects are read loosely
+  done: (task: any) => boolean = (t) => t.status === 'done' || t.status === 'failed',
+  timeoutMs = 10_000,
+  // biome-ignore lint/suspicious/noExplicitAny: task objects are read loosely
+): Promise<any> {
+  const started = Date.now();
+  for (;;) {
+    const answer = await call(base, 'GET', `/api/v1/brenvo/tasks/${taskId}`, { token: account.accessToken });
+    if (answer.status === 200 && done(answer.body)) return answer.body;
+    if (Date.now() - started > timeoutMs) {
+      throw new Error(`task ${taskId} did not reach the state: ${JSON.stringify(answer.body)}`);
+    }
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+/** A promise with its resolve and reject, for providers that wait on the test. */
+export function gate<T = void>() {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
 }

@@ -1,0 +1,384 @@
+// Runs the persisted jobs: processing a recording (transcribe → analyse → route), building a
+// mind map, and agent runs. Every stage's output is stored as soon as it exists, so a restart
+// continues a task where it stopped instead of starting over.
+
+import type { JobRow, JobStore } from '../store/jobs.js';
+import { type MindMapState, mindMapState, type TaskFailure, type TaskRow, type TaskStore } from '../store/tasks.js';
+import {
+  type MindMapNodeJson,
+  PipelineError,
+  type Providers,
+  type StructuredResultJson,
+  type Transcription,
+  type TranscriptSegmentJson,
+} from './contract.js';
+
+export interface QueueLog {
+  info(obj: object, msg: string): void;
+  warn(obj: object, msg: string): void;
+  error(obj: object, msg: string): void;
+}
+
+export interface QueueDeps {
+  tasks: TaskStore;
+  jobs: JobStore;
+  providers: Providers;
+  /** The stored audio file of a task, or null when it is gone. */
+  audioPath(task: TaskRow): string | null;
+  concurrency: number;
+  log: QueueLog;
+}
+
+/** A job interrupted this many times (the process died while running it) is given up. */
+const MAX_ATTEMPTS = 3;
+const STOP_GRACE_MS = 5000;
+
+export const STT_NOT_CONFIGURED = new PipelineError({
+  message: '服务端尚未配置语音识别，暂时无法转写录音',
+  code: 'stt_not_configured',
+  stage: 'transcribing',
+  action:
+    '请在服务端设置 BRENVO_STT_BASE_URL（兼容 OpenAI 的语音转写接口地址），按需设置 BRENVO_STT_API_KEY 与 BRENVO_STT_MODEL；或安装 pocketsphinx 并保持 BRENVO_LOCAL_STT=auto。重启服务后点击“重新整理”。',
+  retryable: true,
+});
+
+const NO_SPEECH = new PipelineError({
+  message: '录音中没有识别到语音内容',
+  code: 'no_speech',
+  stage: 'transcribing',
+  action: '请确认录音里有清晰的讲话声，然后重新整理或重新录制。',
+  retryable: true,
+});
+
+export const EMPTY_MIND_MAP: MindMapNodeJson = {
+  title: '',
+  children: [],
+  source_segment_ids: [],
+  schema_version: '',
+  generated_by: { agent_id: '', capability: '' },
+};
+
+function failureOf(error: unknown, stage: string): TaskFailure {
+  if (error instanceof PipelineError) {
+    return {
+      error: error.message,
+      errorCode: error.code,
+      errorStage: error.stage || stage,
+      errorAction: error.action,
+      retryable: error.retryable,
+      providerErrorCode: error.providerErrorCode,
+      requestId: error.requestId,
+    };
+  }
+  return {
+    error: '处理过程中出现意外错误，请稍后重试',
+    errorCode: 'internal_error',
+    errorStage: stage,
+    errorAction: '请稍后点击“重新整理”再试一次；多次失败请联系服务运营方。',
+    retryable: true,
+    providerErrorCode: '',
+    requestId: '',
+  };
+}
+
+export function transcriptionOf(task: TaskRow): Transcription {
+  return {
+    text: task.transcript ?? '',
+    segments: JSON.parse(task.segments_json) as TranscriptSegmentJson[],
+    durationMs: task.duration_ms,
+    language: task.language,
+  };
+}
+
+interface Running {
+  taskId: string;
+  controller: AbortController;
+  done: Promise<void>;
+}
+
+export class TaskQueue {
+  private readonly running = new Map<number, Running>();
+  private started = false;
+  private stopping = false;
+  private scheduled = false;
+  private readonly idleWaiters: (() => void)[] = [];
+
+  constructor(private readonly deps: QueueDeps) {}
+
+  start(): void {
+    if (this.started) return;
+    this.started = true;
+    const resumed = this.deps.jobs.requeueRunning();
+    if (resumed > 0) this.deps.log.info({ resumed }, 'resuming interrupted jobs');
+    this.notify();
+  }
+
+  /** Stops taking work and aborts what runs; interrupted jobs stay in the table for the next start. */
+  async stop(): Promise<void> {
+    this.stopping = true;
+    const pending = [...this.running.values()];
+    for (const job of pending) job.controller.abort(new Error('service stopping'));
+    await Promise.race([
+      Promise.allSettled(pending.map((j) => j.done)),
+      new Promise((resolve) => setTimeout(resolve, STOP_GRACE_MS).unref()),
+    ]);
+  }
+
+  /** Wakes the workers after new jobs were written. */
+  notify(): void {
+    if (!this.started || this.stopping || this.scheduled) return;
+    this.scheduled = true;
+    setImmediate(() => {
+      this.scheduled = false;
+      this.pump();
+    });
+  }
+
+  /** Aborts the work of a task that is being deleted; its results are dropped. */
+  cancelTask(taskId: string): void {
+    for (const job of this.running.values()) {
+      if (job.taskId === taskId) job.controller.abort(new Error('task deleted'));
+    }
+  }
+
+  /** Resolves once no job is queued or running (for tests and the benchmark). */
+  whenIdle(): Promise<void> {
+    if (this.running.size === 0 && !this.deps.jobs.claimable()) return Promise.resolve();
+    return new Promise((resolve) => this.idleWaiters.push(resolve));
+  }
+
+  private pump(): void {
+    while (!this.stopping && this.running.size < this.deps.concurrency) {
+      const job = this.deps.jobs.claim();
+      if (!job) break;
+      const controller = new AbortController();
+      const done = this.execute(job, controller.signal).finally(() => {
+        this.running.delete(job.id);
+        if (!this.stopping) {
+          this.pump();
+          if (this.running.size === 0) for (const wake of this.idleWaiters.splice(0)) wake();
+        }
+      });
+      this.running.set(job.id, { taskId: job.task_id, controller, done });
+    }
+    if (this.running.size === 0) for (const wake of this.idleWaiters.splice(0)) wake();
+  }
+
+  private async execute(job: JobRow, signal: AbortSignal): Promise<void> {
+    try {
+      if (job.attempts > MAX_ATTEMPTS) this.giveUp(job);
+      else if (job.kind === 'process') await this.process(job.task_id, signal);
+      else if (job.kind === 'mind_map') await this.mindMap(job.task_id, signal);
+      else if (job.kind === 'agent_run') await this.agentRun(job.ref, signal);
+    } catch (error) {
+      // Only bugs reach here: provider failures are handled inside each job.
+      if (!this.stopping) this.deps.log.error({ job: job.id, err: String(error) }, 'job crashed');
+    }
+    // Work cut short by a stop stays in the table and runs again at the next start.
+    if (this.stopping && signal.aborted) return;
+    try {
+      this.deps.jobs.finish(job.id);
+    } catch {}
+  }
+
+  /** True when the job's results must be dropped: the service stops or the task was deleted. */
+  private abandoned(signal: AbortSignal, taskId: string): boolean {
+    return this.stopping || signal.aborted || !this.deps.tasks.get(taskId);
+  }
+
+  private giveUp(job: JobRow): void {
+    const failure = failureOf(
+      new PipelineError({
+        message: '处理多次意外中断，已停止',
+        code: 'interrupted',
+        stage: 'queued',
+        action: '请点击“重新整理”再试一次。',
+        retryable: true,
+      }),
+      'queued',
+    );
+    const task = this.deps.tasks.get(job.task_id);
+    if (!task) return;
+    if (job.kind === 'process') {
+      this.deps.tasks.markFailed(task.id, { ...failure, errorStage: task.stage });
+    } else if (job.kind === 'mind_map') {
+      this.failMindMap(task, failure);
+    } else {
+      this.deps.tasks.updateRun(job.ref, 'failed', { error: failure.error, retryable: true });
+    }
+  }
+
+  private async process(taskId: string, signal: AbortSignal): Promise<void> {
+    const { tasks, providers } = this.deps;
+    let task = tasks.get(taskId);
+    if (task?.status !== 'processing') return;
+    let stage = 'transcribing';
+    try {
+      if (task.transcript === null) {
+        tasks.setStage(taskId, stage);
+        const stt = providers.speechToText;
+        if (!stt) throw STT_NOT_CONFIGURED;
+        const path = this.deps.audioPath(task);
+        if (!path) {
+          throw new PipelineError({
+            message: '服务器上的原录音已不存在',
+            code: 'audio_missing',
+            stage,
+            action: '请在手机上重新上传这条录音。',
+            retryable: false,
+          });
+        }
+        const transcription = await stt.transcribe(path, signal);
+        if (this.abandoned(signal, taskId)) return;
+        const segments = Array.isArray(transcription.segments) ? transcription.segments : [];
+        const text = typeof transcription.text === 'string' ? transcription.text.trim() : '';
+        if (!text && segments.length === 0) throw NO_SPEECH;
+        tasks.saveTranscript(
+          taskId,
+          text || segments.map((s) => s.text).join(''),
+          segments,
+          Math.max(0, Math.trunc(transcription.durationMs || 0)),
+          transcription.language ?? '',
+        );
+      }
+
+      task = tasks.get(taskId)!;
+      let result: StructuredResultJson;
+      if (task.result_json === null) {
+        stage = 'analyzing';
+        tasks.setStage(taskId, stage);
+        result = await providers.analyzer.analyze(transcriptionOf(task), signal);
+        if (this.abandoned(signal, taskId)) return;
+        tasks.saveResult(taskId, result);
+      } else {
+        result = JSON.parse(task.result_json) as StructuredResultJson;
+      }
+
+      stage = 'routing';
+      tasks.setStage(taskId, stage);
+      tasks.saveResult(taskId, this.route(result));
+      tasks.markDone(taskId);
+
+      const done = tasks.get(taskId)!;
+      if (tasks.mindMap(done).status === 'pending') this.queueMindMap(done);
+    } catch (error) {
+      if (this.abandoned(signal, taskId)) return;
+      const failure = failureOf(error, stage);
+      if (!(error instanceof PipelineError))
+        this.deps.log.warn({ task: taskId, stage, err: String(error) }, 'stage failed');
+      tasks.markFailed(taskId, failure);
+    }
+  }
+
+  /** Keeps only recommended bots that an agent here can serve, once each, named. */
+  private route(result: StructuredResultJson): StructuredResultJson {
+    const agents = new Map(this.deps.providers.agents.map((a) => [a.id, a]));
+    const seen = new Set<string>();
+    const bots = (Array.isArray(result.recommended_bots) ? result.recommended_bots : []).filter((bot) => {
+      if (!agents.has(bot.bot_id) || seen.has(bot.bot_id)) return false;
+      seen.add(bot.bot_id);
+      return true;
+    });
+    return {
+      ...result,
+      recommended_bots: bots.map((bot) => ({ ...bot, nickname: bot.nickname || agents.get(bot.bot_id)!.name })),
+    };
+  }
+
+  /** Marks the mind map as being built and queues the work (the caller holds any transaction). */
+  queueMindMap(task: TaskRow): void {
+    const previous = this.deps.tasks.mindMap(task);
+    this.deps.tasks.setMindMap(task.id, {
+      ...mindMapState('processing', previous),
+      stage: 'preparing_chunks',
+    });
+    this.deps.jobs.enqueue(task.id, 'mind_map');
+    this.notify();
+  }
+
+  private failMindMap(task: TaskRow, failure: TaskFailure): void {
+    const previous = this.deps.tasks.mindMap(task);
+    this.deps.tasks.setMindMap(task.id, {
+      ...previous,
+      status: 'failed',
+      error: failure.error,
+      error_code: failure.errorCode,
+      retryable: failure.retryable,
+    });
+  }
+
+  private async mindMap(taskId: string, signal: AbortSignal): Promise<void> {
+    const { tasks, providers } = this.deps;
+    const task = tasks.get(taskId);
+    if (task?.status !== 'done' || task.result_json === null) return;
+    if (tasks.mindMap(task).status !== 'processing') return;
+    let state: MindMapState = {
+      ...tasks.mindMap(task),
+      status: 'processing',
+      stage: 'preparing_chunks',
+      attempts: tasks.mindMap(task).attempts + 1,
+    };
+    tasks.setMindMap(taskId, state);
+    const result = JSON.parse(task.result_json) as StructuredResultJson;
+    try {
+      const node = await providers.mindMap.generate(
+        transcriptionOf(task),
+        result,
+        (progress) => {
+          if (this.abandoned(signal, taskId)) return;
+          state = {
+            ...state,
+            stage: progress.stage,
+            total_chunks: progress.totalChunks,
+            completed_chunks: progress.completedChunks,
+            failed_chunks: progress.failedChunks,
+          };
+          tasks.setMindMap(taskId, state);
+        },
+        signal,
+      );
+      if (this.abandoned(signal, taskId)) return;
+      tasks.setMindMap(taskId, { ...state, status: 'ready', stage: '', retryable: false }, node);
+    } catch (error) {
+      if (this.abandoned(signal, taskId)) return;
+      const failure = failureOf(error, 'mind_mapping');
+      if (!(error instanceof PipelineError)) failure.error = '思维导图生成失败，请稍后重试';
+      this.failMindMap(tasks.get(taskId)!, failure);
+    }
+  }
+
+  private async agentRun(runId: string, signal: AbortSignal): Promise<void> {
+    const { tasks, providers } = this.deps;
+    const run = tasks.run(runId);
+    const task = run && tasks.get(run.task_id);
+    if (!run || !task || run.status === 'completed' || run.status === 'failed') return;
+    const agent = providers.agents.find((a) => a.id === run.agent_id);
+    if (!agent || task.result_json === null) {
+      tasks.updateRun(runId, 'failed', { error: '该机器人暂时不可用', retryable: false });
+      return;
+    }
+    tasks.updateRun(runId, 'processing');
+    try {
+      const answer = await agent.run(
+        {
+          taskId: task.id,
+          title: task.title,
+          transcript: task.transcript ?? '',
+          segments: JSON.parse(task.segments_json) as TranscriptSegmentJson[],
+          result: JSON.parse(task.result_json) as StructuredResultJson,
+          instruction: run.instruction,
+        },
+        signal,
+      );
+      if (this.abandoned(signal, task.id)) return;
+      tasks.updateRun(runId, 'completed', { answer: String(answer ?? '') });
+    } catch (error) {
+      if (this.abandoned(signal, task.id)) return;
+      const failure = failureOf(error, 'agent');
+      tasks.updateRun(runId, 'failed', {
+        error: error instanceof PipelineError ? failure.error : '机器人处理失败，可以重试',
+        retryable: failure.retryable,
+      });
+    }
+  }
+}

@@ -1,0 +1,59 @@
+import { join } from 'node:path';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { bearerToken, publicBase, queryText, type ServiceContext } from '../context.js';
+import { ApiError, unauthorized } from '../errors.js';
+import { sendFile } from '../media/file-range.js';
+import type { TaskRow } from '../store/tasks.js';
+import { TASK_ID_PATTERN } from './ids.js';
+
+const CONTENT_TYPES: Record<string, string> = { m4a: 'audio/mp4', mp3: 'audio/mpeg', wav: 'audio/wav' };
+
+// Links are valid until a time rounded up to this step, so a polled task keeps the same link
+// for a while and the player is not handed a new address on every refresh.
+const EXPIRY_STEP_SECONDS = 600;
+
+/** A short-lived address of the task's original recording that needs no bearer header. */
+export function signedAudioUrl(ctx: ServiceContext, request: FastifyRequest, task: TaskRow): string {
+  const asset = ctx.recordings.asset(task.asset_id);
+  if (!asset) return '';
+  const earliest = Math.floor(Date.now() / 1000) + ctx.config.audioLinkTtlSeconds;
+  const expires = Math.ceil(earliest / EXPIRY_STEP_SECONDS) * EXPIRY_STEP_SECONDS;
+  const signature = ctx.signer.sign(`audio:${task.id}`, expires);
+  return `${publicBase(ctx, request)}/api/v1/brenvo/audio/${task.id}.${asset.format}?expires=${expires}&signature=${signature}`;
+}
+
+const notFound = () => new ApiError(404, 'audio_not_found', '音频不存在或已被删除');
+
+export function registerAudioRoutes(app: FastifyInstance, ctx: ServiceContext): void {
+  const handler = async (
+    request: FastifyRequest<{ Params: { file: string } }>,
+    reply: import('fastify').FastifyReply,
+  ) => {
+    // Any of the known extensions names the same recording: older links all end in ".wav".
+    const match = /^(.+)\.(wav|m4a|mp3)$/.exec(request.params.file);
+    const taskId = match?.[1] ?? '';
+    if (!TASK_ID_PATTERN.test(taskId)) throw notFound();
+
+    const expires = Number(queryText(request, 'expires') ?? '');
+    const signature = queryText(request, 'signature') ?? '';
+    let task: TaskRow | undefined;
+    if (signature) {
+      if (!ctx.signer.verify(`audio:${taskId}`, expires, signature)) {
+        throw new ApiError(403, 'audio_link_expired', '音频链接已失效，请刷新后重试');
+      }
+      task = ctx.tasks.get(taskId);
+    } else {
+      const token = bearerToken(request);
+      const session = token ? ctx.sessions.byAccessToken(token) : undefined;
+      if (!session) throw unauthorized();
+      task = ctx.tasks.owned(session.user_id, taskId);
+    }
+    const asset = task && ctx.recordings.asset(task.asset_id);
+    if (!task || !asset) throw notFound();
+    return sendFile(request, reply, join(ctx.audioDir, asset.file_name), CONTENT_TYPES[asset.format] ?? 'audio/mp4', {
+      'cache-control': 'private, max-age=3600',
+      'content-disposition': 'inline',
+    });
+  };
+  app.get('/api/v1/brenvo/audio/:file', handler);
+}

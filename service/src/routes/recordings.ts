@@ -1,0 +1,214 @@
+import { createHash, randomBytes } from 'node:crypto';
+import { createWriteStream } from 'node:fs';
+import { rename, unlink } from 'node:fs/promises';
+import { join } from 'node:path';
+import { Transform } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import {
+  bodyObject,
+  type Caller,
+  checkOwner,
+  publicBase,
+  requireCaller,
+  type ServiceContext,
+  textField,
+} from '../context.js';
+import { ApiError, badRequest } from '../errors.js';
+import { newId } from '../security/tokens.js';
+import { nowIso } from '../store/database.js';
+import type { RecordingRow } from '../store/recordings.js';
+import type { TaskRow } from '../store/tasks.js';
+import { RECORDING_ID_PATTERN, SHA256_PATTERN } from './ids.js';
+
+const AUDIO_FORMATS = new Set(['m4a', 'mp3', 'wav']);
+// Room for the multipart framing around the file.
+const MULTIPART_OVERHEAD = 64 * 1024;
+
+/** The stored format: one of the known ones, whatever the client wrote. */
+export function audioFormat(value: unknown): string {
+  const text = typeof value === 'string' ? value.trim().toLowerCase() : '';
+  return AUDIO_FORMATS.has(text) ? text : 'm4a';
+}
+
+function integerField(body: Record<string, unknown>, name: string): number {
+  const value = body[name];
+  if (value === undefined || value === null || value === '') return 0;
+  const n = typeof value === 'number' ? value : Number(value);
+  if (!Number.isFinite(n) || n < 0) throw badRequest('invalid_request', `参数 ${name} 格式不正确`);
+  return Math.trunc(n);
+}
+
+const tooLarge = (limit: number) =>
+  new ApiError(413, 'file_too_large', `录音文件过大，单个文件不能超过 ${Math.floor(limit / 1024 / 1024)} MB`);
+
+const recordingNotFound = () => new ApiError(404, 'recording_not_found', '录音不存在，请重新提交');
+
+function resumeStatus(task: TaskRow): string {
+  if (task.status === 'done') return 'completed';
+  return task.status === 'failed' ? 'failed' : 'processing';
+}
+
+export function registerRecordingRoutes(app: FastifyInstance, ctx: ServiceContext): void {
+  const caller = (request: FastifyRequest): Caller => {
+    const c = requireCaller(ctx, request);
+    checkOwner(c, request.headers['x-brenvo-owner-key']);
+    return c;
+  };
+
+  const ownedRecording = (c: Caller, id: string): RecordingRow => {
+    const recording = RECORDING_ID_PATTERN.test(id) ? ctx.recordings.get(c.user.id, id) : undefined;
+    if (!recording) throw recordingNotFound();
+    return recording;
+  };
+
+  app.post('/api/v1/brenvo/mobile/recordings/resolve', async (request) => {
+    const c = caller(request);
+    const body = bodyObject(request);
+    const localRecordingId = textField(body, 'recording_id', 256);
+    if (!localRecordingId) throw badRequest('recording_id_missing', '缺少录音编号');
+    const sha256 = textField(body, 'audio_sha256', 128).toLowerCase();
+    if (!SHA256_PATTERN.test(sha256)) throw badRequest('audio_sha256_invalid', '录音指纹格式不正确');
+    const size = integerField(body, 'audio_size');
+    if (size > ctx.config.maxUploadBytes) throw tooLarge(ctx.config.maxUploadBytes);
+
+    const recording = ctx.recordings.announce(c.user.id, {
+      localRecordingId,
+      sha256,
+      size,
+      format: audioFormat(body.audio_format),
+      durationMs: integerField(body, 'duration_ms'),
+      workflowVersion: textField(body, 'workflow_version', 64) || 'brenvo.general.v1',
+      displayName: textField(body, 'display_name', 255),
+      deviceId: c.session.device_id,
+    });
+    const asset = ctx.recordings.assetFor(c.user.id, sha256);
+    const task = asset && ctx.tasks.byAsset(asset.id);
+    const answer = {
+      decision: 'upload_required',
+      recording_id: recording.id,
+      task_id: task?.id ?? '',
+      asset_id: asset?.id ?? '',
+      upload_url: '',
+      result_ref: '',
+      resume_stage: task?.stage ?? '',
+    };
+    if (!asset) {
+      answer.upload_url = `${publicBase(ctx, request)}/api/v1/brenvo/mobile/recordings/${recording.id}/upload`;
+    } else if (!task) {
+      answer.decision = 'resume';
+    } else if (task.status === 'done') {
+      answer.decision = 'completed';
+      answer.result_ref = `${task.id}#summary`;
+    } else if (task.status === 'failed' && task.error_retryable !== 0) {
+      // Resuming starts the failed task again with the audio already here.
+      answer.decision = 'resume';
+    } else {
+      answer.decision = 'processing';
+    }
+    return answer;
+  });
+
+  app.post<{ Params: { id: string } }>('/api/v1/brenvo/mobile/recordings/:id/upload', async (request) => {
+    const c = caller(request);
+    const recording = ownedRecording(c, request.params.id);
+    const announced = String(request.headers['x-brenvo-audio-sha256'] ?? '')
+      .trim()
+      .toLowerCase();
+    if (!SHA256_PATTERN.test(announced)) throw badRequest('audio_sha256_missing', '缺少录音指纹');
+    if (announced !== recording.audio_sha256) {
+      throw badRequest('audio_sha256_mismatch', '录音指纹与提交时不一致，请重新提交');
+    }
+    const limit = ctx.config.maxUploadBytes;
+    const declared = Number(request.headers['content-length'] ?? 0);
+    if (declared > limit + MULTIPART_OVERHEAD) throw tooLarge(limit);
+    if (!request.isMultipart()) throw badRequest('multipart_required', '请以文件表单上传录音');
+
+    const part = await request.file({ limits: { fileSize: limit, files: 1 } });
+    if (part?.fieldname !== 'file') throw badRequest('file_missing', '上传内容中没有录音文件');
+
+    const format = audioFormat(request.headers['x-brenvo-audio-format'] ?? recording.audio_format);
+    const temp = join(ctx.uploadDir, `${randomBytes(12).toString('hex')}.part`);
+    const hash = createHash('sha256');
+    let size = 0;
+    let kept = false;
+    try {
+      const counter = new Transform({
+        transform(chunk: Buffer, _encoding, done) {
+          hash.update(chunk);
+          size += chunk.length;
+          done(null, chunk);
+        },
+      });
+      try {
+        // flush: the bytes are on disk before the upload is confirmed.
+        await pipeline(part.file, counter, createWriteStream(temp, { flags: 'wx', mode: 0o600, flush: true }));
+      } catch (error) {
+        if (part.file.truncated || (error as { statusCode?: number }).statusCode === 413) throw tooLarge(limit);
+        throw error;
+      }
+      if (part.file.truncated) throw tooLarge(limit);
+      const digest = hash.digest('hex');
+      if (digest !== announced) {
+        throw badRequest('audio_sha256_mismatch', '上传的录音与指纹不一致，文件可能已损坏，请重新上传');
+      }
+
+      const existing = ctx.recordings.assetFor(c.user.id, digest);
+      let assetId = existing?.id ?? '';
+      if (!existing) {
+        assetId = newId('bva_');
+        const fileName = `${assetId}.${format}`;
+        await rename(temp, join(ctx.audioDir, fileName));
+        kept = true;
+        const added = ctx.recordings.addAsset({
+          id: assetId,
+          owner_id: c.user.id,
+          sha256: digest,
+          size,
+          format,
+          file_name: fileName,
+          created_at: nowIso(),
+        });
+        if (!added) {
+          // The same audio arrived twice at once: keep the first copy.
+          await unlink(join(ctx.audioDir, fileName)).catch(() => {});
+          assetId = ctx.recordings.assetFor(c.user.id, digest)!.id;
+        }
+      }
+      return {
+        status: 'uploaded',
+        recording_id: recording.id,
+        asset_id: assetId,
+        audio_sha256: digest,
+        audio_size: size,
+        duplicate: !!existing,
+      };
+    } finally {
+      if (!kept) await unlink(temp).catch(() => {});
+    }
+  });
+
+  app.post<{ Params: { id: string } }>('/api/v1/brenvo/mobile/recordings/:id/resume', async (request) => {
+    const c = caller(request);
+    const recording = ownedRecording(c, request.params.id);
+    const body = bodyObject(request);
+    const asset = ctx.recordings.assetFor(c.user.id, recording.audio_sha256);
+    if (!asset) throw new ApiError(409, 'audio_not_uploaded', '录音尚未上传完成，请重新上传');
+    const durationMs = integerField(body, 'duration_ms');
+    ctx.recordings.updateDetails(recording.id, durationMs, audioFormat(body.audio_format ?? recording.audio_format));
+    const generateMindMap = body.generate_mind_map === true || body.generate_mind_map === 'true';
+    const task = ctx.workflow.resume(
+      ctx.recordings.get(c.user.id, recording.id)!,
+      asset,
+      c.session.device_id,
+      generateMindMap,
+    );
+    return {
+      task_id: task.id,
+      status: resumeStatus(task),
+      recording_id: recording.id,
+      result_ref: task.status === 'done' ? `${task.id}#summary` : '',
+      processing_stage: task.stage,
+    };
+  });
+}

@@ -1,0 +1,68 @@
+import { EMPTY_MIND_MAP } from '../pipeline/queue.js';
+import type { AgentRunRow, MindMapState, TaskRow } from '../store/tasks.js';
+
+export function agentRunJson(run: AgentRunRow) {
+  return {
+    run_id: run.id,
+    agent_id: run.agent_id,
+    agent_name: run.agent_name,
+    instruction: run.instruction,
+    status: run.status,
+    answer: run.answer,
+    error: run.error,
+    retryable: run.retryable === null ? null : run.retryable === 1,
+    created_at: run.created_at,
+    updated_at: run.updated_at,
+  };
+}
+
+function mindMapArtifactJson(state: MindMapState) {
+  return {
+    // "pending" is asked for while the task still runs; the app waits on the task itself then.
+    status: state.status,
+    stage: state.stage,
+    error_code: state.error_code,
+    error: state.error,
+    retryable: state.retryable,
+    attempts: state.attempts,
+    total_chunks: state.total_chunks,
+    completed_chunks: state.completed_chunks,
+    failed_chunks: state.failed_chunks,
+  };
+}
+
+/** The task object as the app reads it. */
+export function taskJson(task: TaskRow, runs: AgentRunRow[], audioUrl: string) {
+  const failed = task.status === 'failed';
+  const result = task.result_json === null ? null : (JSON.parse(task.result_json) as Record<string, unknown>);
+  const mindMap = task.mind_map_json === null ? EMPTY_MIND_MAP : JSON.parse(task.mind_map_json);
+  const state = JSON.parse(task.mind_map_state_json) as MindMapState;
+  return {
+    task_id: task.id,
+    status: task.status,
+    processing_stage: task.stage,
+    processing_title: task.title,
+    duration_ms: task.duration_ms,
+    audio_url: audioUrl,
+    transcript: task.transcript ?? '',
+    transcript_segments: JSON.parse(task.segments_json),
+    language: task.language,
+    error: failed ? task.error : '',
+    error_code: failed ? task.error_code : '',
+    error_stage: failed ? task.error_stage : '',
+    error_action: failed ? task.error_action : '',
+    error_retryable: failed && task.error_retryable !== null ? task.error_retryable === 1 : null,
+    provider_error_code: failed ? task.provider_error_code : '',
+    error_request_id: failed ? task.error_request_id : '',
+    // The analyser's own outline is not shown: the mind map is built on request.
+    structured_result: result ? { ...result, mind_map: mindMap } : {},
+    artifacts: { mind_map: mindMapArtifactJson(state) },
+    local_recording_id: task.local_recording_id,
+    device_id: task.device_id,
+    agent_runs: runs.map(agentRunJson),
+    retry_count: task.retry_count,
+    archived_at: task.archived_at,
+    created_at: task.created_at,
+    updated_at: task.updated_at,
+  };
+}
