@@ -37,6 +37,19 @@ const ZH_DIGITS: Record<string, number> = {
   十: 10,
 };
 
+const EN_DIGITS: Record<string, number> = {
+  one: 1,
+  two: 2,
+  three: 3,
+  four: 4,
+  five: 5,
+  six: 6,
+  seven: 7,
+  eight: 8,
+  nine: 9,
+  ten: 10,
+};
+
 function number(text: string): number | null {
   if (/^\d+$/.test(text)) return Number(text);
   return ZH_DIGITS[text] ?? null;
@@ -49,21 +62,9 @@ export function readInstruction(instruction: string): InstructionHints {
     /\b(?:top|first|only|just)?\s*(\d{1,2}|one|two|three|four|five|six|seven|eight|nine|ten)\s+(?:steps?|items?|points?|actions?|things?)\b/i.exec(
       text,
     );
-  const EN_NUM: Record<string, number> = {
-    one: 1,
-    two: 2,
-    three: 3,
-    four: 4,
-    five: 5,
-    six: 6,
-    seven: 7,
-    eight: 8,
-    nine: 9,
-    ten: 10,
-  };
   let limit = countZh ? number(countZh[1]!) : null;
   if (limit === null && countEn)
-    limit = /^\d+$/.test(countEn[1]!) ? Number(countEn[1]) : (EN_NUM[countEn[1]!.toLowerCase()] ?? null);
+    limit = /^\d+$/.test(countEn[1]!) ? Number(countEn[1]) : (EN_DIGITS[countEn[1]!.toLowerCase()] ?? null);
   const lang: Lang | null = /英文|英语|\bin english\b|\benglish\b/i.test(text)
     ? 'en'
     : /中文|汉语|\bin chinese\b/i.test(text)

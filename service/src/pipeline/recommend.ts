@@ -38,7 +38,7 @@ export function recommendBots(
         bot_id: agent.id,
         nickname: agent.name,
         // Reasons are shown in the app, so they are Chinese whatever the recording's language.
-        reason: `识别到${parts.join('、')}，可以整理成带负责人和时间的行动计划${withDue ? `（其中 ${withDue} 项已有截止时间）` : ''}`,
+        reason: `识别到 ${parts.join('、')}，可以整理成带负责人和时间的行动计划${withDue ? `（其中 ${withDue} 项已有截止时间）` : ''}`,
         confidence: round(0.35 + actions * 0.12 + decisions * 0.06 + risks * 0.05 + (owners ? 0.1 : 0)),
       });
     }

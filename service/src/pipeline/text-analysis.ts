@@ -186,8 +186,9 @@ export function sentencesOf(segments: TranscriptSegmentJson[], fallbackText: str
 // ---------------------------------------------------------------------------------------------
 // Cleaning
 
+// Fillers that are words in their own right ("对接口", "那边", "这个项目") count only before a pause.
 const ZH_FILLER =
-  /^(?:大家好|各位好|各位|你好|您好|嗯+|啊+|呃+|哦+|额+|唉+|那个|这个|然后呢?|就是说?|所以说?|好的|好吧|对的|对|嗯嗯|那么|那|另外|还有就是|ok|OK|okay)[，,、。\s]*/u;
+  /^(?:(?:大家好|各位好|你好|您好|嗯+|啊+|呃+|哦+|额+|唉+|然后呢?|就是说|所以说|那么|另外|还有就是)[，,、。\s]*|(?:各位|那个|这个|好的|好吧|对的|是的|对|好|行|那|嗯嗯|ok|OK|okay)[，,、。\s]+)/u;
 const EN_FILLER =
   /^(?:(?:hi|hello|hey|okay|ok) (?:everyone|all|guys|team)|everyone|um+|uh+|erm|so|well|okay|ok|and|but|yeah|yes|right|also|alright|anyway|then)\b[,\s]*/i;
 

@@ -3,7 +3,7 @@ import { AGENT_CATALOG } from '../../src/pipeline/agents.js';
 import { analyzeTranscript, BuiltinAnalyzer } from '../../src/pipeline/builtin-analyzer.js';
 import type { MindMapNodeJson, StructuredResultJson, Transcription } from '../../src/pipeline/contract.js';
 import { countNodes, MAX_MIND_MAP_NODES } from '../../src/pipeline/mind-map.js';
-import { extractDue, extractOwner, splitSentences } from '../../src/pipeline/text-analysis.js';
+import { cleanItem, extractDue, extractOwner, splitSentences } from '../../src/pipeline/text-analysis.js';
 import { fixture } from './fixtures.js';
 
 function allNodes(root: MindMapNodeJson): MindMapNodeJson[] {
@@ -196,5 +196,18 @@ describe('owners and due dates', () => {
   ])('%s → owner %j, due %j', (text, owner, due) => {
     expect(extractOwner(text, '主持人')).toBe(owner);
     expect(extractDue(text)).toBe(due);
+  });
+});
+
+describe('item cleaning', () => {
+  it.each([
+    ['对，我们决定下周上线。', '我们决定下周上线'],
+    ['对接口的测试需要加强。', '对接口的测试需要加强'],
+    ['嗯嗯，然后我们决定了', '我们决定了'],
+    ['那边的服务器要扩容', '那边的服务器要扩容'],
+    ['So we decided to go.', 'We decided to go'],
+    ['Um, okay everyone, the demo is ready!', 'The demo is ready'],
+  ])('%s → %s', (text, expected) => {
+    expect(cleanItem(text)).toBe(expected);
   });
 });
