@@ -99,7 +99,16 @@ export function failureForStatus(
       retryable: false,
     });
   }
-  if (status >= 500) {
+  if (status === 404 || status === 405) {
+    return new PipelineError({
+      ...base,
+      message: `${svc}的地址配置有误（HTTP ${status}），找不到对应接口`,
+      code: `${kind}_not_found`,
+      action: '请联系管理员检查服务地址配置，修复后可重新整理',
+      retryable: true,
+    });
+  }
+  if (status >= 500 || status === 408) {
     return new PipelineError({
       ...base,
       message: `${svc}暂时不可用（HTTP ${status}），请稍后重试`,

@@ -137,6 +137,14 @@ describe('transcription endpoint', () => {
       retryable: true,
     },
     {
+      name: '404 from a wrong base address',
+      reply: { status: 404, body: { detail: 'Not Found' } },
+      code: 'stt_not_found',
+      provider: 'http_404',
+      requestId: '',
+      retryable: true,
+    },
+    {
       name: '400 for an unreadable file',
       reply: { status: 400, body: { error: { code: 'invalid_file_format' } } },
       code: 'stt_rejected',
