@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -5,29 +6,63 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createApp } from '../../../service/src/app';
 import { defaultConfig } from '../../../service/src/config';
-import type { Providers } from '../../../service/src/pipeline/contract';
+import type {
+  MindMapNodeJson,
+  Providers,
+  StructuredResultJson,
+  Transcription,
+} from '../../../service/src/pipeline/contract';
 import { AppSettings } from '../../src/models/app-settings';
 import { AuthSession } from '../../src/models/auth-session';
+import type { BrenvoTask } from '../../src/models/brenvo-task';
 import { BrenvoApi } from '../../src/services/brenvo-api';
 import { BrenvoApiException } from '../../src/services/brenvo-api-exception';
 import { BrenvoAuthApi } from '../../src/services/brenvo-auth-api';
 import { BrenvoAuthException } from '../../src/services/brenvo-auth-exception';
 
-// These exchanges need no processing; the pipeline providers are never reached.
-const idleProviders: Providers = {
-  speechToText: null,
-  analyzer: {
-    name: 'idle',
-    analyze: async () => {
-      throw new Error('not used');
-    },
-  },
+const transcription: Transcription = {
+  text: '大家好。今天讨论预算。周五前提交报价。',
+  segments: [
+    { id: 'seg-1', start_ms: 0, end_ms: 1500, text: '大家好。', speaker: 'A' },
+    { id: 'seg-2', start_ms: 1500, end_ms: 4000, text: '今天讨论预算。', speaker: 'A' },
+    { id: 'seg-3', start_ms: 4000, end_ms: 6500, text: '周五前提交报价。', speaker: 'B' },
+  ],
+  durationMs: 6500,
+  language: 'zh',
+};
+
+const node = (title: string, children: MindMapNodeJson[] = []): MindMapNodeJson => ({
+  title,
+  children,
+  source_segment_ids: [],
+  schema_version: '1',
+  generated_by: { agent_id: 'mind-map', capability: 'mind_map' },
+});
+
+const analysis: StructuredResultJson = {
+  title: '预算讨论',
+  summary: '讨论了预算，并约定周五前提交报价。',
+  key_points: ['预算'],
+  decisions: ['周五前提交报价'],
+  action_items: [{ text: '提交报价', owner: 'B', due: '周五', status: 'open' }],
+  risks: [],
+  questions: [],
+  mind_map: node(''),
+  recommended_bots: [{ bot_id: 'helper', nickname: '助理', reason: '可跟进待办', confidence: 0.8 }],
+  thinking_mode: 'fast',
+};
+
+// Providers that answer at once, so the real queue carries a task through every stage quickly.
+const scriptedProviders: Providers = {
+  speechToText: { name: 'scripted', transcribe: async () => transcription },
+  analyzer: { name: 'scripted', analyze: async () => analysis },
   mindMap: {
-    generate: async () => {
-      throw new Error('not used');
+    generate: async (_t, result, onProgress) => {
+      onProgress({ stage: 'generating_chunks', totalChunks: 1, completedChunks: 1, failedChunks: 0 });
+      return node(result.title, [node('预算')]);
     },
   },
-  agents: [],
+  agents: [{ id: 'helper', name: '助理', run: async (input) => `已整理：${input.instruction}` }],
 };
 
 let service: FastifyInstance;
@@ -39,7 +74,7 @@ beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'brenvo-contract-'));
   service = createApp({
     ...defaultConfig(dataDir, { appDir: join(dataDir, 'no-app') }),
-    providers: idleProviders,
+    providers: scriptedProviders,
   });
   await service.listen({ port: 0, host: '127.0.0.1' });
   const address = service.server.address();
@@ -183,5 +218,149 @@ describe('devices', () => {
     const error = await foreign.fetchDevices().catch((e: unknown) => e);
     expect(error).toBeInstanceOf(BrenvoApiException);
     expect((error as Error).message).toBe('无权访问其他账号的数据');
+  });
+});
+
+/** A second of a 16 kHz mono tone; `seed` changes the pitch, so each call gives new bytes. */
+function wavBytes(seed: number): Buffer {
+  const rate = 16000;
+  const buffer = Buffer.alloc(44 + rate * 2);
+  buffer.write('RIFF', 0);
+  buffer.writeUInt32LE(36 + rate * 2, 4);
+  buffer.write('WAVEfmt ', 8);
+  buffer.writeUInt32LE(16, 16);
+  buffer.writeUInt16LE(1, 20);
+  buffer.writeUInt16LE(1, 22);
+  buffer.writeUInt32LE(rate, 24);
+  buffer.writeUInt32LE(rate * 2, 28);
+  buffer.writeUInt16LE(2, 32);
+  buffer.writeUInt16LE(16, 34);
+  buffer.write('data', 36);
+  buffer.writeUInt32LE(rate * 2, 40);
+  for (let i = 0; i < rate; i++) {
+    buffer.writeInt16LE(Math.round(8000 * Math.sin((2 * Math.PI * (220 + seed * 10) * i) / rate)), 44 + i * 2);
+  }
+  return buffer;
+}
+
+/** Hands a recording to the service the way the phone does: resolve, upload, resume. */
+async function createTask(session: AuthSession, localId: string, seed: number): Promise<string> {
+  const bytes = wavBytes(seed);
+  const sha256 = createHash('sha256').update(bytes).digest('hex');
+  const headers = { authorization: `Bearer ${session.accessToken}`, 'x-brenvo-owner-key': session.userId };
+  const post = async (url: string, body: unknown) => {
+    const response = await fetch(url, {
+      method: 'POST',
+      headers: { ...headers, 'content-type': 'application/json; charset=utf-8' },
+      body: JSON.stringify(body),
+    });
+    expect(response.status).toBe(200);
+    return (await response.json()) as Record<string, string>;
+  };
+  const resolved = await post(`${baseUrl}api/v1/brenvo/mobile/recordings/resolve`, {
+    recording_id: localId,
+    audio_sha256: sha256,
+    audio_size: bytes.length,
+    audio_format: 'wav',
+    duration_ms: 1000,
+    workflow_version: 'brenvo.general.v1',
+    display_name: 'brenvo-1.wav',
+  });
+  const form = new FormData();
+  form.append('file', new Blob([bytes], { type: 'application/octet-stream' }), 'brenvo-1.wav');
+  const uploaded = await fetch(resolved.upload_url!, {
+    method: 'POST',
+    headers: {
+      ...headers,
+      'x-brenvo-audio-sha256': sha256,
+      'x-brenvo-audio-format': 'wav',
+      'x-brenvo-workflow-version': 'brenvo.general.v1',
+    },
+    body: form,
+  });
+  expect(uploaded.status).toBe(200);
+  const resumed = await post(`${baseUrl}api/v1/brenvo/mobile/recordings/${resolved.recording_id}/resume`, {
+    workflow_version: 'brenvo.general.v1',
+    duration_ms: 1000,
+    audio_format: 'wav',
+    generate_mind_map: false,
+  });
+  return resumed.task_id!;
+}
+
+async function until(api: BrenvoApi, taskId: string, ready: (task: BrenvoTask) => boolean): Promise<BrenvoTask> {
+  const started = Date.now();
+  for (;;) {
+    const task = await api.fetchTask(taskId);
+    if (ready(task)) return task;
+    if (Date.now() - started > 10_000)
+      throw new Error(`task ${taskId} stayed at ${task.status}/${task.processingStage}`);
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+}
+
+describe('tasks', () => {
+  it('lists, reads, maps, delegates, archives and deletes a processed recording', async () => {
+    const { session } = await registered();
+    const { api } = appClient(session);
+    const taskId = await createTask(session, 'rec-local-1', 1);
+
+    const done = await until(api, taskId, (t) => !t.isPending);
+    expect(done).toMatchObject({
+      taskId,
+      status: 'done',
+      title: '预算讨论',
+      statusLabel: '已完成',
+      localRecordingId: 'rec-local-1',
+      transcript: transcription.text,
+    });
+    expect(done.transcriptSegments.map((s) => s.startMs)).toEqual([0, 1500, 4000]);
+    expect(done.result.actionItems[0]?.text).toBe('提交报价');
+    expect(done.result.recommendedBots[0]).toMatchObject({ botId: 'helper', nickname: '助理' });
+    expect(done.mindMapArtifact.isNotRequested).toBe(true);
+    expect(done.createdAt).toBeInstanceOf(Date);
+
+    const audio = await fetch(api.audioUrl(done));
+    expect(audio.status).toBe(200);
+    expect((await audio.arrayBuffer()).byteLength).toBeGreaterThan(0);
+
+    const listed = await api.fetchTasks();
+    expect(listed.map((t) => t.taskId)).toEqual([taskId]);
+    expect((await api.fetchTasks({ deviceId: ' phone-1 ' })).map((t) => t.taskId)).toEqual([taskId]);
+    expect(await api.fetchTasks({ deviceId: 'another-phone' })).toEqual([]);
+
+    await expect(api.retryTask(taskId)).rejects.toMatchObject({ message: '任务已完成，无需重新处理' });
+
+    await api.generateMindMap(taskId);
+    const mapped = await until(api, taskId, (t) => t.mindMapArtifact.status === 'ready');
+    expect(mapped.result.mindMap.children.map((c) => c.title)).toEqual(['预算']);
+
+    const delegated = await api.delegateToAgent({
+      taskId,
+      agentId: 'helper',
+      agentName: ' 助理 ',
+      instruction: ' 列出三步 ',
+    });
+    expect(delegated.latestAgentRun('helper')).not.toBeNull();
+    const answered = await until(api, taskId, (t) => t.latestAgentRun('helper')?.isCompleted === true);
+    expect(answered.latestAgentRun('helper')?.answer).toBe('已整理：列出三步');
+
+    await api.archiveTask(taskId);
+    expect(await api.fetchTasks()).toEqual([]);
+    expect((await api.fetchTasks({ archived: true })).map((t) => t.taskId)).toEqual([taskId]);
+
+    await api.deleteTask(taskId);
+    // Deleting again meets a 404, which counts as deleted.
+    await api.deleteTask(taskId);
+    await expect(api.fetchTask(taskId)).rejects.toBeInstanceOf(BrenvoApiException);
+  });
+
+  it('keeps one account’s tasks from another', async () => {
+    const alice = await registered();
+    const bob = await registered();
+    const taskId = await createTask(alice.session, 'rec-local-2', 2);
+    const { api } = appClient(bob.session);
+    expect(await api.fetchTasks()).toEqual([]);
+    await expect(api.fetchTask(taskId)).rejects.toMatchObject({ message: '任务不存在或已被删除' });
   });
 });
