@@ -267,7 +267,7 @@ async function createTask(session: AuthSession, localId: string, seed: number): 
     display_name: 'brenvo-1.wav',
   });
   const form = new FormData();
-  form.append('file', new Blob([bytes], { type: 'application/octet-stream' }), 'brenvo-1.wav');
+  form.append('file', new Blob([new Uint8Array(bytes)], { type: 'application/octet-stream' }), 'brenvo-1.wav');
   const uploaded = await fetch(resolved.upload_url!, {
     method: 'POST',
     headers: {
