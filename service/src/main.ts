@@ -1,39 +1,28 @@
 import { createApp } from './app.js';
 import { loadConfig } from './config.js';
-import { PipelineError, type ProviderConfig, type Providers } from './pipeline/contract.js';
+import { createProviders, describeProviders } from './pipeline/providers.js';
 
-// The providers module is being built alongside; until it lands, the service starts without
-// processing providers and every task fails with a clear message.
-async function loadProviders(config: ProviderConfig): Promise<Providers> {
-  const path = './pipeline/providers.js';
-  try {
-    const mod = (await import(path)) as { createProviders(config: ProviderConfig): Providers };
-    return mod.createProviders(config);
-  } catch {
-    const unavailable = (): never => {
-      throw new PipelineError({ message: '整理服务尚未就绪', code: 'providers_unavailable', stage: 'analyzing' });
-    };
-    return {
-      speechToText: null,
-      analyzer: { name: 'none', analyze: async () => unavailable() },
-      mindMap: { generate: async () => unavailable() },
-      agents: [],
-    };
-  }
+let config: ReturnType<typeof loadConfig>;
+try {
+  config = loadConfig();
+} catch (error) {
+  console.error(`配置有误：${error instanceof Error ? error.message : String(error)}`);
+  process.exit(1);
 }
 
-const config = loadConfig();
-const app = createApp({
-  ...config,
-  providers: await loadProviders(config.providerConfig),
-  logger: { level: process.env.BRENVO_LOG_LEVEL?.trim() || 'info' },
-});
+const providers = createProviders(config.providerConfig);
+const app = createApp({ ...config, providers, logger: { level: process.env.BRENVO_LOG_LEVEL?.trim() || 'info' } });
 
 try {
   await app.listen({ port: config.port, host: config.host });
 } catch (error) {
   console.error(`服务启动失败：${error instanceof Error ? error.message : String(error)}`);
   process.exit(1);
+}
+
+app.log.info(describeProviders(providers));
+if (!providers.speechToText) {
+  app.log.warn('speech-to-text is not configured: set BRENVO_STT_BASE_URL or install pocketsphinx');
 }
 
 const address = app.server.address();

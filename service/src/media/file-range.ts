@@ -50,6 +50,7 @@ export async function sendFile(
   const length = size === 0 ? 0 : end - start + 1;
   reply.header('content-length', String(length));
   if (range) reply.code(206).header('content-range', `bytes ${start}-${end}/${size}`);
-  if (request.method === 'HEAD' || length === 0) return reply.send();
+  // An empty text keeps the content length Fastify would otherwise reset for HEAD.
+  if (request.method === 'HEAD' || length === 0) return reply.send('');
   return reply.send(createReadStream(path, { start, end }));
 }

@@ -55,5 +55,7 @@ export function registerAudioRoutes(app: FastifyInstance, ctx: ServiceContext): 
       'content-disposition': 'inline',
     });
   };
-  app.get('/api/v1/brenvo/audio/:file', handler);
+  // HEAD has its own route: the automatic one would read the whole file to discard it.
+  app.get('/api/v1/brenvo/audio/:file', { exposeHeadRoute: false }, handler);
+  app.head('/api/v1/brenvo/audio/:file', handler);
 }

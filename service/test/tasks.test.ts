@@ -1,0 +1,282 @@
+import { readdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { PipelineError } from '../src/pipeline/contract.js';
+import {
+  type Account,
+  call,
+  gate,
+  type RunningService,
+  registerAccount,
+  removeDir,
+  scriptedProviders,
+  startService,
+  submitRecording,
+  waitForTask,
+  wavBytes,
+} from './support.js';
+
+describe('tasks', () => {
+  let service: RunningService;
+  let providers: ReturnType<typeof scriptedProviders>;
+  let alice: Account;
+  let bob: Account;
+  let seed = 100;
+  const failMindMap = { next: false };
+  const agentGate = { current: null as ReturnType<typeof gate<void>> | null };
+
+  beforeAll(async () => {
+    providers = scriptedProviders();
+    const generate = providers.mindMap.generate.bind(providers.mindMap);
+    providers.mindMap = {
+      async generate(t, r, onProgress, signal) {
+        if (failMindMap.next) {
+          failMindMap.next = false;
+          onProgress({ stage: 'generating_chunks', totalChunks: 4, completedChunks: 1, failedChunks: 3 });
+          throw new PipelineError({
+            message: '思维导图分段生成失败',
+            code: 'mind_map_chunks_failed',
+            stage: 'mind_mapping',
+          });
+        }
+        return generate(t, r, onProgress, signal);
+      },
+    };
+    providers.agents.push({
+      id: 'broken',
+      name: '坏机器人',
+      async run() {
+        throw new Error('boom');
+      },
+    });
+    const helper = providers.agents[0]!;
+    const run = helper.run.bind(helper);
+    providers.agents[0] = {
+      id: helper.id,
+      name: helper.name,
+      async run(input, signal) {
+        await agentGate.current?.promise;
+        return run(input, signal);
+      },
+    };
+    service = await startService({ providers });
+    alice = await registerAccount(service.url, 'alice-phone');
+    bob = await registerAccount(service.url, 'bob-phone');
+  });
+
+  afterAll(async () => {
+    await service.stop();
+    removeDir(service.dataDir);
+  });
+
+  const api = (account: Account, method: string, path: string, body?: unknown) =>
+    call(service.url, method, path, { token: account.accessToken, body });
+  const finishedTask = async (account = alice, options: { generateMindMap?: boolean } = {}) => {
+    const id = await submitRecording(service.url, account, wavBytes(0.5, seed++), options);
+    await waitForTask(service.url, account, id);
+    return id;
+  };
+
+  it("lists the owner's tasks newest first, with limit, archive and device filters", async () => {
+    const first = await finishedTask();
+    const second = await finishedTask();
+    const third = await finishedTask();
+    await finishedTask(bob);
+
+    const list = await api(alice, 'GET', `/api/v1/brenvo/tasks?owner_key=${alice.userId}&limit=100&archived=false`);
+    expect(list.status).toBe(200);
+    const ids = list.body.items.map((t: { task_id: string }) => t.task_id);
+    expect(ids.slice(0, 3)).toEqual([third, second, first]);
+    expect(list.body.items.every((t: { device_id: string }) => t.device_id === 'alice-phone')).toBe(true);
+
+    const limited = await api(alice, 'GET', `/api/v1/brenvo/tasks?owner_key=${alice.userId}&limit=2`);
+    expect(limited.body.items.map((t: { task_id: string }) => t.task_id)).toEqual([third, second]);
+
+    const archived = await api(alice, 'POST', `/api/v1/brenvo/tasks/${second}/archive?owner_key=${alice.userId}`);
+    expect(archived.status).toBe(200);
+    expect(archived.body.archived_at).toEqual(expect.any(String));
+    const active = await api(alice, 'GET', `/api/v1/brenvo/tasks?owner_key=${alice.userId}&archived=false`);
+    expect(active.body.items.some((t: { task_id: string }) => t.task_id === second)).toBe(false);
+    const shelf = await api(alice, 'GET', `/api/v1/brenvo/tasks?owner_key=${alice.userId}&archived=true`);
+    expect(shelf.body.items.map((t: { task_id: string }) => t.task_id)).toEqual([second]);
+
+    const byDevice = await api(alice, 'GET', `/api/v1/brenvo/tasks?owner_key=${alice.userId}&device_id=other-phone`);
+    expect(byDevice.body.items).toEqual([]);
+    const byPhone = await api(alice, 'GET', `/api/v1/brenvo/tasks?owner_key=${alice.userId}&device_id=alice-phone`);
+    expect(byPhone.body.items.length).toBeGreaterThanOrEqual(2);
+  });
+
+  it('reads one task and answers 404 for unknown, malformed or foreign ids', async () => {
+    const id = await finishedTask();
+    const read = await api(alice, 'GET', `/api/v1/brenvo/tasks/${id}`);
+    expect(read.body).toMatchObject({ task_id: id, status: 'done' });
+    for (const path of ['/api/v1/brenvo/tasks/bvt_doesnotexist', '/api/v1/brenvo/tasks/..%2F..%2Fetc']) {
+      const missing = await api(alice, 'GET', path);
+      expect(missing.status).toBe(404);
+      expect(missing.body.message).toBe('任务不存在或已被删除');
+    }
+    expect((await api(bob, 'GET', `/api/v1/brenvo/tasks/${id}`)).status).toBe(404);
+  });
+
+  it('refuses a retry of a finished task and starts nothing twice', async () => {
+    const id = await finishedTask();
+    const retry = await api(alice, 'POST', `/api/v1/brenvo/tasks/${id}/retry?owner_key=${alice.userId}`);
+    expect(retry.status).toBe(409);
+    expect(retry.body.message).toBe('任务已完成，无需重新处理');
+  });
+
+  it('builds the mind map on request: processing with its stages, then ready', async () => {
+    const id = await finishedTask();
+    const before = await api(alice, 'GET', `/api/v1/brenvo/tasks/${id}`);
+    expect(before.body.artifacts.mind_map).toMatchObject({ status: 'not_requested', retryable: true });
+    expect(before.body.structured_result.mind_map.title).toBe('');
+
+    const asked = await api(alice, 'POST', `/api/v1/brenvo/tasks/${id}/mind-map?owner_key=${alice.userId}`);
+    expect(asked.status).toBe(200);
+    expect(asked.body.artifacts.mind_map).toMatchObject({
+      status: 'processing',
+      stage: 'preparing_chunks',
+      retryable: false,
+    });
+    const ready = await waitForTask(service.url, alice, id, (t) => t.artifacts.mind_map.status === 'ready');
+    expect(ready.artifacts.mind_map).toMatchObject({
+      stage: '',
+      total_chunks: 2,
+      completed_chunks: 2,
+      failed_chunks: 0,
+      attempts: 1,
+      retryable: false,
+    });
+    expect(ready.structured_result.mind_map).toMatchObject({ title: '预算讨论', children: [{ title: '预算' }] });
+  });
+
+  it('records a failed mind map with its chunk counts and lets it be generated again', async () => {
+    const id = await finishedTask();
+    failMindMap.next = true;
+    await api(alice, 'POST', `/api/v1/brenvo/tasks/${id}/mind-map?owner_key=${alice.userId}`);
+    const failed = await waitForTask(service.url, alice, id, (t) => t.artifacts.mind_map.status === 'failed');
+    expect(failed.artifacts.mind_map).toMatchObject({
+      error: '思维导图分段生成失败',
+      error_code: 'mind_map_chunks_failed',
+      retryable: true,
+      total_chunks: 4,
+      completed_chunks: 1,
+      failed_chunks: 3,
+    });
+    expect(failed.status).toBe('done');
+    await api(alice, 'POST', `/api/v1/brenvo/tasks/${id}/mind-map?owner_key=${alice.userId}`);
+    const ready = await waitForTask(service.url, alice, id, (t) => t.artifacts.mind_map.status === 'ready');
+    expect(ready.artifacts.mind_map.attempts).toBe(2);
+  });
+
+  it('builds the mind map right after processing when asked for at resume', async () => {
+    const id = await submitRecording(service.url, alice, wavBytes(0.5, seed++), { generateMindMap: true });
+    const ready = await waitForTask(service.url, alice, id, (t) => t.artifacts.mind_map.status === 'ready');
+    expect(ready.status).toBe('done');
+    expect(ready.structured_result.mind_map.title).toBe('预算讨论');
+  });
+
+  it('runs an agent on a finished task: queued, then completed with its answer', async () => {
+    const id = await finishedTask();
+    agentGate.current = gate<void>();
+    const started = await api(
+      alice,
+      'POST',
+      `/api/v1/brenvo/tasks/${id}/agents/helper/runs?owner_key=${alice.userId}`,
+      { agent_name: '助理', instruction: ' 重点给出三步行动 ' },
+    );
+    expect(started.status).toBe(200);
+    expect(started.body.agent_runs).toEqual([
+      expect.objectContaining({
+        agent_id: 'helper',
+        agent_name: '助理',
+        instruction: '重点给出三步行动',
+        status: 'queued',
+      }),
+    ]);
+    await waitForTask(service.url, alice, id, (t) => t.agent_runs[0].status === 'processing');
+    agentGate.current.resolve();
+    agentGate.current = null;
+    const done = await waitForTask(service.url, alice, id, (t) => t.agent_runs[0].status === 'completed');
+    expect(done.agent_runs[0].answer).toBe('已根据「预算讨论」整理三步行动：重点给出三步行动');
+
+    const broken = await api(alice, 'POST', `/api/v1/brenvo/tasks/${id}/agents/broken/runs?owner_key=${alice.userId}`, {
+      agent_name: '',
+      instruction: '',
+    });
+    expect(broken.body.agent_runs[1]).toMatchObject({ agent_id: 'broken', agent_name: '坏机器人', status: 'queued' });
+    const failed = await waitForTask(service.url, alice, id, (t) => t.agent_runs[1].status === 'failed');
+    expect(failed.agent_runs[1].error).toBe('机器人处理失败，可以重试');
+    expect(failed.agent_runs[0].status).toBe('completed');
+  });
+
+  it('refuses agent runs for an unknown agent or an unfinished task', async () => {
+    const id = await finishedTask();
+    const unknown = await api(alice, 'POST', `/api/v1/brenvo/tasks/${id}/agents/nobody/runs`, { instruction: '' });
+    expect(unknown.status).toBe(404);
+    expect(unknown.body.message).toBe('找不到这个机器人');
+
+    const waiting = gate();
+    const analyze = providers.analyzer.analyze.bind(providers.analyzer);
+    providers.analyzer = {
+      name: 'slow',
+      async analyze(t) {
+        await waiting.promise;
+        return analyze(t);
+      },
+    };
+    const running = await submitRecording(service.url, alice, wavBytes(0.5, seed++));
+    const early = await api(alice, 'POST', `/api/v1/brenvo/tasks/${running}/agents/helper/runs`, { instruction: '' });
+    expect(early.status).toBe(409);
+    // A mind map asked for while the task runs is built once it is done.
+    const asked = await api(alice, 'POST', `/api/v1/brenvo/tasks/${running}/mind-map`);
+    expect(asked.body.artifacts.mind_map.status).toBe('pending');
+    providers.analyzer = { name: 'scripted', analyze };
+    waiting.resolve();
+    await waitForTask(service.url, alice, running, (t) => t.artifacts.mind_map.status === 'ready');
+  });
+
+  it('deletes a task with its audio, and answers 404 for one that is gone', async () => {
+    const id = await finishedTask();
+    const audioFiles = () => readdirSync(join(service.dataDir, 'audio')).length;
+    const before = audioFiles();
+    const deleted = await api(alice, 'DELETE', `/api/v1/brenvo/tasks/${id}?owner_key=${alice.userId}`);
+    expect(deleted.status).toBe(200);
+    expect(deleted.body).toEqual({ deleted: true, task_id: id });
+    expect(audioFiles()).toBe(before - 1);
+    expect((await api(alice, 'GET', `/api/v1/brenvo/tasks/${id}`)).status).toBe(404);
+    expect((await api(alice, 'DELETE', `/api/v1/brenvo/tasks/${id}?owner_key=${alice.userId}`)).status).toBe(404);
+  });
+
+  it.each([
+    ['list', 'GET', () => `/api/v1/brenvo/tasks?owner_key=${alice.userId}`],
+    ['read', 'GET', (id: string) => `/api/v1/brenvo/tasks/${id}?owner_key=${alice.userId}`],
+    ['retry', 'POST', (id: string) => `/api/v1/brenvo/tasks/${id}/retry?owner_key=${alice.userId}`],
+    ['mind map', 'POST', (id: string) => `/api/v1/brenvo/tasks/${id}/mind-map?owner_key=${alice.userId}`],
+    ['archive', 'POST', (id: string) => `/api/v1/brenvo/tasks/${id}/archive?owner_key=${alice.userId}`],
+    ['agent run', 'POST', (id: string) => `/api/v1/brenvo/tasks/${id}/agents/helper/runs?owner_key=${alice.userId}`],
+    ['delete', 'DELETE', (id: string) => `/api/v1/brenvo/tasks/${id}?owner_key=${alice.userId}`],
+  ])('%s: 403 for a foreign owner key, 401 without a token', async (_name, method, path) => {
+    const id = await finishedTask();
+    const foreign = await api(bob, method, path(id));
+    expect(foreign.status).toBe(403);
+    expect(foreign.body.message).toBe('无权访问其他账号的数据');
+    const anonymous = await call(service.url, method, path(id));
+    expect(anonymous.status).toBe(401);
+    expect((await api(alice, 'GET', `/api/v1/brenvo/tasks/${id}`)).body.agent_runs).toEqual([]);
+  });
+
+  it('deleting the account removes its tasks and audio', async () => {
+    const carol = await registerAccount(service.url);
+    const id = await finishedTask(carol);
+    const audioFiles = () => readdirSync(join(service.dataDir, 'audio')).length;
+    const before = audioFiles();
+    expect((await api(carol, 'DELETE', '/api/v1/auth/me')).status).toBe(204);
+    expect(audioFiles()).toBe(before - 1);
+    const again = await call(service.url, 'POST', '/api/v1/auth/password', {
+      body: { phone: carol.phone, password: carol.password },
+    });
+    expect(again.status).toBe(401);
+    expect((await api(alice, 'GET', `/api/v1/brenvo/tasks/${id}`)).status).toBe(404);
+  });
+});
