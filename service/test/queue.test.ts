@@ -4,7 +4,6 @@ import {
   type Account,
   call,
   gate,
-  type RunningService,
   registerAccount,
   removeDir,
   sampleResult,
