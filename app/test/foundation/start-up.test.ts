@@ -119,7 +119,8 @@ describe('BrenvoAppState', () => {
     await state.acceptPrivacyConsent();
     platform.fakeClock.drawFrame();
     await flush();
-    expect(platform.host.callsTo('cn.orvelle.brenvo/wechat-auth')).toHaveLength(0);
+    expect(platform.host.callsTo('cn.orvelle.brenvo/wechat-auth', 'isAvailable')).toHaveLength(1);
+    expect(state.getSnapshot().wechatLoginAvailable).toBe(false);
   });
 
   it('declining closes the app where the platform can, otherwise shows the quit page', async () => {
