@@ -11,6 +11,7 @@ import { registerAudioRoutes } from './routes/audio.js';
 import { registerAuthRoutes } from './routes/auth.js';
 import { registerDeviceRoutes } from './routes/devices.js';
 import { registerRecordingRoutes } from './routes/recordings.js';
+import { registerReleaseRoutes } from './routes/releases.js';
 import { registerTaskRoutes } from './routes/tasks.js';
 import { registerWebRoutes } from './routes/web.js';
 import { LinkSigner, loadSigningKey } from './security/signing.js';
@@ -148,6 +149,7 @@ export function createApp(options: AppOptions): FastifyInstance {
   registerRecordingRoutes(app, ctx);
   registerTaskRoutes(app, ctx);
   registerAudioRoutes(app, ctx);
+  registerReleaseRoutes(app, ctx);
   registerWebRoutes(app, config.appDir, () => ({ speech_to_text: providers.speechToText !== null }));
 
   app.addHook('onReady', async () => {

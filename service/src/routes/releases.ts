@@ -1,0 +1,52 @@
+import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { publicBase, type ServiceContext } from '../context.js';
+import { ApiError } from '../errors.js';
+import { sendFile } from '../media/file-range.js';
+import { releasesDir } from '../releases/publish.js';
+import { ReleaseStore } from '../store/releases.js';
+
+const FILE_NAME = /^rel_[A-Za-z0-9_-]{8,64}\.apk$/;
+
+export function registerReleaseRoutes(app: FastifyInstance, ctx: ServiceContext): void {
+  const releases = new ReleaseStore(ctx.db);
+  const noRelease = () => new ApiError(404, 'release_not_found', '暂时没有可用的安装包');
+
+  app.get('/api/v1/app/releases/android/latest', async (request, reply) => {
+    const release = releases.latest('android');
+    if (!release) throw noRelease();
+    reply.header('cache-control', 'no-cache');
+    return {
+      version_name: release.version_name,
+      version_code: release.version_code,
+      min_supported_version: release.min_supported_version,
+      apk_url: `${publicBase(ctx, request)}/api/v1/app/releases/android/files/${release.file_name}`,
+      sha256: release.sha256,
+      file_size: release.file_size,
+      release_notes: release.release_notes,
+      mandatory: release.mandatory === 1,
+      published_at: release.published_at,
+    };
+  });
+
+  const download = async (
+    request: import('fastify').FastifyRequest<{ Params: { name: string } }>,
+    reply: import('fastify').FastifyReply,
+  ) => {
+    const name = request.params.name;
+    const release = FILE_NAME.test(name) ? releases.byFile('android', name) : undefined;
+    if (!release) throw noRelease();
+    return sendFile(
+      request,
+      reply,
+      join(releasesDir(ctx.config.dataDir), release.file_name),
+      'application/vnd.android.package-archive',
+      {
+        'content-disposition': `attachment; filename="brenvo-${release.version_name.replace(/[^0-9A-Za-z.+-]/g, '')}.apk"`,
+        'cache-control': 'public, max-age=86400',
+      },
+    );
+  };
+  app.get('/api/v1/app/releases/android/files/:name', { exposeHeadRoute: false }, download);
+  app.head('/api/v1/app/releases/android/files/:name', download);
+}
