@@ -116,6 +116,12 @@ describe('tasks', () => {
       expect(missing.body.message).toBe('任务不存在或已被删除');
     }
     expect((await api(bob, 'GET', `/api/v1/brenvo/tasks/${id}`)).status).toBe(404);
+    // The recording gateway names the owner in a header.
+    const foreign = await call(service.url, 'GET', `/api/v1/brenvo/tasks/${id}`, {
+      token: alice.accessToken,
+      headers: { 'x-brenvo-owner-key': bob.userId },
+    });
+    expect(foreign.status).toBe(403);
   });
 
   it('refuses a retry of a finished task and starts nothing twice', async () => {

@@ -257,10 +257,12 @@ export class TaskQueue {
       stage = 'routing';
       tasks.setStage(taskId, stage);
       tasks.saveResult(taskId, this.route(result));
-      tasks.markDone(taskId);
-
-      const done = tasks.get(taskId)!;
-      if (tasks.mindMap(done).status === 'pending') this.queueMindMap(done);
+      // Done and the mind map started together: a poll in between would stop waiting too early.
+      tasks.atomically(() => {
+        tasks.markDone(taskId);
+        const done = tasks.get(taskId)!;
+        if (tasks.mindMap(done).status === 'pending') this.queueMindMap(done);
+      });
     } catch (error) {
       if (this.abandoned(signal, taskId)) return;
       const failure = failureOf(error, stage);

@@ -23,6 +23,8 @@ export function registerTaskRoutes(app: FastifyInstance, ctx: ServiceContext): v
   const caller = (request: FastifyRequest): Caller => {
     const c = requireCaller(ctx, request);
     checkOwner(c, queryText(request, 'owner_key'));
+    // The recording gateway follows its task with the owner key in a header instead.
+    checkOwner(c, request.headers['x-brenvo-owner-key']);
     return c;
   };
 

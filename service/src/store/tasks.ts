@@ -112,6 +112,11 @@ const CLEAR_ERROR = `error = '', error_code = '', error_stage = '', error_action
 export class TaskStore {
   constructor(private readonly db: Db) {}
 
+  /** Runs `fn` in one transaction, so readers never see half of a change. */
+  atomically<T>(fn: () => T): T {
+    return this.db.transaction(fn)();
+  }
+
   create(t: NewTask): TaskRow {
     const now = nowIso();
     const id = newId('bvt_');
