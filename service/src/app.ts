@@ -63,6 +63,8 @@ export function createApp(options: AppOptions): FastifyInstance {
     // Requests are logged without headers or query strings: both can carry credentials.
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: 1024 * 1024,
+    // Device ids reach 128 characters and task ids 132; the default limit of 100 would hide them.
+    routerOptions: { maxParamLength: 512 },
   });
 
   const queue = new TaskQueue({

@@ -54,6 +54,23 @@ describe('devices', () => {
     expect((await list(alice)).find((d: { device_id: string }) => d.device_id === 'h1').label).toBe('前台');
   });
 
+  it('renames and removes a device whose id has the full 128 characters', async () => {
+    const id = `h${'x'.repeat(126)}.`;
+    expect(
+      (await bind(alice, { owner_key: alice.userId, device_id: id, label: '', device_type: 'hardware' })).status,
+    ).toBe(200);
+    const renamed = await call(service.url, 'PATCH', `/api/v1/brenvo/devices/${id}`, {
+      token: alice.accessToken,
+      body: { owner_key: alice.userId, label: '长编号设备' },
+    });
+    expect(renamed.status).toBe(200);
+    const removed = await call(service.url, 'DELETE', `/api/v1/brenvo/devices/${id}?owner_key=${alice.userId}`, {
+      token: alice.accessToken,
+    });
+    expect(removed.status).toBe(204);
+    expect((await list(alice)).some((d: { device_id: string }) => d.device_id === id)).toBe(false);
+  });
+
   it('removes a device with 204, also when it is already gone', async () => {
     await bind(alice, { owner_key: alice.userId, device_id: 'gone.1', label: '', device_type: 'hardware' });
     for (let i = 0; i < 2; i++) {
