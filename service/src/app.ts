@@ -24,13 +24,6 @@ import { TaskStore } from './store/tasks.js';
 import { UserStore } from './store/users.js';
 import { TaskWorkflow } from './tasks/workflow.js';
 
-declare module 'fastify' {
-  interface FastifyInstance {
-    /** The task queue, exposed so tests and the benchmark can wait for it. */
-    taskQueue: TaskQueue;
-  }
-}
-
 function emptyFolder(dir: string): void {
   mkdirSync(dir, { recursive: true });
   for (const name of readdirSync(dir)) rmSync(join(dir, name), { recursive: true, force: true });
@@ -78,7 +71,6 @@ export function createApp(options: AppOptions): FastifyInstance {
       return asset ? join(audioDir, asset.file_name) : null;
     },
   });
-  app.decorate('taskQueue', queue);
 
   const ctx: ServiceContext = {
     config,

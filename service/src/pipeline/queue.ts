@@ -101,7 +101,6 @@ export class TaskQueue {
   private started = false;
   private stopping = false;
   private scheduled = false;
-  private readonly idleWaiters: (() => void)[] = [];
 
   constructor(private readonly deps: QueueDeps) {}
 
@@ -141,12 +140,6 @@ export class TaskQueue {
     }
   }
 
-  /** Resolves once no job is queued or running (for tests and the benchmark). */
-  whenIdle(): Promise<void> {
-    if (this.running.size === 0 && !this.deps.jobs.claimable()) return Promise.resolve();
-    return new Promise((resolve) => this.idleWaiters.push(resolve));
-  }
-
   private pump(): void {
     while (!this.stopping && this.running.size < this.deps.concurrency) {
       const job = this.deps.jobs.claim();
@@ -154,14 +147,10 @@ export class TaskQueue {
       const controller = new AbortController();
       const done = this.execute(job, controller.signal).finally(() => {
         this.running.delete(job.id);
-        if (!this.stopping) {
-          this.pump();
-          if (this.running.size === 0) for (const wake of this.idleWaiters.splice(0)) wake();
-        }
+        if (!this.stopping) this.pump();
       });
       this.running.set(job.id, { taskId: job.task_id, controller, done });
     }
-    if (this.running.size === 0) for (const wake of this.idleWaiters.splice(0)) wake();
   }
 
   private async execute(job: JobRow, signal: AbortSignal): Promise<void> {

@@ -42,10 +42,6 @@ export class JobStore {
     return this.db.prepare(`UPDATE jobs SET state = 'queued' WHERE state = 'running'`).run().changes;
   }
 
-  claimable(): boolean {
-    return !!this.db.prepare(`SELECT 1 FROM jobs WHERE state = 'queued' LIMIT 1`).get();
-  }
-
   has(taskId: string, kind: JobKind, ref = ''): boolean {
     return !!this.db.prepare('SELECT 1 FROM jobs WHERE task_id = ? AND kind = ? AND ref = ?').get(taskId, kind, ref);
   }
