@@ -1,12 +1,12 @@
 // Runs every suite (app, service, browser journeys) and ends with one line for all of them.
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 const root = join(import.meta.dirname, '..');
-const out = join(root, '.vitest-results');
-rmSync(out, { recursive: true, force: true });
-mkdirSync(out, { recursive: true });
+// Each run reports into its own folder, so two runs at once never read each other's results.
+const out = mkdtempSync(join(tmpdir(), 'brenvo-test-'));
 
 const only = process.argv.slice(2);
 const suites = ['app', 'service', 'e2e'].filter((s) => only.length === 0 || only.includes(s));
@@ -46,6 +46,7 @@ for (const suite of suites) {
   if (run.status !== 0 && result.numFailedTests === 0 && broken === 0) crashed.push(suite);
 }
 failed += crashed.length;
+rmSync(out, { recursive: true, force: true });
 if (crashed.length) console.log(`\nsuites that did not finish: ${crashed.join(', ')}`);
 console.log(`\n${passed} passed, ${failed} failed${skipped ? `, ${skipped} skipped` : ''}`);
 process.exit(failed > 0 ? 1 : 0);
