@@ -2,8 +2,10 @@ import { Channels, type HostMessenger } from '../../platform/channel';
 import { cryptoRandom, systemClock, systemTimers } from '../../platform/clock';
 import type { FileSystem } from '../../platform/files';
 import type { Platform } from '../../platform/platform';
+import { documentsChannel } from './channels/documents';
 import { externalLinksChannel } from './channels/external-links';
 import { linksChannel } from './channels/links';
+import { storageChannel } from './channels/storage';
 import { WebHost } from './web-host';
 import { WebPreferences } from './web-preferences';
 import { WebSecureStorage } from './web-secure-storage';
@@ -11,7 +13,11 @@ import { WebPageHistory, webCloser, webLifecycle } from './web-shell';
 
 /** The browser host with every channel the browser can answer. */
 export function createWebHost(): HostMessenger {
-  return new WebHost().register(Channels.externalLinks, externalLinksChannel).register(Channels.links, linksChannel);
+  return new WebHost()
+    .register(Channels.externalLinks, externalLinksChannel)
+    .register(Channels.links, linksChannel)
+    .register(Channels.storage, storageChannel)
+    .register(Channels.documents, documentsChannel);
 }
 
 const noFiles: FileSystem = {
