@@ -2,7 +2,7 @@
 // same 200 recordings, against a bare `JSON.parse` of the same stored text, in the same run.
 //   npx tsx bench/store-load.ts
 import { AppStorage } from '../app/src/infrastructure/storage/app-storage';
-import { PendingUploadStore, pendingUploadsKey } from '../app/src/infrastructure/storage/pending-upload-store';
+import { PendingUploadStore } from '../app/src/infrastructure/storage/pending-upload-store';
 import { AudioFingerprint } from '../app/src/models/audio-fingerprint';
 import { LocalRecordingStatus } from '../app/src/models/local-recording-status';
 import { PendingAudio } from '../app/src/models/pending-audio';
