@@ -31,11 +31,13 @@ function onReader(event: MessageEvent<ReaderReply>): void {
     // Chained per request, so chunks are hashed in order even while the hasher is still being made.
     running.set(
       reply.id,
-      hasher.then((h) => {
-        h.update(new Uint8Array(reply.chunk, 0, reply.length));
-        reader!.postMessage({ give: reply.chunk } satisfies ReaderRequest, [reply.chunk]);
-        return h;
-      }),
+      hasher
+        .then((h) => {
+          h.update(new Uint8Array(reply.chunk, 0, reply.length));
+          return h;
+        })
+        // The buffer goes back whatever happened, or the reader would wait for it for ever.
+        .finally(() => reader!.postMessage({ give: reply.chunk } satisfies ReaderRequest, [reply.chunk])),
     );
     return;
   }
