@@ -96,6 +96,34 @@ describe.skipIf(executablePath === '')('web host in Chromium', () => {
     expect(reloaded).toEqual(['/recordings/brenvo-123.m4a']);
   });
 
+  it('does not report a recording that the recorder is still writing', async () => {
+    const result = await page.evaluate(async () => {
+      const { t } = globalThis as unknown as Api;
+      await t.storage.recordingsDirectory();
+      // The recorder writes through a synchronous access handle in its worker, as the real one does.
+      const code = `onmessage = async () => {
+        const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('recordings');
+        const file = await dir.getFileHandle('brenvo-9.m4a', { create: true });
+        const handle = await file.createSyncAccessHandle();
+        handle.write(new Uint8Array([1, 2, 3]), { at: 0 });
+        handle.flush();
+        postMessage('writing');
+        onmessage = () => { handle.close(); postMessage('closed'); };
+      };`;
+      const worker = new Worker(URL.createObjectURL(new Blob([code], { type: 'text/javascript' })));
+      const next = () => new Promise((resolve) => (worker.onmessage = (e) => resolve(e.data)));
+      worker.postMessage('open');
+      await next();
+      const during = (await t.storage.scanRecordings()).map((r) => r.path);
+      worker.postMessage('close');
+      await next();
+      const after = (await t.storage.scanRecordings()).map((r) => r.path);
+      worker.terminate();
+      return { during, after };
+    });
+    expect(result).toEqual({ during: [], after: ['/recordings/brenvo-9.m4a'] });
+  });
+
   it('publishing answers the record it keeps, and the scan reports the same identity and length', async () => {
     const result = await page.evaluate(async () => {
       const { t } = globalThis as unknown as Api;

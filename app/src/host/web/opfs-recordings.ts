@@ -33,7 +33,17 @@ function metaPath(name: string): string {
   return `${metaDirectory}/${name}.json`;
 }
 
+// Notes change only through this module, so each is read once per page; the list scans on every load.
+const metaCache = new Map<string, RecordingMeta | null>();
+
 async function readMeta(name: string): Promise<RecordingMeta | null> {
+  if (metaCache.has(name)) return metaCache.get(name)!;
+  const meta = await readMetaFile(name);
+  metaCache.set(name, meta);
+  return meta;
+}
+
+async function readMetaFile(name: string): Promise<RecordingMeta | null> {
   try {
     const parsed: unknown = JSON.parse(await (await fileAt(metaPath(name))).text());
     if (parsed === null || typeof parsed !== 'object') return null;
@@ -45,6 +55,18 @@ async function readMeta(name: string): Promise<RecordingMeta | null> {
     };
   } catch {
     return null;
+  }
+}
+
+/** True while a writer holds the file's exclusive lock (the recorder writes through one). */
+async function isBeingWritten(handle: FileSystemFileHandle): Promise<boolean> {
+  try {
+    // Writes of this stream would go to a scratch copy; aborting leaves the file as it is.
+    const probe = await handle.createWritable({ keepExistingData: false });
+    await probe.abort();
+    return false;
+  } catch (error) {
+    return error instanceof DOMException && error.name === 'NoModificationAllowedError';
   }
 }
 
@@ -93,13 +115,24 @@ export async function scanRecordings(): Promise<RecordingMap[]> {
       continue;
     }
     if (file.size === 0) continue;
-    out.push(recordingMap(name, file, await readMeta(name)));
+    const meta = await readMeta(name);
+    // Not yet published: it may be the recording under way, which the list must not take yet.
+    if (!meta && (await isBeingWritten(handle))) continue;
+    out.push(recordingMap(name, file, meta));
   }
   // Notes left by recordings deleted as plain files.
   const names = new Set(audio.map((f) => f.name));
-  for (const { name } of await listFiles(metaDirectory)) {
+  for (const { name, handle } of await listFiles(metaDirectory)) {
     const audioName = name.replace(/\.json$/, '');
-    if (!names.has(audioName)) await removeFileAt(`${metaDirectory}/${name}`).catch(() => undefined);
+    if (names.has(audioName)) continue;
+    try {
+      // A note younger than this may belong to a recording published since the listing above.
+      if (Date.now() - (await handle.getFile()).lastModified < 60_000) continue;
+      metaCache.delete(audioName);
+      await removeFileAt(`${metaDirectory}/${name}`);
+    } catch {
+      // Left for the next scan.
+    }
   }
   return out;
 }
@@ -120,6 +153,7 @@ export async function publishRecording(args: {
     created_at: args.createdAt,
   };
   await writeFileAt(metaPath(name), JSON.stringify(meta));
+  metaCache.set(name, meta);
   return recordingMap(name, file, meta);
 }
 
@@ -128,6 +162,7 @@ export async function deleteRecordingFile(path: string): Promise<void> {
   const name = recordingNameOf(path);
   if (name === null) throw new FileSystemException('无法删除该录音', path, 'InvalidPath');
   await removeFileAt(path);
+  metaCache.delete(name);
   await removeFileAt(metaPath(name)).catch((error: unknown) => {
     if (!isNotFound(error)) throw error;
   });
