@@ -3,8 +3,9 @@ import { BrenvoAppState } from './app/brenvo-app-state';
 import { BrenvoAppView, PendingTab } from './app/brenvo-app-view';
 import { startUp } from './app/start-up';
 import { PageNavigator } from './application/page-navigator';
-import { createWebPlatform } from './host/web';
+import { createWebPlatform, registerOfflineShell } from './host/web';
 import { LoginScreen } from './screens/login/login-screen';
+import { RecordScreen } from './screens/record/record-screen';
 
 async function main() {
   const platform = createWebPlatform();
@@ -23,13 +24,14 @@ async function main() {
             wechatAuthorize={app.getSnapshot().wechatLoginAvailable ? () => app.wechatAuthClient.authorize() : null}
           />
         ),
-        record: () => <PendingTab title="录音" />,
+        record: (app) => <RecordScreen create={() => app.recordScreenInputs()} />,
         tasks: () => <PendingTab title="任务" />,
         account: () => <PendingTab title="我的" />,
       }}
     />,
   );
   window.addEventListener('pagehide', () => state.close());
+  if (import.meta.env.PROD) registerOfflineShell();
 }
 
 void main();

@@ -1,6 +1,13 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chromiumPath, launchBrowser, removeDataDir, type RunningService, startService, watchErrors } from '../support/harness';
+import {
+  chromiumPath,
+  launchBrowser,
+  type RunningService,
+  removeDataDir,
+  startService,
+  watchErrors,
+} from '../support/harness';
 
 async function acceptConsent(page: Page) {
   await page.getByRole('button', { name: '同意并继续' }).click();

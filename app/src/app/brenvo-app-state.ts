@@ -1,15 +1,30 @@
 import { ObservableState } from '../application/observable-state';
 import type { PageNavigator } from '../application/page-navigator';
+import { AddRecording } from '../application/recordings/add-recording';
+import type { RecordingProcessor } from '../application/recordings/recording-processor';
 import { currentPolicyVersion, PrivacyConsent } from '../domain/privacy/privacy-consent';
+import { AudioDocumentResolver } from '../infrastructure/recordings/audio-document-resolver';
+import { createRecordingProcessor } from '../infrastructure/recordings/create-recording-processor';
+import { StreamingAudioFingerprint } from '../infrastructure/recordings/streaming-audio-fingerprint';
+import { AppStorage } from '../infrastructure/storage/app-storage';
+import { PendingRecordingRepository } from '../infrastructure/storage/pending-recording-repository';
+import { PendingUploadStore } from '../infrastructure/storage/pending-upload-store';
 import type { AppSettings } from '../models/app-settings';
 import type { AuthSession } from '../models/auth-session';
 import { BrenvoTaskLink } from '../models/brenvo-task-link';
 import { DeviceActivation } from '../models/device-activation';
+import type { PendingAudio } from '../models/pending-audio';
+import type { RecordingProcessOutcome } from '../models/recording-process-outcome';
+import { HonorCapsule } from '../platform/honor-capsule';
 import type { Platform } from '../platform/platform';
 import { WechatAuthClient } from '../platform/wechat-auth-client';
+import type { RecordScreenInputs } from '../screens/record/record-screen-state';
 import { BrenvoApi } from '../services/brenvo-api';
 import { BrenvoAuthApi } from '../services/brenvo-auth-api';
 import { BrenvoAuthException } from '../services/brenvo-auth-exception';
+import { DeviceAudioCapture } from '../services/device-audio-capture';
+import { createRecordingServiceController } from '../services/recording-foreground-service';
+import { TaskNotificationTracker } from '../services/task-notification-tracker';
 import type { BrenvoApp } from './brenvo-app';
 
 export type HomeTab = 0 | 1 | 2;
@@ -36,6 +51,13 @@ export class BrenvoAppState extends ObservableState<BrenvoAppSnapshot> {
   #shown = false;
   #refreshInFlight: Promise<AuthSession> | null = null;
   #wechatAuthClient: WechatAuthClient | null = null;
+  #recordingStore: PendingUploadStore | null = null;
+  #recordingRepository: PendingRecordingRepository | null = null;
+  #recordingProcessor: RecordingProcessor | null = null;
+  #fingerprint: StreamingAudioFingerprint | null = null;
+  readonly appStorage: AppStorage;
+  readonly documents: AudioDocumentResolver;
+  readonly taskTracker: TaskNotificationTracker;
 
   constructor(
     readonly app: BrenvoApp,
@@ -54,6 +76,9 @@ export class BrenvoAppState extends ObservableState<BrenvoAppSnapshot> {
       wechatLoginAvailable: false,
       exited: false,
     });
+    this.appStorage = new AppStorage(platform.messenger);
+    this.documents = new AudioDocumentResolver(platform.messenger);
+    this.taskTracker = new TaskNotificationTracker(platform.messenger);
   }
 
   get settings(): AppSettings {
@@ -251,6 +276,101 @@ export class BrenvoAppState extends ObservableState<BrenvoAppSnapshot> {
 
   /** The page that shows one task; set by the composition root once the detail screen exists. */
   taskPage: ((task: Awaited<ReturnType<BrenvoApi['fetchTask']>>, api: BrenvoApi) => unknown) | null = null;
+
+  // ---- recordings ----
+
+  /** The one list of local recordings, shared by the record screen, the tasks screen and processing. */
+  get recordingStore(): PendingUploadStore {
+    this.#recordingStore ??= new PendingUploadStore({
+      preferences: this.platform.preferences,
+      fileExists: (path) => this.platform.files.exists(path),
+      scanRecordings: () => this.appStorage.scanRecordings(),
+    });
+    return this.#recordingStore;
+  }
+
+  get recordingRepository(): PendingRecordingRepository {
+    this.#recordingRepository ??= new PendingRecordingRepository(this.recordingStore);
+    return this.#recordingRepository;
+  }
+
+  get fingerprint(): StreamingAudioFingerprint {
+    this.#fingerprint ??= new StreamingAudioFingerprint({
+      documents: this.documents,
+      hasher: this.platform.hasher,
+      files: this.platform.files,
+    });
+    return this.#fingerprint;
+  }
+
+  get recordingProcessor(): RecordingProcessor {
+    this.#recordingProcessor ??= createRecordingProcessor({
+      store: this.recordingStore,
+      settings: () => this.settings,
+      accessToken: () => this.authSession?.accessToken ?? '',
+      http: this.platform.http,
+      fingerprint: this.fingerprint,
+      documents: this.documents,
+      files: this.platform.files,
+      now: () => new Date(this.platform.clock.nowMs()),
+    });
+    return this.#recordingProcessor;
+  }
+
+  /** Carries one recording to a task on the service; a second call for the same one joins the first. */
+  processRecording(
+    record: PendingAudio,
+    onProgress?: (sent: number, total: number) => void,
+  ): Promise<RecordingProcessOutcome> {
+    return this.recordingProcessor.process(record, onProgress);
+  }
+
+  handleRecorderBusy(busy: boolean): void {
+    this.update({ recorderBusy: busy });
+  }
+
+  handleRecordingSaved(_record: PendingAudio): void {
+    if (this.attached) this.update({ recordingRevision: this.getSnapshot().recordingRevision + 1 });
+  }
+
+  async handleTaskCreated(taskId: string): Promise<void> {
+    await this.taskTracker.requestPermission();
+    await this.taskTracker.track(this.settings.normalizedBaseUrl, `/api/v1/brenvo/tasks/${taskId}`, taskId);
+    if (this.attached) this.update({ latestTaskId: taskId });
+  }
+
+  /** Everything the record tab needs; each call builds the screen's own capture and service. */
+  recordScreenInputs(): RecordScreenInputs {
+    const { platform } = this;
+    return {
+      settings: this.settings,
+      pendingUploadStore: this.recordingStore,
+      capture: new DeviceAudioCapture(
+        platform.recorder,
+        this.appStorage,
+        platform.files,
+        platform.clock,
+        platform.messenger,
+      ),
+      addRecording: new AddRecording({
+        save: (record) => this.recordingStore.save(record),
+        fingerprint: this.fingerprint,
+        now: () => new Date(platform.clock.nowMs()),
+      }),
+      recordingService: createRecordingServiceController(platform.messenger),
+      honorCapsule: new HonorCapsule(platform.messenger),
+      clock: platform.clock,
+      timers: platform.timers,
+      lifecycle: platform.lifecycle,
+      onRecorderBusy: (busy) => this.handleRecorderBusy(busy),
+      onOpenTasks: () => this.selectTab(1),
+      onRecordingSaved: (record) => this.handleRecordingSaved(record),
+      onProcessRecording: (record, onProgress) => this.processRecording(record, onProgress),
+      onTaskCreated: (taskId) => this.handleTaskCreated(taskId),
+      fetchTask: (taskId) => this.brenvoApi().fetchTask(taskId),
+      onOpenTask: (taskId) => this.openTask(taskId),
+    };
+  }
 
   /** The automatic update check; the update feature fills it in. */
   scheduleUpdateCheck(): void {}

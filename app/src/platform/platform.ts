@@ -1,6 +1,8 @@
 import type { AppCloser, AppLifecycle } from './app-lifecycle';
+import type { AudioRecorder } from './audio-recorder';
 import type { HostMessenger } from './channel';
 import type { Clock, SecureRandom, Timers } from './clock';
+import type { FileHasher } from './file-hasher';
 import type { FileSystem } from './files';
 import type { HttpClient } from './http';
 import type { PageHistory } from './page-history';
@@ -14,6 +16,9 @@ export interface Platform {
   secureStorage: SecureStorageBackend;
   http: HttpClient;
   files: FileSystem;
+  /** SHA-256 of a file, off the interface thread. */
+  hasher: FileHasher;
+  recorder: AudioRecorder;
   clock: Clock;
   random: SecureRandom;
   timers: Timers;

@@ -1,3 +1,7 @@
+import { createHash } from 'node:crypto';
+import { createReadStream } from 'node:fs';
+import type { AudioRecorder } from '../../src/platform/audio-recorder';
+import type { FileHasher } from '../../src/platform/file-hasher';
 import type { PageHistory } from '../../src/platform/page-history';
 import type { Platform } from '../../src/platform/platform';
 import { FakeClock, FixedRandom } from './fake-clock';
@@ -22,6 +26,29 @@ export class TestHistory implements PageHistory {
     return () => this.#listeners.delete(listener);
   }
 }
+
+/** SHA-256 of a real file, as the host's worker would answer. */
+export const nodeFileHasher: FileHasher = {
+  sha256: (path) =>
+    new Promise((resolve, reject) => {
+      const hash = createHash('sha256');
+      createReadStream(path)
+        .on('data', (chunk) => hash.update(chunk))
+        .on('error', reject)
+        .on('end', () => resolve(hash.digest('hex')));
+    }),
+};
+
+/** A recorder that refuses: tests of recording pass their own. */
+const noRecorder: AudioRecorder = {
+  hasPermission: async () => false,
+  start: async () => {
+    throw new Error('no microphone in tests');
+  },
+  stop: async () => null,
+  onAmplitude: () => () => {},
+  dispose: async () => {},
+};
 
 export interface TestPlatform extends Platform {
   host: TestHost;
@@ -53,6 +80,8 @@ export function createTestPlatform(options: { origin?: string; prefs?: MemoryPre
     secureStorage: secure,
     http: (input, init) => fetch(input, init),
     files: new NodeFileSystem(),
+    hasher: nodeFileHasher,
+    recorder: noRecorder,
     clock: fakeClock,
     random: new FixedRandom(12345),
     timers: fakeClock,

@@ -1,42 +1,60 @@
 import { Channels, type HostMessenger } from '../../platform/channel';
 import { cryptoRandom, systemClock, systemTimers } from '../../platform/clock';
-import type { FileSystem } from '../../platform/files';
 import type { Platform } from '../../platform/platform';
+import { authSessionKey } from '../../services/auth-session-store';
 import { documentsChannel } from './channels/documents';
 import { externalLinksChannel } from './channels/external-links';
 import { linksChannel } from './channels/links';
+import { recordingServiceChannel } from './channels/recording-service';
 import { storageChannel } from './channels/storage';
+import { taskTrackerChannel } from './channels/task-tracker';
+import { WebAudioRecorder } from './web-audio-recorder';
+import { WebFileHasher } from './web-file-hasher';
+import { WebFileSystem } from './web-file-system';
 import { WebHost } from './web-host';
 import { WebPreferences } from './web-preferences';
 import { WebSecureStorage } from './web-secure-storage';
 import { WebPageHistory, webCloser, webLifecycle } from './web-shell';
 
-/** The browser host with every channel the browser can answer. */
-export function createWebHost(): HostMessenger {
+export { registerOfflineShell } from './web-shell';
+
+/**
+ * The browser host with every channel the browser can answer. The WeChat, installer, capsule,
+ * audio and share channels have no module here: a browser lacks those features, and the app
+ * gives their neutral answers.
+ */
+export function createWebHost(secureStorage: WebSecureStorage): HostMessenger {
+  // The tracker polls with the signed-in user's current token, read from the host's own store.
+  const accessToken = async () => {
+    const text = await secureStorage.read(authSessionKey);
+    if (!text) return '';
+    try {
+      const token = (JSON.parse(text) as { access_token?: unknown }).access_token;
+      return typeof token === 'string' ? token : '';
+    } catch {
+      return '';
+    }
+  };
   return new WebHost()
     .register(Channels.externalLinks, externalLinksChannel)
     .register(Channels.links, linksChannel)
     .register(Channels.storage, storageChannel)
-    .register(Channels.documents, documentsChannel);
+    .register(Channels.documents, documentsChannel)
+    .register(Channels.recordingService, recordingServiceChannel)
+    .register(Channels.taskTracker, taskTrackerChannel({ accessToken }));
 }
-
-const noFiles: FileSystem = {
-  exists: async () => false,
-  length: async () => 0,
-  readBlob: async () => new Blob([]),
-  readStream: async () => new Blob([]).stream(),
-  delete: async () => {},
-  createDirectory: async () => {},
-};
 
 /** Every platform port, answered by the browser. */
 export function createWebPlatform(): Platform {
+  const secureStorage = new WebSecureStorage();
   return {
-    messenger: createWebHost(),
+    messenger: createWebHost(secureStorage),
     preferences: new WebPreferences(),
-    secureStorage: new WebSecureStorage(),
+    secureStorage,
     http: (input, init) => fetch(input, init),
-    files: noFiles,
+    files: new WebFileSystem(),
+    hasher: new WebFileHasher(),
+    recorder: new WebAudioRecorder(),
     clock: systemClock,
     random: cryptoRandom,
     timers: {

@@ -1,27 +1,18 @@
 /// <reference lib="webworker" />
 // Appends recorder chunks to a file in the private file system through a synchronous access
 // handle, flushing after every chunk, so a crash loses at most the chunk in flight.
+import { fileHandleAt } from './opfs-paths';
 
 type Message = { type: 'open'; path: string } | { type: 'write'; data: ArrayBuffer } | { type: 'close' };
 
 let handle: FileSystemSyncAccessHandle | null = null;
 let offset = 0;
 
-async function fileHandle(path: string): Promise<FileSystemFileHandle> {
-  const segments = path.split('/').filter((s) => s !== '');
-  const name = segments.pop();
-  if (!name) throw new Error('empty path');
-  let dir = await navigator.storage.getDirectory();
-  for (const segment of segments) dir = await dir.getDirectoryHandle(segment, { create: true });
-  return dir.getFileHandle(name, { create: true });
-}
-
 self.onmessage = async (event: MessageEvent<Message>) => {
   const message = event.data;
   try {
     if (message.type === 'open') {
-      const file = await fileHandle(message.path);
-      handle = await file.createSyncAccessHandle();
+      handle = await (await fileHandleAt(message.path, true)).createSyncAccessHandle();
       handle.truncate(0);
       offset = 0;
     } else if (message.type === 'write') {

@@ -47,3 +47,11 @@ export class WebPageHistory implements PageHistory {
     return () => this.#listeners.delete(listener);
   }
 }
+
+/** Keeps the built app in the browser so it opens and records while the service is unreachable. */
+export function registerOfflineShell(): void {
+  if (!('serviceWorker' in navigator)) return;
+  navigator.serviceWorker.register('/sw.js').catch(() => {
+    // Without it the app still works online.
+  });
+}

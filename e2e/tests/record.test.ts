@@ -1,0 +1,187 @@
+import { createHash } from 'node:crypto';
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  chromiumPath,
+  launchBrowser,
+  type RunningService,
+  removeDataDir,
+  startService,
+  watchErrors,
+} from '../support/harness';
+import { startSttStub, toneWav } from '../support/stt-stub';
+
+const phone = '13712345678';
+const password = 'record-journey';
+
+/** Notes every text the recent line shows, so a passing text is not missed. */
+const recentWatcher = () => {
+  const seen: string[] = [];
+  (window as unknown as { recentSeen: string[] }).recentSeen = seen;
+  new MutationObserver(() => {
+    const text = document.querySelector('[data-key="record-recent-text"]')?.textContent ?? '';
+    if (text && seen.at(-1) !== text) seen.push(text);
+  }).observe(document, { subtree: true, childList: true, characterData: true });
+};
+
+async function signIn(page: Page, url: string) {
+  await page.goto(url);
+  await page.getByRole('button', { name: '同意并继续' }).click();
+  await page.getByRole('button', { name: '手机号登录' }).click();
+  await page.getByLabel('手机号').fill(phone);
+  await page.getByLabel('密码', { exact: true }).fill(password);
+  await page.getByRole('button', { name: '登录', exact: true }).click();
+  await page.getByRole('button', { name: '开始录音' }).waitFor();
+}
+
+async function record(page: Page, ms: number) {
+  await page.getByRole('button', { name: '开始录音' }).click();
+  await page.getByRole('button', { name: '结束录音' }).waitFor();
+  await page.waitForTimeout(ms);
+  await page.getByRole('button', { name: '结束录音' }).click();
+}
+
+const seenTexts = (page: Page) => page.evaluate(() => (window as unknown as { recentSeen: string[] }).recentSeen);
+
+describe.skipIf(!chromiumPath)('recording in the browser', () => {
+  let stt: Awaited<ReturnType<typeof startSttStub>>;
+  let service: RunningService;
+  let browser: Browser;
+  let token = '';
+
+  beforeAll(async () => {
+    stt = await startSttStub([
+      { start: 0, end: 1.5, text: '我们决定下周一上线新版本。' },
+      { start: 1.5, end: 3, text: '张三负责测试，周五之前完成。' },
+    ]);
+    service = await startService({ BRENVO_STT_BASE_URL: stt.url, BRENVO_STT_API_KEY: 'test-key' });
+    const wav = join(mkdtempSync(join(tmpdir(), 'brenvo-mic-')), 'voice.wav');
+    writeFileSync(wav, toneWav(4));
+    browser = await launchBrowser([
+      '--use-fake-device-for-media-stream',
+      '--use-fake-ui-for-media-stream',
+      `--use-file-for-fake-audio-capture=${wav}`,
+      '--autoplay-policy=no-user-gesture-required',
+    ]);
+    const res = await fetch(`${service.url}/api/v1/auth/register`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ phone, password, device_id: 'e2e', device_name: 'e2e' }),
+    });
+    token = ((await res.json()) as { access_token: string }).access_token;
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await service?.stop();
+    await stt?.close();
+    if (service) removeDataDir(service);
+  });
+
+  it('records, uploads byte for byte and follows the task until it is done', async () => {
+    const context = await browser.newContext({ viewport: { width: 400, height: 820 } });
+    await context.addInitScript(recentWatcher);
+    const page = await context.newPage();
+    const errors = watchErrors(page);
+    await signIn(page, service.url);
+    await record(page, 3200);
+    await page.getByText('任务已完成').waitFor({ timeout: 60_000 });
+    expect(await seenTexts(page)).toContain('录音已上传，正在后台整理');
+
+    // The file kept on the phone plays with a finite duration and is what the service stored.
+    const local = await page.evaluate(async () => {
+      const root = await navigator.storage.getDirectory();
+      const dir = await root.getDirectoryHandle('recordings');
+      for await (const [name, handle] of (
+        dir as unknown as { entries(): AsyncIterable<[string, FileSystemFileHandle]> }
+      ).entries()) {
+        if (!name.endsWith('.m4a')) continue;
+        const file = await (handle as FileSystemFileHandle).getFile();
+        const digest = await crypto.subtle.digest('SHA-256', await file.arrayBuffer());
+        const audio = new Audio(URL.createObjectURL(file));
+        const duration = await new Promise<number>((resolve) => {
+          audio.onloadedmetadata = () => resolve(audio.duration);
+          audio.onerror = () => resolve(-1);
+        });
+        return {
+          name,
+          size: file.size,
+          duration,
+          sha: Array.from(new Uint8Array(digest), (b) => b.toString(16).padStart(2, '0')).join(''),
+        };
+      }
+      return null;
+    });
+    expect(local?.name).toMatch(/^brenvo-\d+\.m4a$/);
+    expect(local?.duration).toBeGreaterThan(2);
+    expect(Number.isFinite(local?.duration)).toBe(true);
+
+    const tasks = (await (
+      await fetch(`${service.url}/api/v1/brenvo/tasks?owner_key=${await userId()}&limit=10`, {
+        headers: { authorization: `Bearer ${token}` },
+      })
+    ).json()) as { items: Array<{ status: string; audio_url: string; structured_result: { decisions: string[] } }> };
+    expect(tasks.items).toHaveLength(1);
+    const task = tasks.items[0]!;
+    expect(task.status).toBe('done');
+    expect(task.structured_result.decisions.join('')).toContain('上线');
+    const audioUrl = new URL(task.audio_url, service.url).href;
+    const served = Buffer.from(await (await fetch(audioUrl)).arrayBuffer());
+    expect(createHash('sha256').update(served).digest('hex')).toBe(local?.sha);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('with automatic upload off the recording stays on the phone', async () => {
+    const context = await browser.newContext();
+    const page = await context.newPage();
+    await signIn(page, service.url);
+    await page.evaluate(() =>
+      localStorage.setItem('brenvo.prefs.auto_upload_recordings', JSON.stringify({ t: 'b', v: false })),
+    );
+    await page.reload();
+    await page.getByText('轻触麦克风开始').waitFor();
+    const before = stt.requests;
+    await record(page, 1500);
+    await page.getByText('录音已保存在本机').waitFor();
+    expect(stt.requests).toBe(before);
+    await context.close();
+  });
+
+  it('a recording made while the service is down survives a reload and is sent when the app returns to the foreground', async () => {
+    const context = await browser.newContext();
+    await context.addInitScript(recentWatcher);
+    const page = await context.newPage();
+    await signIn(page, service.url);
+    // The installed app shell is what opens the app without the service.
+    await page.waitForFunction(() => navigator.serviceWorker?.controller !== null, undefined, { timeout: 30_000 });
+    await page.getByRole('button', { name: '开始录音' }).click();
+    await page.getByRole('button', { name: '结束录音' }).waitFor();
+    await page.waitForTimeout(1500);
+    await service.stop();
+    await page.getByRole('button', { name: '结束录音' }).click();
+    await page.getByText('网络暂不可用，恢复后将自动重试').waitFor({ timeout: 30_000 });
+
+    // The app itself opens without the service, keeps the recording and tries again at once.
+    await page.reload();
+    await page.getByText('网络暂不可用，恢复后将自动重试').waitFor({ timeout: 30_000 });
+
+    await service.restart();
+    await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
+    await page.getByText('任务已完成').waitFor({ timeout: 60_000 });
+    await context.close();
+  });
+
+  async function userId(): Promise<string> {
+    const res = await fetch(`${service.url}/api/v1/auth/password`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ phone, password, device_id: 'e2e-2', device_name: 'e2e' }),
+    });
+    const json = (await res.json()) as { user?: { user_id?: string }; user_id?: string };
+    return json.user_id ?? json.user?.user_id ?? '';
+  }
+});
