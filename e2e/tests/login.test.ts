@@ -45,7 +45,7 @@ describe.skipIf(!chromiumPath)('account session in the browser', () => {
     await page.getByLabel('确认密码').fill('correct-horse');
     await page.getByRole('button', { name: '注册并登录' }).click();
 
-    for (const tab of ['录音', '任务', '我的']) await page.getByRole('button', { name: tab }).waitFor();
+    for (const tab of ['录音', '任务', '我的']) await page.getByRole('button', { name: tab, exact: true }).waitFor();
     await page.reload();
     await page.getByRole('button', { name: '我的' }).waitFor();
     expect(await page.getByText('隐私保护说明').count()).toBe(0);
