@@ -135,6 +135,35 @@ describe.skipIf(!chromiumPath)('recording in the browser', () => {
     await context.close();
   });
 
+  it('tells the user by a notification when the tracked task is done, where notifications are allowed', async () => {
+    const context = await browser.newContext({ permissions: ['notifications', 'microphone'] });
+    await context.addInitScript(() => {
+      const Real = window.Notification;
+      const shown: Array<{ title: string; body: string }> = [];
+      (window as unknown as { shownNotifications: typeof shown }).shownNotifications = shown;
+      class Recorded extends Real {
+        constructor(title: string, options?: NotificationOptions) {
+          super(title, options);
+          shown.push({ title, body: options?.body ?? '' });
+        }
+      }
+      window.Notification = Recorded;
+    });
+    const page = await context.newPage();
+    await signIn(page, service.url);
+    await record(page, 1500);
+    await page.waitForFunction(
+      () => (window as unknown as { shownNotifications: unknown[] }).shownNotifications.length > 0,
+      undefined,
+      { timeout: 60_000 },
+    );
+    const shown = await page.evaluate(
+      () => (window as unknown as { shownNotifications: unknown[] }).shownNotifications,
+    );
+    expect(shown).toEqual([{ title: '录音整理完成', body: expect.any(String) }]);
+    await context.close();
+  });
+
   it('with automatic upload off the recording stays on the phone', async () => {
     const context = await browser.newContext();
     const page = await context.newPage();
