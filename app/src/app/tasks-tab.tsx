@@ -1,0 +1,48 @@
+import { AddRecording } from '../application/recordings/add-recording';
+import { DeviceRecordingFileStore } from '../infrastructure/storage/device-recording-file-store';
+import type { UnifiedRecordingTask } from '../models/unified-recording-task';
+import { TasksScreen } from '../screens/tasks/tasks-screen';
+import type { TaskDetailCallbacks, TasksScreenInputs } from '../screens/tasks/tasks-screen-state';
+import type { BrenvoApi } from '../services/brenvo-api';
+import { DeviceAudioCapture } from '../services/device-audio-capture';
+import type { BrenvoAppState } from './brenvo-app-state';
+
+/** Opens the detail page of a list entry and resolves when it closes. */
+async function openDetail(app: BrenvoAppState, api: BrenvoApi, entry: UnifiedRecordingTask): Promise<void> {
+  const task = entry.remote;
+  // Only server tasks have a page yet; the entry's task is as fresh as the list.
+  if (!task || !app.navigator || !app.taskPage) return;
+  await app.navigator.push(app.taskPage(task, api));
+}
+
+/** Everything the tasks tab needs, built from the app state once per screen. */
+export function tasksScreenInputs(app: BrenvoAppState): TasksScreenInputs {
+  const { platform } = app;
+  const api = app.brenvoApi();
+  const store = app.recordingStore;
+  const files = new DeviceRecordingFileStore(app.appStorage, platform.files);
+  return {
+    settings: app.settings,
+    api,
+    store,
+    processRecording: (record) => app.processRecording(record),
+    handleTaskCreated: (taskId) => app.handleTaskCreated(taskId),
+    addRecording: new AddRecording({
+      save: (record) => store.save(record),
+      fingerprint: app.fingerprint,
+      now: () => new Date(platform.clock.nowMs()),
+    }),
+    createPicker: () =>
+      new DeviceAudioCapture(platform.recorder, app.appStorage, platform.files, platform.clock, platform.messenger),
+    deleteRecordingFile: (record) => files.delete(record),
+    openDetail: (entry: UnifiedRecordingTask, _callbacks: TaskDetailCallbacks) => openDetail(app, api, entry),
+    clock: platform.clock,
+    timers: platform.timers,
+    lifecycle: platform.lifecycle,
+  };
+}
+
+/** The second tab of the home screen. */
+export function TasksTab({ app }: { app: BrenvoAppState }) {
+  return <TasksScreen create={() => tasksScreenInputs(app)} />;
+}

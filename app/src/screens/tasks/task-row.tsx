@@ -1,0 +1,186 @@
+import Archive from '@mui/icons-material/Archive';
+import AudioFile from '@mui/icons-material/AudioFile';
+import ChevronRight from '@mui/icons-material/ChevronRight';
+import DeleteForever from '@mui/icons-material/DeleteForever';
+import Description from '@mui/icons-material/Description';
+import ErrorOutlineOutlined from '@mui/icons-material/ErrorOutlineOutlined';
+import Mic from '@mui/icons-material/Mic';
+import WifiOff from '@mui/icons-material/WifiOff';
+import { alpha, Box, ButtonBase, CircularProgress, Typography } from '@mui/material';
+import { type PointerEvent, type ReactNode, useRef, useState } from 'react';
+import { TaskListItemViewState, taskTime } from '../../application/tasks/task-list-item-view-state';
+import { TaskDisplayState } from '../../models/task-display-state';
+import type { UnifiedRecordingTask } from '../../models/unified-recording-task';
+
+const stateIcons: Readonly<Record<TaskDisplayState, ReactNode>> = {
+  [TaskDisplayState.readyToProcess]: <Mic />,
+  [TaskDisplayState.processing]: <AudioFile />,
+  [TaskDisplayState.waitingNetwork]: <WifiOff />,
+  [TaskDisplayState.completed]: <Description />,
+  [TaskDisplayState.failed]: <ErrorOutlineOutlined />,
+};
+
+const archiveColor = '#3F5A52';
+
+export interface TaskRowProps {
+  entry: UnifiedRecordingTask;
+  busy: boolean;
+  onOpen: () => void;
+  /** Resolve yes to let the row go, no to bring it back. */
+  onArchive: () => Promise<boolean>;
+  onDelete: () => Promise<boolean>;
+}
+
+interface Drag {
+  x: number;
+  y: number;
+  pointerId: number;
+  horizontal: boolean | null;
+}
+
+/** One recording of the list; swipe right archives, swipe left deletes. */
+export function TaskRow({ entry, busy, onOpen, onArchive, onDelete }: TaskRowProps) {
+  const view = TaskListItemViewState.fromTask(entry);
+  const color = view.color;
+  const [dx, setDx] = useState(0);
+  const [settling, setSettling] = useState(false);
+  const drag = useRef<Drag | null>(null);
+  const swiped = useRef(false);
+  const box = useRef<HTMLDivElement>(null);
+
+  const onPointerDown = (e: PointerEvent) => {
+    if (settling || busy) return;
+    drag.current = { x: e.clientX, y: e.clientY, pointerId: e.pointerId, horizontal: null };
+    swiped.current = false;
+  };
+  const onPointerMove = (e: PointerEvent) => {
+    const d = drag.current;
+    if (!d || d.pointerId !== e.pointerId) return;
+    const mx = e.clientX - d.x;
+    const my = e.clientY - d.y;
+    if (d.horizontal === null && Math.max(Math.abs(mx), Math.abs(my)) > 8) {
+      d.horizontal = Math.abs(mx) > Math.abs(my);
+      if (d.horizontal) box.current?.setPointerCapture?.(e.pointerId);
+    }
+    if (d.horizontal) {
+      swiped.current = true;
+      setDx(mx);
+    }
+  };
+  const onPointerUp = async (e: PointerEvent) => {
+    const d = drag.current;
+    drag.current = null;
+    if (!d?.horizontal) return;
+    const moved = e.clientX - d.x;
+    const width = box.current?.offsetWidth || 320;
+    const threshold = Math.max(72, width * 0.35);
+    if (Math.abs(moved) < threshold) {
+      setDx(0);
+      return;
+    }
+    setSettling(true);
+    setDx(moved > 0 ? width : -width);
+    const done = await (moved > 0 ? onArchive() : onDelete()).catch(() => false);
+    // When done the row leaves the list; otherwise it springs back.
+    if (!done) {
+      setDx(0);
+      setSettling(false);
+    }
+  };
+
+  const archiving = dx > 0;
+  return (
+    <Box
+      ref={box}
+      data-key={`task:${entry.recordingId}`}
+      sx={{ position: 'relative', overflow: 'hidden', borderRadius: 2, touchAction: 'pan-y' }}
+      onPointerDown={onPointerDown}
+      onPointerMove={onPointerMove}
+      onPointerUp={(e) => void onPointerUp(e)}
+      onPointerCancel={() => {
+        drag.current = null;
+        if (!settling) setDx(0);
+      }}
+    >
+      {dx !== 0 && (
+        <Box
+          aria-hidden
+          sx={{
+            position: 'absolute',
+            inset: 0,
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: archiving ? 'flex-start' : 'flex-end',
+            px: 3,
+            color: '#fff',
+            bgcolor: archiving ? archiveColor : 'error.main',
+          }}
+        >
+          {archiving ? <Archive /> : <DeleteForever />}
+        </Box>
+      )}
+      <ButtonBase
+        aria-label={view.title}
+        aria-busy={busy}
+        disabled={busy}
+        onClick={() => {
+          if (swiped.current) {
+            swiped.current = false;
+            return;
+          }
+          onOpen();
+        }}
+        sx={{
+          width: '100%',
+          display: 'flex',
+          alignItems: 'center',
+          gap: 1.5,
+          px: 2,
+          py: 1.5,
+          textAlign: 'left',
+          bgcolor: 'background.paper',
+          transform: `translateX(${dx}px)`,
+          transition: drag.current ? 'none' : 'transform 200ms ease-out',
+        }}
+      >
+        <Box
+          sx={{
+            width: 44,
+            height: 44,
+            flex: 'none',
+            borderRadius: 2,
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+            bgcolor: alpha(color, 0.12),
+            color,
+          }}
+        >
+          {busy ? <CircularProgress size={20} sx={{ color }} /> : stateIcons[view.displayState]}
+        </Box>
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          <Typography
+            sx={{
+              fontWeight: 700,
+              display: '-webkit-box',
+              WebkitLineClamp: 2,
+              WebkitBoxOrient: 'vertical',
+              overflow: 'hidden',
+              textOverflow: 'ellipsis',
+              wordBreak: 'break-word',
+            }}
+          >
+            {view.title}
+          </Typography>
+          <Typography variant="body2" color="text.secondary">
+            {taskTime(view)}
+          </Typography>
+          <Typography variant="body2" sx={{ color }} data-key="task-status">
+            {view.statusText}
+          </Typography>
+        </Box>
+        <ChevronRight color="action" />
+      </ButtonBase>
+    </Box>
+  );
+}

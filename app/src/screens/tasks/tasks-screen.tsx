@@ -1,0 +1,278 @@
+import ArrowDownward from '@mui/icons-material/ArrowDownward';
+import ArrowUpward from '@mui/icons-material/ArrowUpward';
+import Close from '@mui/icons-material/Close';
+import CloudOff from '@mui/icons-material/CloudOff';
+import FolderOpen from '@mui/icons-material/FolderOpen';
+import MicNone from '@mui/icons-material/MicNone';
+import Search from '@mui/icons-material/Search';
+import {
+  AppBar,
+  Box,
+  Button,
+  Chip,
+  CircularProgress,
+  Dialog,
+  DialogActions,
+  DialogContent,
+  DialogContentText,
+  DialogTitle,
+  IconButton,
+  InputBase,
+  Snackbar,
+  Stack,
+  Toolbar,
+  Tooltip,
+  Typography,
+} from '@mui/material';
+import { type TouchEvent, useEffect, useRef, useState } from 'react';
+import { UnifiedTaskFilter } from '../../models/unified-task-filter';
+import { useObservable } from '../../views/use-observable';
+import { TaskRow } from './task-row';
+import { type TasksScreenInputs, TasksScreenState } from './tasks-screen-state';
+
+const filterChips: ReadonlyArray<{ filter: UnifiedTaskFilter; label: string }> = [
+  { filter: UnifiedTaskFilter.all, label: '全部' },
+  { filter: UnifiedTaskFilter.active, label: '进行中' },
+  { filter: UnifiedTaskFilter.completed, label: '已完成' },
+];
+
+const pullThreshold = 64;
+
+function ImportIcon() {
+  return (
+    <Box sx={{ position: 'relative', display: 'flex' }}>
+      <FolderOpen />
+      <Box
+        sx={{
+          position: 'absolute',
+          right: -4,
+          bottom: -3,
+          width: 13,
+          height: 13,
+          borderRadius: '50%',
+          bgcolor: 'primary.main',
+          color: '#fff',
+          fontSize: 11,
+          fontWeight: 700,
+          lineHeight: '13px',
+          textAlign: 'center',
+          border: '1px solid #fff',
+          boxSizing: 'content-box',
+        }}
+      >
+        +
+      </Box>
+    </Box>
+  );
+}
+
+export function TasksScreen({ create }: { create: () => TasksScreenInputs }) {
+  const [state] = useState(() => new TasksScreenState(create()));
+  useEffect(() => {
+    state.show();
+    return () => state.detach();
+  }, [state]);
+  const s = useObservable(state);
+  const visible = state.visibleItems;
+
+  // Pull-to-refresh at the top of the list.
+  const scroller = useRef<HTMLDivElement>(null);
+  const pullStart = useRef<number | null>(null);
+  const [pull, setPull] = useState(0);
+  const [pulling, setPulling] = useState(false);
+  const onTouchStart = (e: TouchEvent) => {
+    pullStart.current = (scroller.current?.scrollTop ?? 0) <= 0 && !pulling ? (e.touches[0]?.clientY ?? null) : null;
+  };
+  const onTouchMove = (e: TouchEvent) => {
+    if (pullStart.current === null) return;
+    setPull(Math.max(0, Math.min(120, (e.touches[0]?.clientY ?? 0) - pullStart.current)));
+  };
+  const onTouchEnd = async () => {
+    const far = pull >= pullThreshold;
+    pullStart.current = null;
+    setPull(0);
+    if (!far) return;
+    setPulling(true);
+    try {
+      await state.refresh();
+    } finally {
+      setPulling(false);
+    }
+  };
+
+  const filterRow = (
+    <Stack direction="row" spacing={1} sx={{ px: 2, py: 1 }} role="group" aria-label="筛选">
+      {filterChips.map((c) => {
+        const selected = s.filter === c.filter;
+        return (
+          <Chip
+            key={c.filter}
+            label={c.label}
+            clickable
+            aria-pressed={selected}
+            color={selected ? 'primary' : 'default'}
+            variant={selected ? 'filled' : 'outlined'}
+            onClick={() => state.selectFilter(c.filter)}
+          />
+        );
+      })}
+    </Stack>
+  );
+
+  let body: React.ReactNode;
+  if (s.loading && s.items.length === 0) {
+    body = (
+      <>
+        {filterRow}
+        <Box sx={{ display: 'flex', justifyContent: 'center', py: 6 }}>
+          <CircularProgress aria-label="正在加载" />
+        </Box>
+      </>
+    );
+  } else if (s.errorText !== '' && s.items.length === 0) {
+    body = (
+      <>
+        {filterRow}
+        <Stack spacing={2} sx={{ alignItems: 'center', py: 6, px: 3, textAlign: 'center' }}>
+          <CloudOff color="action" sx={{ fontSize: 48 }} />
+          <Typography color="text.secondary">{s.errorText}</Typography>
+          <Button variant="outlined" onClick={() => void state.refresh()}>
+            重新加载
+          </Button>
+        </Stack>
+      </>
+    );
+  } else if (s.items.length === 0) {
+    body = (
+      <>
+        {filterRow}
+        <Stack spacing={1} sx={{ alignItems: 'center', py: 6, px: 3, textAlign: 'center' }}>
+          <MicNone color="action" sx={{ fontSize: 48 }} />
+          <Typography sx={{ fontWeight: 700 }}>这里还没有任务</Typography>
+          <Typography variant="body2" color="text.secondary">
+            录音或从手机选择录音后，会在这里统一管理。
+          </Typography>
+        </Stack>
+      </>
+    );
+  } else {
+    body = (
+      <>
+        {filterRow}
+        <Stack direction="row" sx={{ justifyContent: 'space-between', px: 2, pt: 1, pb: 0.5 }}>
+          <Typography variant="subtitle2">录音</Typography>
+          <Typography variant="subtitle2" color="text.secondary" data-key="tasks-count">
+            {`${visible.length} 条录音`}
+          </Typography>
+        </Stack>
+        <Stack spacing={1} sx={{ px: 1, pb: 2 }} role="list">
+          {visible.map((entry) => (
+            <Box role="listitem" key={`task:${entry.recordingId}`}>
+              <TaskRow
+                entry={entry}
+                busy={entry.recordingId === s.busyRecordingId}
+                onOpen={() => void state.openRecording(entry)}
+                onArchive={() => state.swipeArchive(entry)}
+                onDelete={() => state.swipeDelete(entry)}
+              />
+            </Box>
+          ))}
+        </Stack>
+      </>
+    );
+  }
+
+  return (
+    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
+      <AppBar position="static" color="transparent" elevation={0}>
+        <Toolbar>
+          {s.searching ? (
+            <>
+              <InputBase
+                autoFocus
+                fullWidth
+                placeholder="搜索录音任务"
+                inputProps={{ 'aria-label': '搜索录音任务' }}
+                value={s.query}
+                onChange={(e) => state.setQuery(e.target.value)}
+                sx={{ flex: 1, fontSize: 18 }}
+              />
+              <Tooltip title="关闭搜索">
+                <IconButton aria-label="关闭搜索" onClick={() => state.closeSearch()}>
+                  <Close />
+                </IconButton>
+              </Tooltip>
+            </>
+          ) : (
+            <>
+              <Typography variant="h6" sx={{ fontWeight: 700, flex: 1 }}>
+                任务
+              </Typography>
+              <Tooltip title="搜索">
+                <IconButton aria-label="搜索" onClick={() => state.openSearch()}>
+                  <Search />
+                </IconButton>
+              </Tooltip>
+              <Tooltip title={s.newestFirst ? '录音时间：最新在前' : '录音时间：最早在前'}>
+                <IconButton
+                  aria-label={s.newestFirst ? '录音时间：最新在前' : '录音时间：最早在前'}
+                  onClick={() => state.toggleSortOrder()}
+                >
+                  {s.newestFirst ? <ArrowDownward /> : <ArrowUpward />}
+                </IconButton>
+              </Tooltip>
+              <Tooltip title="选择已有录音">
+                <IconButton aria-label="选择已有录音" onClick={() => void state.importLocalRecording()}>
+                  <ImportIcon />
+                </IconButton>
+              </Tooltip>
+            </>
+          )}
+        </Toolbar>
+      </AppBar>
+      <Box
+        ref={scroller}
+        sx={{ flex: 1, overflow: 'auto', overscrollBehaviorY: 'contain' }}
+        onTouchStart={onTouchStart}
+        onTouchMove={onTouchMove}
+        onTouchEnd={() => void onTouchEnd()}
+      >
+        {(pull > 0 || pulling) && (
+          <Box
+            sx={{ display: 'flex', justifyContent: 'center', height: pulling ? 48 : pull / 2, alignItems: 'center' }}
+          >
+            <CircularProgress
+              size={24}
+              aria-label="正在刷新"
+              variant={pulling ? 'indeterminate' : 'determinate'}
+              value={Math.min(100, (pull / pullThreshold) * 100)}
+            />
+          </Box>
+        )}
+        {body}
+      </Box>
+      <Snackbar
+        key={s.notice?.id ?? 0}
+        open={s.notice !== null}
+        message={s.notice?.text ?? ''}
+        autoHideDuration={s.notice?.durationMs ?? null}
+        onClose={(_, reason) => {
+          if (reason !== 'clickaway' && s.notice) state.dismissNotice(s.notice.id);
+        }}
+        sx={{ bottom: { xs: 72, sm: 72 } }}
+      />
+      <Dialog open={s.deleteDialogOpen} onClose={() => state.answerDeleteDialog(false)}>
+        <DialogTitle>删除这条录音？</DialogTitle>
+        <DialogContent>
+          <DialogContentText>录音和整理结果将从任务中删除，删除后无法恢复。</DialogContentText>
+        </DialogContent>
+        <DialogActions>
+          <Button onClick={() => state.answerDeleteDialog(false)}>取消</Button>
+          <Button variant="contained" color="error" onClick={() => state.answerDeleteDialog(true)}>
+            删除
+          </Button>
+        </DialogActions>
+      </Dialog>
+    </Box>
+  );
+}
