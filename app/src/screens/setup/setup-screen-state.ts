@@ -1,0 +1,106 @@
+import { ObservableState } from '../../application/observable-state';
+import type { AppSettings } from '../../models/app-settings';
+import { DeviceActivation } from '../../models/device-activation';
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message || String(error) : String(error);
+}
+
+export interface SetupScreenSnapshot {
+  readonly activationLink: string;
+  readonly deviceId: string;
+  readonly label: string;
+  readonly baseUrl: string;
+  readonly busy: boolean;
+  readonly activationMessage: string;
+  readonly messageIsError: boolean;
+  /** Shown under the device id field once a submit found it empty. */
+  readonly deviceIdError: string;
+}
+
+export interface SetupScreenInputs {
+  settings: AppSettings;
+  /** Stores the settings, registers the devices and closes the page. */
+  save: (settings: AppSettings) => Promise<void>;
+}
+
+export class SetupScreenState extends ObservableState<SetupScreenSnapshot> {
+  // Carried through unchanged: the owner is the signed-in user, not something typed here.
+  readonly #ownerKey: string;
+
+  constructor(private readonly inputs: SetupScreenInputs) {
+    const s = inputs.settings;
+    const bound = s.deviceId.trim();
+    super({
+      activationLink: '',
+      deviceId: s.deviceId,
+      label: s.deviceLabel,
+      baseUrl: s.baseUrl,
+      busy: false,
+      activationMessage: bound !== '' ? `已识别设备：${bound}` : '',
+      messageIsError: false,
+      deviceIdError: '',
+    });
+    this.#ownerKey = s.ownerKey;
+  }
+
+  setActivationLink(activationLink: string): void {
+    this.update({ activationLink });
+  }
+  setDeviceId(deviceId: string): void {
+    this.update({ deviceId });
+    // Validation is shown only from a submit on; once shown it follows the text.
+    if (this.getSnapshot().deviceIdError !== '') this.update({ deviceIdError: this.#deviceIdError(deviceId) });
+  }
+  setLabel(label: string): void {
+    this.update({ label });
+  }
+  setBaseUrl(baseUrl: string): void {
+    this.update({ baseUrl });
+  }
+
+  recognizeLink(): void {
+    const activation = DeviceActivation.tryParse(this.getSnapshot().activationLink);
+    if (!activation) {
+      this.update({ activationMessage: '无法识别这个设备链接', messageIsError: true });
+      return;
+    }
+    this.update({
+      deviceId: activation.deviceId,
+      label: activation.label !== '' ? activation.label : this.getSnapshot().label,
+      activationMessage: `已识别设备：${activation.deviceId}`,
+      messageIsError: false,
+      deviceIdError: '',
+    });
+  }
+
+  async submit(): Promise<void> {
+    const s = this.getSnapshot();
+    if (s.busy) return;
+    const deviceIdError = this.#deviceIdError(s.deviceId);
+    this.update({ deviceIdError });
+    if (deviceIdError !== '') return;
+    this.update({ busy: true });
+    const given = this.inputs.settings;
+    try {
+      await this.inputs.save(
+        given.with({
+          ownerKey: this.#ownerKey,
+          deviceId: s.deviceId,
+          mobileDeviceId: given.mobileDeviceId,
+          deviceLabel: s.label,
+          baseUrl: s.baseUrl,
+        }),
+      );
+    } catch (error) {
+      // Otherwise the spinner would just stop and the page stay without a word.
+      if (this.attached) this.update({ activationMessage: `绑定失败：${errorText(error)}`, messageIsError: true });
+    } finally {
+      if (this.attached) this.update({ busy: false });
+    }
+  }
+
+  #deviceIdError(deviceId: string): string {
+    return deviceId.trim() === '' ? '请输入设备 ID' : '';
+  }
+}

@@ -1,0 +1,173 @@
+import { type AppRelease, currentVersionName } from '../models/app-release';
+import type { AppSettings } from '../models/app-settings';
+import type { HostMessenger } from '../platform/channel';
+import type { Clock, Timers } from '../platform/clock';
+import type { HttpClient } from '../platform/http';
+import type { Preferences } from '../platform/preferences';
+import { type AppInstaller, createAppInstaller } from './app-installer';
+import { AppUpdateService } from './update-service';
+
+export interface UpdateOffer {
+  readonly release: AppRelease;
+  readonly mandatory: boolean;
+}
+
+export interface UpdateControllerSnapshot {
+  readonly checkingForUpdate: boolean;
+  readonly pendingRelease: AppRelease | null;
+  /** The release the update dialog shows now. */
+  readonly offer: UpdateOffer | null;
+}
+
+export interface UpdateControllerOptions {
+  settings: () => AppSettings;
+  http: HttpClient;
+  preferences: Preferences;
+  clock: Clock;
+  timers: Timers;
+  recorderBusy: () => boolean;
+  attached: () => boolean;
+  messenger: HostMessenger;
+}
+
+/** What the controller needs of the app's top-level state. */
+export interface UpdateOwner {
+  readonly platform: {
+    http: HttpClient;
+    preferences: Preferences;
+    clock: Clock;
+    timers: Timers;
+    messenger: HostMessenger;
+  };
+  readonly settings: AppSettings;
+  readonly attached: boolean;
+  getSnapshot(): { readonly recorderBusy: boolean };
+}
+
+const controllers = new WeakMap<UpdateOwner, UpdateController>();
+
+/**
+ * The update check and the offer: one check at a time, the release offered in a dialog unless
+ * the recorder is busy or no dialog host is shown, and kept until it can be.
+ */
+export class UpdateController {
+  #snapshot: UpdateControllerSnapshot = Object.freeze({ checkingForUpdate: false, pendingRelease: null, offer: null });
+  readonly #listeners = new Set<() => void>();
+  #hosts = 0;
+  #closeOffer: (() => void) | null = null;
+  #offerClosed: Promise<void> | null = null;
+  #installer: AppInstaller | null = null;
+
+  constructor(private readonly options: UpdateControllerOptions) {}
+
+  /** The one controller of an app state, made on first use. */
+  static for(owner: UpdateOwner): UpdateController {
+    let controller = controllers.get(owner);
+    if (!controller) {
+      const p = owner.platform;
+      controller = new UpdateController({
+        settings: () => owner.settings,
+        http: p.http,
+        preferences: p.preferences,
+        clock: p.clock,
+        timers: p.timers,
+        recorderBusy: () => owner.getSnapshot().recorderBusy,
+        attached: () => owner.attached,
+        messenger: p.messenger,
+      });
+      controllers.set(owner, controller);
+    }
+    return controller;
+  }
+
+  readonly getSnapshot = (): UpdateControllerSnapshot => this.#snapshot;
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.#listeners.add(listener);
+    return () => {
+      this.#listeners.delete(listener);
+    };
+  };
+
+  get installer(): AppInstaller {
+    this.#installer ??= createAppInstaller(this.options.messenger);
+    return this.#installer;
+  }
+
+  /** The automatic check, after the next frame; its result and errors are dropped. */
+  scheduleUpdateCheck(): void {
+    this.options.timers.afterFrame(() => {
+      this.checkForUpdate(false).catch(() => {});
+    });
+  }
+
+  /** Checks (forced: ignoring the daily limit) and offers a newer release; yields the text to show. */
+  async checkForUpdate(force: boolean): Promise<string> {
+    if (this.#snapshot.checkingForUpdate) return '正在检查更新';
+    this.#update({ checkingForUpdate: true });
+    try {
+      const o = this.options;
+      const service = new AppUpdateService({
+        baseUrl: o.settings().normalizedBaseUrl,
+        http: o.http,
+        preferences: o.preferences,
+        clock: o.clock,
+      });
+      const release = await service.check(force);
+      if (!release) return '已是最新版本';
+      await this.presentRelease(release);
+      return `已发现版本 ${release.versionName}`;
+    } finally {
+      this.#update({ checkingForUpdate: false });
+    }
+  }
+
+  /** Shows the release, or keeps it for later; settles when its dialog has closed. */
+  async presentRelease(release: AppRelease): Promise<void> {
+    if (this.options.recorderBusy() || this.#hosts === 0 || !this.options.attached()) {
+      this.#update({ pendingRelease: release });
+      return;
+    }
+    this.#update({ pendingRelease: null });
+    if (this.#offerClosed) return this.#offerClosed;
+    this.#offerClosed = new Promise<void>((resolve) => {
+      this.#closeOffer = resolve;
+    });
+    this.#update({ offer: { release, mandatory: release.isMandatoryFor(currentVersionName) } });
+    return this.#offerClosed;
+  }
+
+  /** The record screen's busy report: a kept release is offered once recording has stopped. */
+  handleRecorderBusy(busy: boolean): void {
+    if (busy || !this.#snapshot.pendingRelease) return;
+    this.options.timers.afterFrame(() => {
+      const pending = this.#snapshot.pendingRelease;
+      if (pending) void this.presentRelease(pending);
+    });
+  }
+
+  /** The dialog host is shown; the returned function hides it again. */
+  attachHost(): () => void {
+    this.#hosts++;
+    let attached = true;
+    return () => {
+      if (!attached) return;
+      attached = false;
+      this.#hosts--;
+    };
+  }
+
+  /** The dialog closed. */
+  closeOffer(): void {
+    const resolve = this.#closeOffer;
+    this.#closeOffer = null;
+    this.#offerClosed = null;
+    this.#update({ offer: null });
+    resolve?.();
+  }
+
+  #update(patch: Partial<UpdateControllerSnapshot>): void {
+    this.#snapshot = Object.freeze({ ...this.#snapshot, ...patch });
+    for (const listener of [...this.#listeners]) listener();
+  }
+}
