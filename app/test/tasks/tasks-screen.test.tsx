@@ -1,0 +1,153 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { afterEach, describe, expect, it } from 'vitest';
+import { PendingUploadStore } from '../../src/infrastructure/storage/pending-upload-store';
+import type { BrenvoTask } from '../../src/models/brenvo-task';
+import { LocalRecordingStatus } from '../../src/models/local-recording-status';
+import { TimeSpan } from '../../src/models/time-span';
+import { TasksScreen } from '../../src/screens/tasks/tasks-screen';
+import type { TasksApiPort, TasksScreenInputs } from '../../src/screens/tasks/tasks-screen-state';
+import { FakeClock } from '../support/fake-clock';
+import { MemoryPreferences } from '../support/memory-preferences';
+import { local, settings, task } from './support';
+
+afterEach(cleanup);
+
+/** The task API as an in-memory list: views are tested against what they draw, not the wire. */
+function memoryApi(tasks: BrenvoTask[]): TasksApiPort & { archived: string[] } {
+  const archived: string[] = [];
+  return {
+    archived,
+    fetchTasks: async () => tasks.filter((t) => !archived.includes(t.taskId)),
+    fetchTask: async (id) => tasks.find((t) => t.taskId === id)!,
+    retryTask: async (id) => tasks.find((t) => t.taskId === id)!,
+    archiveTask: async (id) => {
+      archived.push(id);
+    },
+    deleteTask: async () => {},
+  };
+}
+
+async function mount(records: Parameters<PendingUploadStore['save']>[0][], tasks: BrenvoTask[] = []) {
+  const store = new PendingUploadStore({ preferences: new MemoryPreferences(), fileExists: async () => true });
+  for (const r of records) await store.save(r);
+  const clock = new FakeClock();
+  const api = memoryApi(tasks);
+  const inputs: TasksScreenInputs = {
+    settings: settings('http://127.0.0.1:9'),
+    api,
+    store,
+    processRecording: async () => {
+      throw new Error('not in this test');
+    },
+    handleTaskCreated: async () => {},
+    addRecording: { call: async () => ({ record: records[0]!, processNow: false }) },
+    createPicker: () => ({ pickFile: async () => null, dispose: async () => {} }),
+    deleteRecordingFile: async () => {},
+    openDetail: async () => {},
+    clock,
+    timers: clock,
+    lifecycle: { onResume: () => () => {} },
+  };
+  render(<TasksScreen create={() => inputs} />);
+  return { store, api };
+}
+
+const at = (y: number, mo: number, d: number, h: number, mi: number) => new Date(y, mo - 1, d, h, mi);
+
+describe('the tasks screen', () => {
+  it('shows the empty state when there is nothing', async () => {
+    await mount([]);
+    expect(await screen.findByText('这里还没有任务')).toBeTruthy();
+    expect(screen.getByText('录音或从手机选择录音后，会在这里统一管理。')).toBeTruthy();
+    expect(screen.getByRole('button', { name: '全部' })).toBeTruthy();
+  });
+
+  it('draws one row per recording with its time, seconds and state', async () => {
+    await mount(
+      [
+        local('a', { displayName: '周会', createdAt: at(2024, 3, 7, 9, 5), duration: TimeSpan.fromSeconds(75) }),
+        local('b', { name: 'memo.m4a', status: LocalRecordingStatus.waitingNetwork, createdAt: at(2024, 3, 6, 18, 0) }),
+        // An imported file of unknown length paired with a finished task: no seconds.
+        local('c', { name: 'picked.m4a', source: 'picked', taskId: 't1' }),
+      ],
+      [task({ task_id: 't1', status: 'done', duration_ms: 90_000, created_at: at(2024, 3, 8, 10, 30).toISOString() })],
+    );
+    const list = await screen.findByRole('list');
+    await waitFor(() => expect(within(list).getAllByRole('listitem')).toHaveLength(3));
+    const rows = within(list)
+      .getAllByRole('listitem')
+      .map((r) => r.textContent);
+    expect(rows[0]).toContain('picked.m4a');
+    expect(rows[0]).toContain('03-08 10:30');
+    expect(rows[0]).not.toContain('秒');
+    expect(rows[0]).toContain('已整理完成');
+    expect(rows[1]).toContain('03-07 09:05 · 75 秒');
+    expect(rows[1]).toContain('录音已保存，待整理');
+    expect(rows[2]).toContain('等待网络');
+    expect(screen.getByText('3 条录音')).toBeTruthy();
+  });
+
+  it('a filter that hides everything shows the header with 0, not the empty state', async () => {
+    await mount([local('a')]);
+    await screen.findByText('1 条录音');
+    fireEvent.click(screen.getByRole('button', { name: '已完成' }));
+    expect(screen.getByText('0 条录音')).toBeTruthy();
+    expect(screen.queryByText('这里还没有任务')).toBeNull();
+    expect(screen.queryAllByRole('listitem')).toHaveLength(0);
+  });
+
+  it('searches by title and closing the search brings the full list back', async () => {
+    await mount([local('a', { displayName: 'Meeting ABC notes' }), local('b', { displayName: '周会' })]);
+    await screen.findByText('2 条录音');
+    fireEvent.click(screen.getByRole('button', { name: '搜索' }));
+    const field = screen.getByRole('textbox', { name: '搜索录音任务' });
+    expect(document.activeElement).toBe(field);
+    fireEvent.change(field, { target: { value: 'abc' } });
+    expect(screen.getByText('1 条录音')).toBeTruthy();
+    expect(screen.queryByText('任务')).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: '关闭搜索' }));
+    expect(screen.getByText('2 条录音')).toBeTruthy();
+    expect(screen.getByText('任务')).toBeTruthy();
+  });
+
+  it('flips the sort order with the sort button', async () => {
+    await mount([
+      local('old', { displayName: '旧', createdAt: at(2024, 1, 1, 8, 0) }),
+      local('new', { displayName: '新', createdAt: at(2024, 2, 1, 8, 0) }),
+    ]);
+    await screen.findByText('2 条录音');
+    const titles = () => screen.getAllByRole('listitem').map((r) => r.textContent?.slice(0, 1));
+    expect(titles()).toEqual(['新', '旧']);
+    fireEvent.click(screen.getByRole('button', { name: '录音时间：最新在前' }));
+    expect(titles()).toEqual(['旧', '新']);
+    expect(screen.getByRole('button', { name: '录音时间：最早在前' })).toBeTruthy();
+  });
+
+  it('a swipe left asks first; cancelling keeps the row', async () => {
+    await mount([local('a', { displayName: '周会' })]);
+    const row = (await screen.findByText('周会')).closest('[data-key="task:a"]')!;
+    fireEvent.pointerDown(row, { clientX: 300, clientY: 10, pointerId: 1 });
+    fireEvent.pointerMove(row, { clientX: 100, clientY: 12, pointerId: 1 });
+    fireEvent.pointerUp(row, { clientX: 100, clientY: 12, pointerId: 1 });
+    const dialog = await screen.findByRole('dialog');
+    expect(within(dialog).getByText('删除这条录音？')).toBeTruthy();
+    expect(within(dialog).getByText('录音和整理结果将从任务中删除，删除后无法恢复。')).toBeTruthy();
+    fireEvent.click(within(dialog).getByRole('button', { name: '取消' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(screen.getByText('周会')).toBeTruthy();
+  });
+
+  it('a swipe right archives the row and says so', async () => {
+    const { api } = await mount([], [task({ task_id: 't1', status: 'done', processing_title: '周会' })]);
+    const row = (await screen.findByText('周会')).closest('[data-key="task:t1"]')!;
+    await act(async () => {
+      fireEvent.pointerDown(row, { clientX: 10, clientY: 10, pointerId: 1 });
+      fireEvent.pointerMove(row, { clientX: 250, clientY: 10, pointerId: 1 });
+      fireEvent.pointerUp(row, { clientX: 250, clientY: 10, pointerId: 1 });
+    });
+    expect(await screen.findByText('任务已归档')).toBeTruthy();
+    expect(screen.queryByText('周会')).toBeNull();
+    expect(api.archived).toEqual(['t1']);
+  });
+});
