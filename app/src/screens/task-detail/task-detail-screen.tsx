@@ -1,0 +1,417 @@
+import ArrowBack from '@mui/icons-material/ArrowBack';
+import AudioFile from '@mui/icons-material/AudioFile';
+import CheckBox from '@mui/icons-material/CheckBox';
+import CheckCircleOutline from '@mui/icons-material/CheckCircleOutlineOutlined';
+import CloudUpload from '@mui/icons-material/CloudUpload';
+import Description from '@mui/icons-material/Description';
+import ErrorOutline from '@mui/icons-material/ErrorOutlineOutlined';
+import ExpandMore from '@mui/icons-material/ExpandMore';
+import MenuBook from '@mui/icons-material/MenuBook';
+import PauseCircleOutline from '@mui/icons-material/PauseCircleOutlineOutlined';
+import Refresh from '@mui/icons-material/Refresh';
+import SmartToy from '@mui/icons-material/SmartToy';
+import Sync from '@mui/icons-material/Sync';
+import WifiOff from '@mui/icons-material/WifiOff';
+import {
+  Accordion,
+  AccordionDetails,
+  AccordionSummary,
+  AppBar,
+  Box,
+  Button,
+  Chip,
+  CircularProgress,
+  IconButton,
+  Paper,
+  Stack,
+  Toolbar,
+  Typography,
+} from '@mui/material';
+import type { ReactNode } from 'react';
+import type { ActionItem } from '../../models/action-item';
+import type { MindMapNode } from '../../models/mind-map-node';
+import { TimeSpan } from '../../models/time-span';
+import { AudioPlayerBar } from '../../views/audio-player-bar';
+import { TranscriptView } from '../../views/transcript-view';
+import { useObservable } from '../../views/use-observable';
+import {
+  type DetailDisplayState,
+  hasTechnicalFailureDetails,
+  type RecordingDetailViewState,
+  recordingMeta,
+  technicalFailureDetails,
+} from './recording-detail-view-state';
+import type { TaskDetailScreenState } from './task-detail-screen-state';
+
+const stateIcons: Record<DetailDisplayState, ReactNode> = {
+  readyToProcess: <PauseCircleOutline />,
+  processing: <Sync />,
+  waitingNetwork: <WifiOff />,
+  completed: <CheckCircleOutline />,
+  failed: <ErrorOutline />,
+};
+
+function Section({ title, children, dataKey }: { title: string; children: ReactNode; dataKey?: string }) {
+  return (
+    <Box sx={{ mt: 3 }} data-key={dataKey}>
+      <Typography variant="subtitle1" sx={{ fontWeight: 700, mb: 1 }}>
+        {title}
+      </Typography>
+      {children}
+    </Box>
+  );
+}
+
+function StringListSection({ title, items }: { title: string; items: readonly string[] }) {
+  if (items.length === 0) return null;
+  return (
+    <Section title={title}>
+      <Stack spacing={1}>
+        {items.map((item, i) => (
+          // biome-ignore lint/suspicious/noArrayIndexKey: rows are positions of one result
+          <Stack key={i} direction="row" spacing={1.25} sx={{ alignItems: 'baseline' }}>
+            <Box
+              sx={{ width: 6, height: 6, borderRadius: '50%', bgcolor: 'primary.main', flexShrink: 0, mt: '0.55em' }}
+            />
+            <Typography sx={{ lineHeight: 1.6 }}>{item}</Typography>
+          </Stack>
+        ))}
+      </Stack>
+    </Section>
+  );
+}
+
+function ActionRow({ item }: { item: ActionItem }) {
+  const meta = [item.owner, item.due].filter((t) => t !== '').join(' · ');
+  return (
+    <Stack direction="row" spacing={1.25} sx={{ alignItems: 'flex-start' }}>
+      <CheckBox sx={{ color: '#087F5B', fontSize: 20, mt: '2px' }} />
+      <Box>
+        <Typography sx={{ lineHeight: 1.6 }}>{item.text}</Typography>
+        {meta !== '' && (
+          <Typography variant="body2" color="text.secondary">
+            {meta}
+          </Typography>
+        )}
+      </Box>
+    </Stack>
+  );
+}
+
+/** The mind map as an indented outline, drawn without recursion however deep the tree is. */
+function MindMapOutline({ root }: { root: MindMapNode }) {
+  const rows: Array<{ node: MindMapNode; depth: number }> = [];
+  const stack: Array<{ node: MindMapNode; depth: number }> = [{ node: root, depth: 0 }];
+  while (stack.length > 0 && rows.length < 500) {
+    const next = stack.pop()!;
+    rows.push(next);
+    for (let i = next.node.children.length - 1; i >= 0; i--) {
+      stack.push({ node: next.node.children[i]!, depth: next.depth + 1 });
+    }
+  }
+  return (
+    <Paper variant="outlined" sx={{ p: 1.5 }} data-key="mind-map-outline">
+      {rows.map(({ node, depth }, i) => (
+        <Typography
+          // biome-ignore lint/suspicious/noArrayIndexKey: rows are positions of one tree walk
+          key={i}
+          sx={{ pl: Math.min(depth, 8) * 2, fontWeight: depth === 0 ? 700 : 400, lineHeight: 1.7 }}
+        >
+          {depth > 0 ? '· ' : ''}
+          {node.title}
+        </Typography>
+      ))}
+    </Paper>
+  );
+}
+
+const mindMapStageLabels: Record<string, string> = {
+  preparing_chunks: '正在准备长录音',
+  generating_chunks: '正在分析长录音',
+  merging_chunks: '正在合并思维导图',
+};
+
+function RecordingAudioHero({ state, view }: { state: TaskDetailScreenState; view: RecordingDetailViewState }) {
+  const s = useObservable(state);
+  return (
+    <Paper variant="outlined" sx={{ p: 2, borderRadius: 3 }} data-key="recording-audio-player">
+      <Stack direction="row" spacing={1.5} sx={{ alignItems: 'center' }}>
+        <Box
+          sx={{
+            width: 52,
+            height: 52,
+            borderRadius: 2,
+            flexShrink: 0,
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+            color: view.color,
+            bgcolor: `${view.color}1F`,
+          }}
+        >
+          {view.isCompleted ? <Description /> : <AudioFile />}
+        </Box>
+        <Box sx={{ minWidth: 0 }}>
+          <Typography
+            sx={{
+              fontWeight: 700,
+              display: '-webkit-box',
+              WebkitLineClamp: 2,
+              WebkitBoxOrient: 'vertical',
+              overflow: 'hidden',
+            }}
+            data-key="recording-title"
+          >
+            {view.title}
+          </Typography>
+          <Typography variant="body2" color="text.secondary" data-key="recording-meta">
+            {recordingMeta(view)}
+          </Typography>
+        </Box>
+      </Stack>
+      <Box sx={{ mt: 1 }}>
+        <AudioPlayerBar
+          state={s.audioState}
+          position={s.position}
+          duration={state.shownDuration}
+          speed={s.speed}
+          onToggle={() => void state.toggleAudio()}
+          onSeek={(p) => void state.seekAudio(p)}
+          onSkip={(d) => void state.skipAudio(d)}
+          onSpeedChanged={(v) => void state.setAudioSpeed(v)}
+        />
+      </Box>
+    </Paper>
+  );
+}
+
+function RecordingStatusPanel({ view }: { view: RecordingDetailViewState }) {
+  return (
+    <Box
+      data-key="recording-status-panel"
+      sx={{ mt: 2, p: 2, borderLeft: `4px solid ${view.color}`, bgcolor: `${view.color}0F`, borderRadius: 1 }}
+    >
+      <Stack direction="row" spacing={1} sx={{ alignItems: 'center', color: view.color }}>
+        {stateIcons[view.displayState]}
+        <Typography sx={{ fontWeight: 700 }} color="text.primary">
+          {view.statusTitle}
+        </Typography>
+      </Stack>
+      <Typography variant="body2" color="text.secondary" sx={{ mt: 0.5 }}>
+        {view.statusDescription}
+      </Typography>
+    </Box>
+  );
+}
+
+function FailureDetails({ state }: { state: TaskDetailScreenState }) {
+  const { task, recording } = useObservable(state);
+  const localError = recording.local?.error.trim() ?? '';
+  const reason = task.error !== '' ? task.error : localError !== '' ? localError : '后台未返回失败原因';
+  return (
+    <Section title="处理失败" dataKey="failure-section">
+      <Typography>{reason}</Typography>
+      {task.errorAction !== '' && (
+        <Box sx={{ mt: 1 }}>
+          <Typography sx={{ fontWeight: 700, color: '#087F5B' }}>建议操作</Typography>
+          <Typography>{task.errorAction}</Typography>
+        </Box>
+      )}
+      {hasTechnicalFailureDetails(task) && (
+        <Accordion disableGutters elevation={0} sx={{ mt: 1, '&:before': { display: 'none' } }}>
+          <AccordionSummary expandIcon={<ExpandMore />} sx={{ px: 0 }}>
+            <Typography variant="body2">查看技术信息</Typography>
+          </AccordionSummary>
+          <AccordionDetails sx={{ px: 0 }}>
+            <Typography variant="body2" color="text.secondary" sx={{ whiteSpace: 'pre-line', userSelect: 'text' }}>
+              {technicalFailureDetails(task)}
+            </Typography>
+          </AccordionDetails>
+        </Accordion>
+      )}
+    </Section>
+  );
+}
+
+function ProcessingProgress({ state }: { state: TaskDetailScreenState }) {
+  const { task } = useObservable(state);
+  const analysing = task.processingStage === 'analyzing' || task.processingStage === 'routing';
+  return (
+    <Section title="当前进度" dataKey="progress-section">
+      <Stack direction="row" sx={{ flexWrap: 'wrap', gap: 1 }}>
+        <Chip label="录音已上传" color="primary" variant="outlined" />
+        <Chip label={analysing ? '转文字已完成' : '正在转文字'} color="primary" variant="outlined" />
+        <Chip label={analysing ? '正在生成摘要' : '等待生成摘要'} variant="outlined" />
+      </Stack>
+    </Section>
+  );
+}
+
+function MindMapSection({ state }: { state: TaskDetailScreenState }) {
+  const { task } = useObservable(state);
+  const artifact = task.mindMapArtifact;
+  let content: ReactNode;
+  if (artifact.isNotRequested) {
+    content = (
+      <Typography variant="body2" color="text.secondary">
+        需要时再生成，不影响文字、摘要和重点查看。
+      </Typography>
+    );
+  } else if (artifact.isProcessing) {
+    content = (
+      <Stack direction="row" spacing={1.5} sx={{ alignItems: 'center' }}>
+        <CircularProgress size={18} />
+        <Box>
+          <Typography>{mindMapStageLabels[artifact.stage] ?? '正在生成思维导图'}</Typography>
+          {artifact.progressLabel !== '' && (
+            <Typography variant="body2" color="text.secondary">
+              {artifact.progressLabel}
+            </Typography>
+          )}
+        </Box>
+      </Stack>
+    );
+  } else if (artifact.isFailed) {
+    content = (
+      <Typography color="text.secondary">{artifact.error !== '' ? artifact.error : '思维导图生成失败'}</Typography>
+    );
+  } else if (task.result.mindMap.title !== '') {
+    content = <MindMapOutline root={task.result.mindMap} />;
+  } else {
+    return null;
+  }
+  return (
+    <Section title="思维导图" dataKey="mind-map-section">
+      {content}
+    </Section>
+  );
+}
+
+function ResultSections({ state }: { state: TaskDetailScreenState }) {
+  const { task } = useObservable(state);
+  const result = task.result;
+  return (
+    <>
+      {result.summary !== '' && (
+        <Section title="内容摘要" dataKey="summary-section">
+          <Typography sx={{ lineHeight: 1.7, whiteSpace: 'pre-wrap' }}>{result.summary}</Typography>
+        </Section>
+      )}
+      <StringListSection title="关键要点" items={result.keyPoints} />
+      <StringListSection title="决策结论" items={result.decisions} />
+      {result.actionItems.length > 0 && (
+        <Section title="待办事项">
+          <Stack spacing={1}>
+            {result.actionItems.map((item, i) => (
+              // biome-ignore lint/suspicious/noArrayIndexKey: rows are positions of one result
+              <ActionRow key={i} item={item} />
+            ))}
+          </Stack>
+        </Section>
+      )}
+      <StringListSection title="风险与注意" items={result.risks} />
+      <StringListSection title="待确认问题" items={result.questions} />
+      <MindMapSection state={state} />
+      {result.recommendedBots.length > 0 && (
+        <Section title="交给机器人继续处理">
+          <Stack spacing={1}>
+            {result.recommendedBots.map((bot, i) => {
+              const run = task.latestAgentRun(bot.botId);
+              return (
+                // biome-ignore lint/suspicious/noArrayIndexKey: cards are positions of one result
+                <Paper key={i} variant="outlined" sx={{ p: 1.5 }}>
+                  <Stack direction="row" spacing={1} sx={{ alignItems: 'center' }}>
+                    <SmartToy color="primary" fontSize="small" />
+                    <Typography sx={{ fontWeight: 700 }}>{bot.nickname !== '' ? bot.nickname : bot.botId}</Typography>
+                  </Stack>
+                  {bot.reason !== '' && (
+                    <Typography variant="body2" color="text.secondary" sx={{ mt: 0.5 }}>
+                      {bot.reason}
+                    </Typography>
+                  )}
+                  {run && run.answer !== '' && (
+                    <Typography sx={{ mt: 1, whiteSpace: 'pre-wrap' }}>{run.answer}</Typography>
+                  )}
+                </Paper>
+              );
+            })}
+          </Stack>
+        </Section>
+      )}
+      {task.transcript !== '' && (
+        <Section title="录音转文字" dataKey="transcript-section">
+          <TranscriptView
+            transcript={task.transcript}
+            segments={task.transcriptSegments}
+            onSeek={(ms) => void state.seekAudio(TimeSpan.fromMilliseconds(ms))}
+            maxSegments={6}
+            maxParagraphs={4}
+          />
+          <Button
+            fullWidth
+            variant="outlined"
+            data-key="open-full-transcript"
+            startIcon={<MenuBook />}
+            onClick={() => void state.openTranscriptReader()}
+            sx={{ mt: 2 }}
+          >
+            查看完整文字
+          </Button>
+        </Section>
+      )}
+    </>
+  );
+}
+
+/** The page of one recording: player, status, the one primary action and, once done, the results. */
+export function TaskDetailScreen({ state, onClose }: { state: TaskDetailScreenState; onClose: () => void }) {
+  const s = useObservable(state);
+  const view = state.viewState;
+  return (
+    <Box sx={{ minHeight: '100%' }}>
+      <AppBar position="sticky" color="default" elevation={0} sx={{ bgcolor: 'background.default' }}>
+        <Toolbar>
+          <IconButton edge="start" aria-label="返回" onClick={onClose}>
+            <ArrowBack />
+          </IconButton>
+          <Typography variant="h6" sx={{ fontWeight: 700 }}>
+            录音详情
+          </Typography>
+        </Toolbar>
+      </AppBar>
+      <Box sx={{ px: 2, pb: 4 }}>
+        <RecordingAudioHero state={state} view={view} />
+        <RecordingStatusPanel view={view} />
+        {s.message !== '' && (
+          <Typography color="error" sx={{ mt: 1.5 }} role="alert" data-key="detail-message">
+            {s.message}
+          </Typography>
+        )}
+        {view.primaryAction !== 'none' && (
+          <Button
+            fullWidth
+            variant="contained"
+            data-key="detail-primary-action"
+            disabled={s.processingBusy}
+            startIcon={
+              s.processingBusy ? (
+                <CircularProgress size={18} color="inherit" />
+              ) : view.primaryAction === 'startProcessing' ? (
+                <CloudUpload />
+              ) : (
+                <Refresh />
+              )
+            }
+            onClick={() => void state.runPrimaryAction()}
+            sx={{ mt: 2 }}
+          >
+            {s.processingBusy ? '正在提交' : view.primaryActionLabel}
+          </Button>
+        )}
+        {view.displayState === 'failed' && <FailureDetails state={state} />}
+        {view.displayState === 'processing' && <ProcessingProgress state={state} />}
+        {view.isCompleted && <ResultSections state={state} />}
+      </Box>
+    </Box>
+  );
+}

@@ -1,0 +1,390 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { BrenvoTask } from '../../src/models/brenvo-task';
+import { LocalRecordingStatus } from '../../src/models/local-recording-status';
+import { PendingAudio } from '../../src/models/pending-audio';
+import { TimeSpan } from '../../src/models/time-span';
+import { Channels } from '../../src/platform/channel';
+import {
+  type DetailRecording,
+  durationLabel,
+  hasTechnicalFailureDetails,
+  localPlaceholder,
+  RecordingDetailViewState,
+  recordingMeta,
+  remoteOnlyRecording,
+  technicalFailureDetails,
+} from '../../src/screens/task-detail/recording-detail-view-state';
+import { type TaskDetailInputs, TaskDetailScreenState } from '../../src/screens/task-detail/task-detail-screen-state';
+import { SystemAudioPlayer } from '../../src/services/audio-player';
+import { BrenvoApi } from '../../src/services/brenvo-api';
+import { settingsFor } from '../recordings/support/settings';
+import { flush } from '../support/fake-clock';
+import { ScriptedServer } from '../support/scripted-server';
+import { createTestPlatform, type TestPlatform } from '../support/test-platform';
+
+let server: ScriptedServer;
+let platform: TestPlatform;
+let api: BrenvoApi;
+const opened: TaskDetailScreenState[] = [];
+
+beforeEach(async () => {
+  server = await ScriptedServer.start();
+  platform = createTestPlatform();
+  api = new BrenvoApi({ settings: settingsFor(server.url), client: fetch, accessTokenProvider: () => 'tok' });
+});
+
+afterEach(async () => {
+  for (const s of opened.splice(0)) s.detach();
+  await server.close();
+});
+
+const taskJson = (fields: Record<string, unknown> = {}) => ({
+  task_id: 't1',
+  status: 'processing',
+  processing_stage: 'transcribing',
+  audio_url: '/api/v1/brenvo/audio/t1.m4a?expires=1&signature=s',
+  duration_ms: 90_000,
+  ...fields,
+});
+const task = (fields: Record<string, unknown> = {}) => BrenvoTask.fromJson(taskJson(fields));
+const fetches = () => server.requests.filter((r) => r.method === 'GET' && r.path === '/api/v1/brenvo/tasks/t1').length;
+
+function open(inputs: Partial<TaskDetailInputs> = {}) {
+  const state = new TaskDetailScreenState({
+    api,
+    timers: platform.timers,
+    lifecycle: platform.lifecycle,
+    createPlayer: (callbacks) => new SystemAudioPlayer(platform.messenger, callbacks),
+    ...inputs,
+  });
+  opened.push(state);
+  state.show();
+  return state;
+}
+
+function localRecording(
+  status: LocalRecordingStatus,
+  fields: Partial<ConstructorParameters<typeof PendingAudio>[0]> = {},
+) {
+  return new PendingAudio({
+    localId: 'l1',
+    path: '/recordings/brenvo-1.m4a',
+    name: 'brenvo-1.m4a',
+    size: 10,
+    duration: TimeSpan.fromSeconds(65),
+    status,
+    ...fields,
+  } as ConstructorParameters<typeof PendingAudio>[0]);
+}
+
+/** A list entry for a recording only on the phone, as the tasks tab would hand it in. */
+function localEntry(local: PendingAudio, displayState: DetailRecording['displayState']): DetailRecording {
+  return {
+    local,
+    remote: null,
+    title: local.name,
+    displayState,
+    primaryAction: 'uploadAndProcess',
+    processingState: 'notStarted',
+  };
+}
+
+describe('refreshing the task', () => {
+  it('polls a pending task every 5 s, not at once, until a fetch shows it done', async () => {
+    server.answer({ json: taskJson({ processing_stage: 'analyzing' }) }, { json: taskJson({ status: 'done' }) });
+    const state = open({ task: task() });
+    await flush();
+    expect([fetches(), state.hasRefreshTimer]).toEqual([0, true]);
+    await platform.fakeClock.advance(5000);
+    await vi.waitFor(() => expect(state.getSnapshot().task.processingStage).toBe('analyzing'));
+    expect(state.hasRefreshTimer).toBe(true);
+    await platform.fakeClock.advance(5000);
+    await vi.waitFor(() => expect(state.hasRefreshTimer).toBe(false));
+    expect([fetches(), state.viewState.statusTitle]).toEqual([2, '整理完成']);
+    await platform.fakeClock.advance(20_000);
+    expect(fetches()).toBe(2);
+  });
+
+  it.each([
+    ['a pending task', taskJson(), true],
+    ['a done task', taskJson({ status: 'done' }), false],
+    ['a failed task', taskJson({ status: 'failed' }), false],
+    [
+      'a done task whose mind map is being made',
+      taskJson({ status: 'done', artifacts: { mind_map: { status: 'processing' } } }),
+      true,
+    ],
+    [
+      'a done task with a queued agent run',
+      taskJson({ status: 'done', agent_runs: [{ agent_id: 'b', status: 'queued' }] }),
+      true,
+    ],
+    [
+      'a done task with a finished agent run',
+      taskJson({ status: 'done', agent_runs: [{ agent_id: 'b', status: 'completed' }] }),
+      false,
+    ],
+  ])('%s needs refreshing: %s', (_, json, needs) => {
+    const state = open({ task: BrenvoTask.fromJson(json) });
+    expect([state.needsRefresh, state.hasRefreshTimer]).toEqual([needs, needs]);
+  });
+
+  it('a finished task whose mind map is still being made keeps polling until the map is ready', async () => {
+    const making = taskJson({
+      status: 'done',
+      artifacts: { mind_map: { status: 'processing', stage: 'merging_chunks' } },
+    });
+    server.answer(
+      { json: making },
+      { json: taskJson({ status: 'done', artifacts: { mind_map: { status: 'ready' } } }) },
+    );
+    const state = open({ task: BrenvoTask.fromJson(making) });
+    await platform.fakeClock.advance(5000);
+    await vi.waitFor(() => expect(fetches()).toBe(1));
+    await flush();
+    expect(state.hasRefreshTimer).toBe(true);
+    await platform.fakeClock.advance(5000);
+    await vi.waitFor(() => expect(state.hasRefreshTimer).toBe(false));
+  });
+
+  it('a failed fetch shows its text and keeps the task and the timer; the next success clears it', async () => {
+    server.answer({ status: 500, json: { detail: 'boom' } }, { json: taskJson({ status: 'done' }) });
+    const state = open({ task: task() });
+    await platform.fakeClock.advance(5000);
+    await vi.waitFor(() => expect(state.getSnapshot().message).not.toBe(''));
+    expect([state.getSnapshot().task.status, state.hasRefreshTimer]).toEqual(['processing', true]);
+    await platform.fakeClock.advance(5000);
+    await vi.waitFor(() => expect(state.hasRefreshTimer).toBe(false));
+    expect(state.getSnapshot().message).toBe('');
+  });
+
+  it('returning to the foreground refreshes even a finished task; a late answer after closing changes nothing', async () => {
+    server.answerAlways({ json: taskJson({ status: 'done', processing_title: '周会' }) });
+    const state = open({ task: task({ status: 'done' }) });
+    platform.resume();
+    await vi.waitFor(() => expect(state.viewState.title).toBe('周会'));
+    expect(fetches()).toBe(1);
+    server.answerAlways({ json: taskJson({ status: 'done', processing_title: '改名后' }) });
+    platform.resume();
+    state.detach();
+    await vi.waitFor(() => expect(fetches()).toBe(2));
+    await flush();
+    expect(state.getSnapshot().task.processingTitle).toBe('周会');
+    platform.resume();
+    await new Promise((r) => setTimeout(r, 50));
+    expect(fetches()).toBe(2);
+  });
+
+  it('a recording never sent: placeholder task, no timer, nothing fetched on resume, start offered', async () => {
+    const local = localRecording(LocalRecordingStatus.localOnly);
+    const state = open({ recording: localEntry(local, 'readyToProcess') });
+    const { task: placeholder } = state.getSnapshot();
+    expect([placeholder.status, placeholder.taskId, placeholder.audioUrl]).toEqual([
+      'local',
+      local.stableId,
+      local.path,
+    ]);
+    expect([state.needsRefresh, state.hasRefreshTimer]).toEqual([false, false]);
+    platform.resume();
+    await flush();
+    expect(server.requests).toHaveLength(0);
+    expect([state.viewState.statusTitle, state.viewState.primaryActionLabel]).toEqual([
+      '录音已保存，尚未整理',
+      '开始整理',
+    ]);
+    expect(state.audioSource).toBe('/recordings/brenvo-1.m4a');
+  });
+
+  it('closing unregisters, cancels the timer and disposes the player', async () => {
+    platform.host.on(Channels.audio, 'stop', null);
+    const state = open({ task: task() });
+    expect(platform.host.hasAppHandler(Channels.audio)).toBe(true);
+    state.detach();
+    expect([state.hasRefreshTimer, platform.fakeClock.pendingTimers]).toEqual([false, 0]);
+    expect(platform.host.hasAppHandler(Channels.audio)).toBe(false);
+    expect(platform.host.callsTo(Channels.audio, 'stop')).toHaveLength(1);
+  });
+});
+
+describe('playing the recording', () => {
+  it('plays the signed link of the server task and follows the host reports', async () => {
+    platform.host.on(Channels.audio, 'toggle', 'playing');
+    const state = open({ task: task({ status: 'done' }) });
+    await state.toggleAudio();
+    expect(platform.host.callsTo(Channels.audio, 'toggle')[0]?.args).toEqual({
+      url: `${server.url}/api/v1/brenvo/audio/t1.m4a?expires=1&signature=s`,
+    });
+    // Before the player knows the length the bar shows the recording's.
+    expect(state.shownDuration.inMilliseconds).toBe(90_000);
+    await platform.host.callApp(Channels.audio, 'audioProgress', { positionMs: 4_000, durationMs: 0 });
+    expect(state.shownDuration.inMilliseconds).toBe(90_000);
+    await platform.host.callApp(Channels.audio, 'audioProgress', { positionMs: 5_000, durationMs: 91_500 });
+    expect([state.getSnapshot().position.inMilliseconds, state.shownDuration.inMilliseconds]).toEqual([5_000, 91_500]);
+    await platform.host.callApp(Channels.audio, 'audioError', '链接已过期');
+    expect(state.getSnapshot()).toMatchObject({ audioState: 'stopped', message: '链接已过期' });
+    expect(state.getSnapshot().position.inMilliseconds).toBe(0);
+  });
+
+  it('seeking while stopped starts playback first, then seeks, clamped to the length once known', async () => {
+    platform.host.on(Channels.audio, 'toggle', 'playing').on(Channels.audio, 'seek', null);
+    const state = open({ task: task({ status: 'done' }) });
+    await state.seekAudio(TimeSpan.fromSeconds(500));
+    expect(platform.host.calls.map((c) => c.method)).toEqual(['toggle', 'seek']);
+    // No length reported yet: only clamped below.
+    expect(platform.host.callsTo(Channels.audio, 'seek')[0]?.args).toEqual({ positionMs: 500_000 });
+    await platform.host.callApp(Channels.audio, 'audioProgress', { positionMs: 1000, durationMs: 60_000 });
+    await state.skipAudio(TimeSpan.fromSeconds(100));
+    await state.seekAudio(TimeSpan.fromSeconds(-3));
+    expect(platform.host.callsTo(Channels.audio, 'seek').map((c) => c.args)).toEqual([
+      { positionMs: 500_000 },
+      { positionMs: 60_000 },
+      { positionMs: 0 },
+    ]);
+    expect(platform.host.callsTo(Channels.audio, 'toggle')).toHaveLength(1);
+    expect(state.getSnapshot().position.inMilliseconds).toBe(0);
+  });
+
+  it('without a playable source: a tap says so, a seek does nothing', async () => {
+    const local = localRecording(LocalRecordingStatus.localOnly, { path: '  ' });
+    const state = open({ recording: localEntry(local, 'readyToProcess') });
+    await state.seekAudio(TimeSpan.fromSeconds(3));
+    expect([platform.host.calls, state.getSnapshot().message]).toEqual([[], '']);
+    await state.toggleAudio();
+    expect(state.getSnapshot().message).toBe('没有找到可播放的原始录音');
+  });
+
+  it('a host without a player shows it on the message line; a speed is kept only once applied', async () => {
+    const state = open({ task: task({ status: 'done' }) });
+    await state.toggleAudio();
+    expect(state.getSnapshot().message).toMatch(/^无法播放录音：/);
+    await state.setAudioSpeed(1.5);
+    expect(state.getSnapshot().speed).toBe(1);
+    platform.host.on(Channels.audio, 'setSpeed', null);
+    await state.setAudioSpeed(1.5);
+    expect(state.getSnapshot().speed).toBe(1.5);
+  });
+
+  it('a time tapped in the reader closes it and plays from there', async () => {
+    platform.host.on(Channels.audio, 'toggle', 'playing').on(Channels.audio, 'seek', null);
+    const steps: string[] = [];
+    let tap: (ms: number) => void = () => {};
+    const state = open({
+      task: task({ status: 'done', transcript: '全文' }),
+      openReader: async (_task, onSeek) => {
+        steps.push('open');
+        tap = onSeek;
+      },
+      closeReader: () => steps.push('close'),
+    });
+    await state.openTranscriptReader();
+    tap(65_000);
+    await flush();
+    steps.push(...platform.host.calls.map((c) => c.method));
+    expect(steps).toEqual(['open', 'close', 'toggle', 'seek']);
+    expect(platform.host.callsTo(Channels.audio, 'seek')[0]?.args).toEqual({ positionMs: 65_000 });
+  });
+});
+
+describe('processing actions', () => {
+  it('a link-opened failed task with an audio link retries on the service and polls again', async () => {
+    server.answer({ json: taskJson({ status: 'processing', processing_stage: 'transcribing' }) });
+    const state = open({ task: task({ status: 'failed', error: '转写失败' }) });
+    expect(state.viewState.primaryActionLabel).toBe('重新整理');
+    await state.runPrimaryAction();
+    expect(server.requests.map((r) => `${r.method} ${r.path}`)).toEqual(['POST /api/v1/brenvo/tasks/t1/retry']);
+    expect([state.viewState.statusTitle, state.hasRefreshTimer, state.getSnapshot().processingBusy]).toEqual([
+      '正在整理录音',
+      true,
+      false,
+    ]);
+  });
+
+  it('a failed task the service cannot retry offers no button', () => {
+    const state = open({ task: task({ status: 'failed', error_retryable: false }) });
+    expect(state.viewState.primaryAction).toBe('none');
+  });
+
+  it('a refused retry shows its text and clears the busy flag; a second press while busy is refused', async () => {
+    server.answer({ status: 409, json: { detail: '任务正在处理中' } });
+    const state = open({ task: task({ status: 'failed' }) });
+    const first = state.retryTask();
+    const second = state.retryTask();
+    await Promise.all([first, second]);
+    expect(server.requests).toHaveLength(1);
+    expect(state.getSnapshot().message).toMatch(/^重新处理失败：/);
+    expect(state.getSnapshot().processingBusy).toBe(false);
+  });
+
+  it('start processing hands the entry to the callback and follows what comes back', async () => {
+    const local = localRecording(LocalRecordingStatus.localOnly);
+    const sent = task({ processing_stage: 'transcribing' });
+    const calls: DetailRecording[] = [];
+    const state = open({
+      recording: localEntry(local, 'readyToProcess'),
+      onStartProcessing: async (r) => {
+        calls.push(r);
+        return { ...remoteOnlyRecording(sent), local };
+      },
+    });
+    await state.runPrimaryAction();
+    expect(calls[0]?.local).toBe(local);
+    expect([state.getSnapshot().task, state.hasRefreshTimer, state.audioSource]).toEqual([sent, true, local.path]);
+  });
+
+  it('a failing start shows the fixed prefix', async () => {
+    const state = open({
+      recording: localEntry(localRecording(LocalRecordingStatus.localOnly), 'readyToProcess'),
+      onStartProcessing: async () => {
+        throw new Error('网络不可用');
+      },
+    });
+    await state.startProcessing();
+    expect(state.getSnapshot()).toMatchObject({ message: '开始整理失败：网络不可用', processingBusy: false });
+  });
+});
+
+describe('detail texts', () => {
+  it.each([
+    [400, '时长待识别'],
+    [65_000, '1 分 05 秒'],
+    [3_600_000, '60 分 00 秒'],
+    [4_500_000, '75 分 00 秒'],
+  ])('durationLabel(%i ms) is %s', (ms, text) => {
+    expect(durationLabel(TimeSpan.fromMilliseconds(ms))).toBe(text);
+  });
+
+  it('the meta line adds the local creation time, or is the duration alone', () => {
+    const at = new Date(2026, 3, 7, 9, 5);
+    const dated = RecordingDetailViewState.fromTask(
+      remoteOnlyRecording(task({ duration_ms: 200_000, created_at: at.toISOString() })),
+    );
+    expect(recordingMeta(dated)).toBe('3 分 20 秒 · 04-07 09:05');
+    expect(recordingMeta(RecordingDetailViewState.fromTask(remoteOnlyRecording(task({ duration_ms: 200_000 }))))).toBe(
+      '3 分 20 秒',
+    );
+  });
+
+  it('technical details list the fields that are present, in order', () => {
+    expect(hasTechnicalFailureDetails(task({ status: 'failed' }))).toBe(false);
+    const failed = task({ status: 'failed', error_code: 'stt_timeout', error_request_id: 'req-9' });
+    expect([hasTechnicalFailureDetails(failed), technicalFailureDetails(failed)]).toEqual([
+      true,
+      '错误代码：stt_timeout\n请求编号：req-9',
+    ]);
+  });
+
+  it.each([
+    [LocalRecordingStatus.uploadFailed, 'failed', 'failed'],
+    [LocalRecordingStatus.processingFailed, 'failed', 'failed'],
+    [LocalRecordingStatus.waitingNetwork, 'local', 'not_started'],
+  ])('a local recording with status %s stands for a task %s at stage %s', (status, taskStatus, stage) => {
+    const placeholder = localPlaceholder(localRecording(status, { taskId: 't9', error: '上传失败' }));
+    expect([placeholder.taskId, placeholder.status, placeholder.processingStage, placeholder.error]).toEqual([
+      't9',
+      taskStatus,
+      stage,
+      '上传失败',
+    ]);
+    expect([placeholder.durationMs, placeholder.title]).toEqual([65_000, 'brenvo-1.m4a']);
+  });
+});
