@@ -1,8 +1,9 @@
 import { useEffect, useState } from 'react';
 import type { BrenvoTask } from '../models/brenvo-task';
-import type { DetailRecording, MergeRecording } from '../screens/task-detail/recording-detail-view-state';
+import type { UnifiedRecordingTask } from '../models/unified-recording-task';
 import { TaskDetailScreen } from '../screens/task-detail/task-detail-screen';
 import { type TaskDetailInputs, TaskDetailScreenState } from '../screens/task-detail/task-detail-screen-state';
+import type { TaskDetailCallbacks } from '../screens/tasks/tasks-screen-state';
 import { TranscriptReaderScreen } from '../screens/transcript-reader/transcript-reader-screen';
 import { TranscriptReaderScreenState } from '../screens/transcript-reader/transcript-reader-screen-state';
 import { SystemAudioPlayer } from '../services/audio-player';
@@ -52,29 +53,22 @@ export function taskPage(app: BrenvoAppState): (task: BrenvoTask, api: BrenvoApi
   return (task, api) => <TaskDetailPage app={app} inputs={{ task, api }} />;
 }
 
-/** What the tasks tab gives when it opens one of its entries. */
-export interface RecordingPageOptions<R extends DetailRecording> {
-  recording: R;
-  api: BrenvoApi;
-  merge: MergeRecording;
-  onStartProcessing?: (recording: R) => Promise<R | null | undefined>;
-  onRetry?: (recording: R) => Promise<R | null | undefined>;
-}
-
-/** Opens the page for a list entry on top of the current screen; answers when it is closed. */
-export async function openRecordingPage<R extends DetailRecording>(
+/**
+ * Opens the page for an entry of the tasks list with the list's operations; answers when it closes.
+ * The page hands back to the callbacks only entries it was given or built with the list's merge.
+ */
+export async function openRecordingPage(
   app: BrenvoAppState,
-  options: RecordingPageOptions<R>,
+  api: BrenvoApi,
+  entry: UnifiedRecordingTask,
+  callbacks: TaskDetailCallbacks,
 ): Promise<void> {
   if (!app.navigator) return;
-  const { recording, api, merge, onStartProcessing, onRetry } = options;
-  // The page hands back only entries it was given or the list's merge made.
   const inputs: PageInputs = {
-    recording,
+    recording: entry,
     api,
-    merge,
-    onStartProcessing: onStartProcessing && ((r) => onStartProcessing(r as R)),
-    onRetry: onRetry && ((r) => onRetry(r as R)),
+    onStartProcessing: (r) => callbacks.onStartProcessing(r as UnifiedRecordingTask),
+    onRetry: (r) => callbacks.onRetry(r as UnifiedRecordingTask),
   };
   await app.navigator.push(<TaskDetailPage app={app} inputs={inputs} />);
 }

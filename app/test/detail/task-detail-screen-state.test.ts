@@ -3,6 +3,7 @@ import { BrenvoTask } from '../../src/models/brenvo-task';
 import { LocalRecordingStatus } from '../../src/models/local-recording-status';
 import { PendingAudio } from '../../src/models/pending-audio';
 import { TimeSpan } from '../../src/models/time-span';
+import { UnifiedRecordingTask } from '../../src/models/unified-recording-task';
 import { Channels } from '../../src/platform/channel';
 import {
   type DetailRecording,
@@ -11,7 +12,6 @@ import {
   localPlaceholder,
   RecordingDetailViewState,
   recordingMeta,
-  remoteOnlyRecording,
   technicalFailureDetails,
 } from '../../src/screens/task-detail/recording-detail-view-state';
 import { type TaskDetailInputs, TaskDetailScreenState } from '../../src/screens/task-detail/task-detail-screen-state';
@@ -77,16 +77,9 @@ function localRecording(
   } as ConstructorParameters<typeof PendingAudio>[0]);
 }
 
-/** A list entry for a recording only on the phone, as the tasks tab would hand it in. */
-function localEntry(local: PendingAudio, displayState: DetailRecording['displayState']): DetailRecording {
-  return {
-    local,
-    remote: null,
-    title: local.name,
-    displayState,
-    primaryAction: 'uploadAndProcess',
-    processingState: 'notStarted',
-  };
+/** A list entry for a recording only on the phone, as the tasks tab hands it in. */
+function localEntry(local: PendingAudio): DetailRecording {
+  return UnifiedRecordingTask.fromLocal(local);
 }
 
 describe('refreshing the task', () => {
@@ -177,7 +170,7 @@ describe('refreshing the task', () => {
 
   it('a recording never sent: placeholder task, no timer, nothing fetched on resume, start offered', async () => {
     const local = localRecording(LocalRecordingStatus.localOnly);
-    const state = open({ recording: localEntry(local, 'readyToProcess') });
+    const state = open({ recording: localEntry(local) });
     const { task: placeholder } = state.getSnapshot();
     expect([placeholder.status, placeholder.taskId, placeholder.audioUrl]).toEqual([
       'local',
@@ -193,6 +186,16 @@ describe('refreshing the task', () => {
       '开始整理',
     ]);
     expect(state.audioSource).toBe('/recordings/brenvo-1.m4a');
+  });
+
+  it('an entry from the list keeps its local part across a refresh and plays the file on the phone', async () => {
+    server.answer({ json: taskJson({ status: 'done', local_recording_id: 'x' }) });
+    const local = localRecording(LocalRecordingStatus.processing, { taskId: 't1' });
+    const state = open({ recording: UnifiedRecordingTask.merge(local, task()) });
+    expect(state.viewState.duration.inSeconds).toBe(65);
+    await platform.fakeClock.advance(5000);
+    await vi.waitFor(() => expect(state.viewState.isCompleted).toBe(true));
+    expect([state.getSnapshot().recording.local, state.audioSource]).toEqual([local, local.path]);
   });
 
   it('closing unregisters, cancels the timer and disposes the player', async () => {
@@ -246,7 +249,7 @@ describe('playing the recording', () => {
 
   it('without a playable source: a tap says so, a seek does nothing', async () => {
     const local = localRecording(LocalRecordingStatus.localOnly, { path: '  ' });
-    const state = open({ recording: localEntry(local, 'readyToProcess') });
+    const state = open({ recording: localEntry(local) });
     await state.seekAudio(TimeSpan.fromSeconds(3));
     expect([platform.host.calls, state.getSnapshot().message]).toEqual([[], '']);
     await state.toggleAudio();
@@ -320,10 +323,10 @@ describe('processing actions', () => {
     const sent = task({ processing_stage: 'transcribing' });
     const calls: DetailRecording[] = [];
     const state = open({
-      recording: localEntry(local, 'readyToProcess'),
+      recording: localEntry(local),
       onStartProcessing: async (r) => {
         calls.push(r);
-        return { ...remoteOnlyRecording(sent), local };
+        return UnifiedRecordingTask.merge(local, sent);
       },
     });
     await state.runPrimaryAction();
@@ -333,7 +336,7 @@ describe('processing actions', () => {
 
   it('a failing start shows the fixed prefix', async () => {
     const state = open({
-      recording: localEntry(localRecording(LocalRecordingStatus.localOnly), 'readyToProcess'),
+      recording: localEntry(localRecording(LocalRecordingStatus.localOnly)),
       onStartProcessing: async () => {
         throw new Error('网络不可用');
       },
@@ -356,12 +359,14 @@ describe('detail texts', () => {
   it('the meta line adds the local creation time, or is the duration alone', () => {
     const at = new Date(2026, 3, 7, 9, 5);
     const dated = RecordingDetailViewState.fromTask(
-      remoteOnlyRecording(task({ duration_ms: 200_000, created_at: at.toISOString() })),
+      UnifiedRecordingTask.merge(null, task({ duration_ms: 200_000, created_at: at.toISOString() })),
     );
     expect(recordingMeta(dated)).toBe('3 分 20 秒 · 04-07 09:05');
-    expect(recordingMeta(RecordingDetailViewState.fromTask(remoteOnlyRecording(task({ duration_ms: 200_000 }))))).toBe(
-      '3 分 20 秒',
-    );
+    expect(
+      recordingMeta(
+        RecordingDetailViewState.fromTask(UnifiedRecordingTask.merge(null, task({ duration_ms: 200_000 }))),
+      ),
+    ).toBe('3 分 20 秒');
   });
 
   it('technical details list the fields that are present, in order', () => {

@@ -164,33 +164,3 @@ export function technicalFailureDetails(task: BrenvoTask): string {
     .map(([label, key]) => `${label}${task[key]}`)
     .join('\n');
 }
-
-/**
- * The list's rules for an entry that has only a server task (opened from a link): uploaded, with
- * its processing state taken from the task alone.
- */
-export function remoteOnlyRecording(remote: BrenvoTask): DetailRecording {
-  const stage = remote.processingStage;
-  const processingState = remote.isComplete
-    ? 'completed'
-    : remote.isFailed
-      ? 'failed'
-      : stage === 'transcribing'
-        ? 'transcribing'
-        : stage === 'analyzing' || stage === 'routing' || stage === 'mind_mapping'
-          ? 'analyzing'
-          : 'queued';
-  const displayState: DetailDisplayState =
-    processingState === 'completed' ? 'completed' : processingState === 'failed' ? 'failed' : 'processing';
-  const primaryAction =
-    processingState === 'failed' ? 'retryProcessing' : processingState === 'completed' ? 'openResult' : 'none';
-  const title = remote.title.trim();
-  return {
-    local: null,
-    remote,
-    title: title !== '' && title !== '录音任务' ? title : '录音任务',
-    displayState,
-    primaryAction,
-    processingState,
-  };
-}

@@ -2,6 +2,7 @@ import { ObservableState } from '../../application/observable-state';
 import type { BrenvoTask } from '../../models/brenvo-task';
 import type { PendingAudio } from '../../models/pending-audio';
 import { TimeSpan } from '../../models/time-span';
+import { UnifiedRecordingTask } from '../../models/unified-recording-task';
 import type { AppLifecycle } from '../../platform/app-lifecycle';
 import type { Timers } from '../../platform/clock';
 import { type AudioPlayerPort, type SystemAudioPlayerCallbacks, SystemAudioState } from '../../services/audio-player';
@@ -10,7 +11,6 @@ import {
   localPlaceholder,
   type MergeRecording,
   RecordingDetailViewState,
-  remoteOnlyRecording,
 } from './recording-detail-view-state';
 
 /** What the page asks of the task client. */
@@ -25,7 +25,7 @@ export interface TaskDetailInputs {
   recording?: DetailRecording | null;
   task?: BrenvoTask | null;
   api: TaskDetailApi;
-  /** The list's merge rule; without it an entry is built from the server task alone. */
+  /** How a local part and a fetched task pair up; the list's own rule unless a test says otherwise. */
   merge?: MergeRecording;
   onStartProcessing?: (recording: DetailRecording) => Promise<DetailRecording | null | undefined>;
   onRetry?: (recording: DetailRecording) => Promise<DetailRecording | null | undefined>;
@@ -56,12 +56,14 @@ function errorText(error: unknown): string {
   return String(error);
 }
 
+const listMerge: MergeRecording = (local, remote) => UnifiedRecordingTask.merge(local, remote);
+
 function initial(inputs: TaskDetailInputs): { recording: DetailRecording; task: BrenvoTask } {
-  const merge = inputs.merge;
+  const merge = inputs.merge ?? listMerge;
   let recording = inputs.recording ?? null;
   if (!recording) {
     if (!inputs.task) throw new TypeError('the detail page needs a recording or a task');
-    recording = merge ? merge(null, inputs.task) : remoteOnlyRecording(inputs.task);
+    recording = merge(null, inputs.task);
   }
   const task = inputs.task ?? recording.remote ?? (recording.local ? localPlaceholder(recording.local) : null);
   if (!task) throw new TypeError('the detail page needs a recording or a task');
@@ -144,7 +146,7 @@ export class TaskDetailScreenState extends ObservableState<TaskDetailSnapshot> {
   }
 
   #merge(local: PendingAudio | null, remote: BrenvoTask): DetailRecording {
-    return this.inputs.merge ? this.inputs.merge(local, remote) : remoteOnlyRecording(remote);
+    return (this.inputs.merge ?? listMerge)(local, remote);
   }
 
   async refresh(): Promise<void> {
