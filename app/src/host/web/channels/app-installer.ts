@@ -74,9 +74,20 @@ export const appInstallerChannel: ChannelModule = (context) => {
         }
         report('verifying', 1);
         if (received !== fileSize) return fail('size_mismatch', '安装包大小不符，请重试');
-        const blob = new Blob(chunks as BlobPart[], { type: 'application/vnd.android.package-archive' });
-        const digest = hex(await crypto.subtle.digest('SHA-256', await blob.arrayBuffer()));
+        const bytes = new Uint8Array(received);
+        let offset = 0;
+        for (const chunk of chunks) {
+          bytes.set(chunk, offset);
+          offset += chunk.byteLength;
+        }
+        let digest = '';
+        try {
+          digest = hex(await crypto.subtle.digest('SHA-256', bytes));
+        } catch {
+          return fail('checksum_unavailable', '无法校验安装包');
+        }
         if (digest !== sha256) return fail('checksum_mismatch', '安装包校验失败，请重试');
+        const blob = new Blob([bytes], { type: 'application/vnd.android.package-archive' });
 
         const href = URL.createObjectURL(blob);
         const link = document.createElement('a');
