@@ -1,7 +1,9 @@
 import { createRoot } from 'react-dom/client';
+import { AccountTab } from './app/account-tab';
 import { BrenvoAppState } from './app/brenvo-app-state';
 import { BrenvoAppView, PendingTab } from './app/brenvo-app-view';
 import { startUp } from './app/start-up';
+import { taskPage } from './app/task-page';
 import { PageNavigator } from './application/page-navigator';
 import { createWebPlatform, registerOfflineShell } from './host/web';
 import { LoginScreen } from './screens/login/login-screen';
@@ -11,6 +13,7 @@ async function main() {
   const platform = createWebPlatform();
   const app = await startUp(platform);
   const state = new BrenvoAppState(app, platform, new PageNavigator(platform.history));
+  state.taskPage = taskPage(state);
   createRoot(document.getElementById('root')!).render(
     <BrenvoAppView
       state={state}
@@ -26,7 +29,7 @@ async function main() {
         ),
         record: (app) => <RecordScreen create={() => app.recordScreenInputs()} />,
         tasks: () => <PendingTab title="任务" />,
-        account: () => <PendingTab title="我的" />,
+        account: (app) => <AccountTab app={app} />,
       }}
     />,
   );

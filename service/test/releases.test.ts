@@ -37,12 +37,11 @@ describe('releases', () => {
     removeDir(work);
   });
 
-  it('answers 404 before anything is published', async () => {
+  it('answers 204 (nothing to offer) before anything is published', async () => {
     const service = await startService({ dataDir });
     try {
       const answer = await call(service.url, 'GET', '/api/v1/app/releases/android/latest');
-      expect(answer.status).toBe(404);
-      expect(answer.body.message).toBe('暂时没有可用的安装包');
+      expect(answer.status).toBe(204);
     } finally {
       await service.stop();
     }

@@ -1,7 +1,6 @@
 import { currentVersionName } from '../models/app-release';
 import { AccountScreen } from '../screens/account/account-screen';
 import { SetupScreen } from '../screens/setup/setup-screen';
-import { UpdateController } from '../services/update-controller';
 import { useObservable } from '../views/use-observable';
 import type { BrenvoAppState } from './brenvo-app-state';
 
@@ -32,7 +31,7 @@ export function AccountTab({ app }: { app: BrenvoAppState }) {
       authApi={app.authApi()}
       authSession={authSession}
       setAuthSession={(session) => app.setAuthSession(session)}
-      checkForUpdate={() => UpdateController.for(app).checkForUpdate(true)}
+      checkForUpdate={() => app.checkForUpdate(true)}
       appVersion={currentVersionName}
       saveAutoGenerateMindMap={(value) => app.saveSettings(app.settings.copyWith({ autoGenerateMindMap: value }))}
       saveAutoUploadRecordings={(value) => app.saveSettings(app.settings.copyWith({ autoUploadRecordings: value }))}

@@ -25,6 +25,7 @@ import { BrenvoAuthException } from '../services/brenvo-auth-exception';
 import { DeviceAudioCapture } from '../services/device-audio-capture';
 import { createRecordingServiceController } from '../services/recording-foreground-service';
 import { TaskNotificationTracker } from '../services/task-notification-tracker';
+import { UpdateController } from '../services/update-controller';
 import type { BrenvoApp } from './brenvo-app';
 
 export type HomeTab = 0 | 1 | 2;
@@ -200,7 +201,9 @@ export class BrenvoAppState extends ObservableState<BrenvoAppSnapshot> {
     const settings = this.settings.with({ ownerKey: session.userId });
     await this.app.settingsStore.save(settings);
     if (!this.attached) return;
-    this.update({ authSession: session, settings, selectedTab: 0 });
+    // A profile change of the signed-in user is not a sign-in: it keeps the tab the user is on.
+    const sameUser = this.authSession?.userId === session.userId;
+    this.update({ authSession: session, settings, selectedTab: sameUser ? this.getSnapshot().selectedTab : 0 });
     await this.registerDevices();
     this.scheduleUpdateCheck();
   }
@@ -233,7 +236,8 @@ export class BrenvoAppState extends ObservableState<BrenvoAppSnapshot> {
 
   /** Registers this phone and the bound recorder; never fails. */
   async registerDevices(): Promise<void> {
-    if (!this.settings.isConfigured) return;
+    // Binding needs the user's token; signed out, it would only fail and sign out again.
+    if (!this.settings.isConfigured || !this.authSession) return;
     const api = this.brenvoApi();
     try {
       await api.bindMobileDevice();
@@ -327,6 +331,7 @@ export class BrenvoAppState extends ObservableState<BrenvoAppSnapshot> {
 
   handleRecorderBusy(busy: boolean): void {
     this.update({ recorderBusy: busy });
+    this.updates.handleRecorderBusy(busy);
   }
 
   handleRecordingSaved(_record: PendingAudio): void {
@@ -372,8 +377,21 @@ export class BrenvoAppState extends ObservableState<BrenvoAppSnapshot> {
     };
   }
 
-  /** The automatic update check; the update feature fills it in. */
-  scheduleUpdateCheck(): void {}
+  // ---- updates ----
+
+  get updates(): UpdateController {
+    return UpdateController.for(this);
+  }
+
+  /** The automatic check, at most once a day, after the next frame. */
+  scheduleUpdateCheck(): void {
+    this.updates.scheduleUpdateCheck();
+  }
+
+  /** A check; `force` skips the once-a-day limit. Answers the text to show. */
+  checkForUpdate(force: boolean): Promise<string> {
+    return this.updates.checkForUpdate(force);
+  }
 
   /** Closing the state: stop taking links from the host. */
   close(): void {

@@ -4,6 +4,7 @@ import { BrenvoHomeScreen } from '../screens/home/brenvo-home-screen';
 import { ExitedScreen } from '../screens/privacy-consent/exited-screen';
 import { PrivacyConsentScreen } from '../screens/privacy-consent/privacy-consent-screen';
 import { PageStackView } from '../views/page-stack-view';
+import { UpdatePromptHost } from '../views/update-dialog';
 import { useObservable } from '../views/use-observable';
 import type { BrenvoAppState } from './brenvo-app-state';
 import { appTheme } from './theme';
@@ -70,6 +71,7 @@ export function BrenvoAppView({ state, screens }: { state: BrenvoAppState; scree
       <CssBaseline />
       <Box sx={{ maxWidth: 560, mx: 'auto', bgcolor: 'background.default', minHeight: '100dvh' }}>{body}</Box>
       {state.navigator && <PageStackView navigator={state.navigator} />}
+      {snapshot.authSession && <UpdatePromptHost controller={state.updates} />}
     </ThemeProvider>
   );
 }

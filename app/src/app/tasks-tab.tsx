@@ -3,17 +3,9 @@ import { DeviceRecordingFileStore } from '../infrastructure/storage/device-recor
 import type { UnifiedRecordingTask } from '../models/unified-recording-task';
 import { TasksScreen } from '../screens/tasks/tasks-screen';
 import type { TaskDetailCallbacks, TasksScreenInputs } from '../screens/tasks/tasks-screen-state';
-import type { BrenvoApi } from '../services/brenvo-api';
 import { DeviceAudioCapture } from '../services/device-audio-capture';
 import type { BrenvoAppState } from './brenvo-app-state';
-
-/** Opens the detail page of a list entry and resolves when it closes. */
-async function openDetail(app: BrenvoAppState, api: BrenvoApi, entry: UnifiedRecordingTask): Promise<void> {
-  const task = entry.remote;
-  // Only server tasks have a page yet; the entry's task is as fresh as the list.
-  if (!task || !app.navigator || !app.taskPage) return;
-  await app.navigator.push(app.taskPage(task, api));
-}
+import { openRecordingPage } from './task-page';
 
 /** Everything the tasks tab needs, built from the app state once per screen. */
 export function tasksScreenInputs(app: BrenvoAppState): TasksScreenInputs {
@@ -35,7 +27,8 @@ export function tasksScreenInputs(app: BrenvoAppState): TasksScreenInputs {
     createPicker: () =>
       new DeviceAudioCapture(platform.recorder, app.appStorage, platform.files, platform.clock, platform.messenger),
     deleteRecordingFile: (record) => files.delete(record),
-    openDetail: (entry: UnifiedRecordingTask, _callbacks: TaskDetailCallbacks) => openDetail(app, api, entry),
+    openDetail: (entry: UnifiedRecordingTask, callbacks: TaskDetailCallbacks) =>
+      openRecordingPage(app, api, entry, callbacks),
     clock: platform.clock,
     timers: platform.timers,
     lifecycle: platform.lifecycle,

@@ -46,6 +46,11 @@ export class AppUpdateService {
       method: 'GET',
       headers: { accept: 'application/json' },
     });
+    // The service answers 204 while it has published nothing: there is nothing newer.
+    if (response.status === 204) {
+      await preferences.setInt(lastUpdateCheckKey, Math.trunc(now));
+      return null;
+    }
     if (response.status !== 200) {
       await response.body?.cancel().catch(() => {});
       throw new UpdateCheckException(`更新检查失败（${response.status}）`);

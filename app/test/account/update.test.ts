@@ -191,14 +191,14 @@ describe('the release the real service publishes', () => {
     rmSync(dataDir, { recursive: true, force: true });
   });
 
-  it('fails before anything is published, then reads the published package complete', async () => {
+  it('finds nothing newer before anything is published, then reads the published package complete', async () => {
     const check = new AppUpdateService({
       baseUrl: url,
       http: fetch,
       preferences: new MemoryPreferences(),
       clock: new FakeClock(),
     });
-    await expect(check.check(true)).rejects.toThrow('更新检查失败（404）');
+    expect(await check.check(true)).toBeNull();
     const apk = join(dataDir, 'app.apk');
     writeFileSync(apk, Buffer.alloc(4096, 7));
     await publishRelease({ dataDir, file: apk, versionName: '1.4.20', versionCode: 30, releaseNotes: '更稳定' });

@@ -101,6 +101,18 @@ describe('session lifecycle', () => {
     expect(binds.every((r) => bearer(r) === 'Bearer t')).toBe(true);
   });
 
+  it('a profile change of the signed-in user keeps the tab; signed out, no device is bound', async () => {
+    const { state } = await boot({ signedIn: session('t') });
+    state.selectTab(2);
+    await state.setAuthSession(session('t').copyWith({ nickname: '新名字' }));
+    expect(state.getSnapshot().selectedTab).toBe(2);
+    await state.setAuthSession(null);
+    const before = server.requests.length;
+    await state.registerDevices();
+    expect(server.requests.length).toBe(before);
+    expect(state.settings.isConfigured).toBe(true);
+  });
+
   it('refuses a session that is not signed in and changes nothing', async () => {
     const { state } = await boot();
     await expect(state.setAuthSession(session('t', ''))).rejects.toThrow('must be signed in');

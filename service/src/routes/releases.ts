@@ -14,8 +14,9 @@ export function registerReleaseRoutes(app: FastifyInstance, ctx: ServiceContext)
 
   app.get('/api/v1/app/releases/android/latest', async (request, reply) => {
     const release = releases.latest('android');
-    if (!release) throw noRelease();
     reply.header('cache-control', 'no-cache');
+    // Nothing published yet is not an error: the app is up to date.
+    if (!release) return reply.code(204).send();
     return {
       version_name: release.version_name,
       version_code: release.version_code,

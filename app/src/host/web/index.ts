@@ -2,6 +2,8 @@ import { Channels, type HostMessenger } from '../../platform/channel';
 import { cryptoRandom, systemClock, systemTimers } from '../../platform/clock';
 import type { Platform } from '../../platform/platform';
 import { authSessionKey } from '../../services/auth-session-store';
+import { appInstallerChannel } from './channels/app-installer';
+import { audioChannel } from './channels/audio';
 import { documentsChannel } from './channels/documents';
 import { externalLinksChannel } from './channels/external-links';
 import { linksChannel } from './channels/links';
@@ -19,9 +21,9 @@ import { WebPageHistory, webCloser, webLifecycle } from './web-shell';
 export { registerOfflineShell } from './web-shell';
 
 /**
- * The browser host with every channel the browser can answer. The WeChat, installer, capsule,
- * audio and share channels have no module here: a browser lacks those features, and the app
- * gives their neutral answers.
+ * The browser host with every channel the browser can answer. The WeChat, capsule and share
+ * channels have no module here: a browser lacks those features, and the app gives their
+ * neutral answers.
  */
 export function createWebHost(secureStorage: WebSecureStorage): HostMessenger {
   // The tracker polls with the signed-in user's current token, read from the host's own store.
@@ -41,7 +43,9 @@ export function createWebHost(secureStorage: WebSecureStorage): HostMessenger {
     .register(Channels.storage, storageChannel)
     .register(Channels.documents, documentsChannel)
     .register(Channels.recordingService, recordingServiceChannel)
-    .register(Channels.taskTracker, taskTrackerChannel({ accessToken }));
+    .register(Channels.taskTracker, taskTrackerChannel({ accessToken }))
+    .register(Channels.appInstaller, appInstallerChannel)
+    .register(Channels.audio, audioChannel());
 }
 
 /** Every platform port, answered by the browser. */
