@@ -1,9 +1,10 @@
 import { createRoot } from 'react-dom/client';
 import { AccountTab } from './app/account-tab';
 import { BrenvoAppState } from './app/brenvo-app-state';
-import { BrenvoAppView, PendingTab } from './app/brenvo-app-view';
+import { BrenvoAppView } from './app/brenvo-app-view';
 import { startUp } from './app/start-up';
 import { taskPage } from './app/task-page';
+import { TasksTab } from './app/tasks-tab';
 import { PageNavigator } from './application/page-navigator';
 import { createWebPlatform, registerOfflineShell } from './host/web';
 import { LoginScreen } from './screens/login/login-screen';
@@ -28,7 +29,7 @@ async function main() {
           />
         ),
         record: (app) => <RecordScreen create={() => app.recordScreenInputs()} />,
-        tasks: () => <PendingTab title="任务" />,
+        tasks: (app) => <TasksTab app={app} />,
         account: (app) => <AccountTab app={app} />,
       }}
     />,

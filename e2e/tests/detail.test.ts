@@ -75,7 +75,7 @@ describe.skipIf(!chromiumPath)('the detail page of a recording', () => {
 
     await byKey(page, 'record-recent-task').click();
     await page.getByText('录音详情').waitFor({ timeout: 15_000 });
-    await page.getByText('整理完成').waitFor();
+    await page.getByText('整理完成').filter({ visible: true }).first().waitFor();
     await page.getByText('内容摘要').waitFor();
     await page.getByText('决策结论').waitFor();
     const transcript = byKey(page, 'transcript-section');

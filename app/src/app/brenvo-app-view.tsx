@@ -1,4 +1,4 @@
-import { Box, CssBaseline, ThemeProvider, Typography } from '@mui/material';
+import { Box, CssBaseline, ThemeProvider } from '@mui/material';
 import { type ReactNode, useEffect } from 'react';
 import { BrenvoHomeScreen } from '../screens/home/brenvo-home-screen';
 import { ExitedScreen } from '../screens/privacy-consent/exited-screen';
@@ -14,15 +14,6 @@ export interface AppScreens {
   record: (state: BrenvoAppState) => ReactNode;
   tasks: (state: BrenvoAppState) => ReactNode;
   account: (state: BrenvoAppState) => ReactNode;
-}
-
-/** A tab whose screen is not part of this build yet. */
-export function PendingTab({ title }: { title: string }) {
-  return (
-    <Box sx={{ p: 3 }}>
-      <Typography variant="h6">{title}</Typography>
-    </Box>
-  );
 }
 
 /** The root view: the app shell with the screen the state chooses. */

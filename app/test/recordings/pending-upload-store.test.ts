@@ -176,6 +176,17 @@ describe('save and removeById', () => {
     expect((await store.load()).map((r) => r.stableId)).toEqual(['a', 'b']);
   });
 
+  it('a record saved under a new identity replaces the scan-adopted record of the same file', async () => {
+    const prefs = new MemoryPreferences();
+    const path = await audioFile('brenvo-1.m4a');
+    let scan: PendingAudio[] = [rec('local-capture', path)];
+    const store = storeOver(prefs, async () => scan);
+    expect((await store.load()).map((r) => r.stableId)).toEqual(['local-capture']);
+    scan = [];
+    await store.save(rec('recording-1', path, { taskId: 't' }));
+    expect((await store.load()).map((r) => r.stableId)).toEqual(['recording-1']);
+  });
+
   it('keeps at most 200 records, dropping the one saved longest ago', async () => {
     const prefs = new MemoryPreferences({
       [pendingUploadsKey]: JSON.stringify(

@@ -58,7 +58,10 @@ export class PendingUploadStore implements LocalRecordingStore {
     });
   }
 
-  /** Puts `record` first, replacing any record with the same identity. */
+  /**
+   * Puts `record` first, replacing any record with the same identity or the same file (a host
+   * scan can adopt a just-published file under its capture id before the app's first save).
+   */
   save(record: PendingAudio): Promise<void> {
     return this.#exclusive(async () => {
       const { records } = await this.#read();
@@ -109,7 +112,7 @@ export class PendingUploadStore implements LocalRecordingStore {
     const next = [record];
     for (const r of records) {
       if (next.length >= pendingUploadsLimit) break;
-      if (r.stableId !== id) next.push(r);
+      if (r.stableId !== id && r.path !== record.path) next.push(r);
     }
     return next;
   }
