@@ -1,17 +1,6 @@
+import { isJsonObject as isObject, textForm as textOf } from './json-readers';
+
 type Json = Record<string, unknown>;
-
-function isObject(value: unknown): value is Json {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
-function textOf(value: unknown): string {
-  if (value === undefined || value === null) return '';
-  return typeof value === 'string'
-    ? value
-    : isObject(value) || Array.isArray(value)
-      ? JSON.stringify(value)
-      : String(value);
-}
 
 export interface AuthSessionFields {
   accessToken: string;
