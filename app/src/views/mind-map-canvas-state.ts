@@ -1,0 +1,204 @@
+import { ObservableState } from '../application/observable-state';
+import type { MindMapNode } from '../models/mind-map-node';
+import { MindMapGeometry, type MindMapItem, MindMapLayout, type Point, type Size } from './mind-map-layout';
+
+/** Pan and zoom of the viewer: screen = content × scale + translate. */
+export interface ViewTransform {
+  readonly scale: number;
+  readonly translateX: number;
+  readonly translateY: number;
+}
+
+export const identityTransform: ViewTransform = Object.freeze({ scale: 1, translateX: 0, translateY: 0 });
+
+export const MindMapViewer = Object.freeze({
+  minScale: 0.28,
+  maxScale: 3.0,
+  fitMaxScale: 1.15,
+  fitPadding: 14,
+  boundaryMargin: 240,
+  focusScale: 0.9,
+  focusLeft: 22,
+});
+
+export interface MindMapCanvasSnapshot {
+  readonly positions: ReadonlyMap<number, Point>;
+  readonly collapsedIds: ReadonlySet<number>;
+  readonly viewportSize: Size;
+  readonly initialFitDone: boolean;
+  readonly dragging: boolean;
+  readonly transform: ViewTransform;
+}
+
+const clamp = (v: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, v));
+
+/** The framing that centres the whole diagram with 14 pixels free on each side, within the scale limits. */
+export function fitTransform(viewport: Size, diagram: Size): ViewTransform | null {
+  if (viewport.width <= 0 || viewport.height <= 0) return null;
+  const pad = MindMapViewer.fitPadding * 2;
+  const s = clamp(
+    Math.min((viewport.width - pad) / diagram.width, (viewport.height - pad) / diagram.height),
+    MindMapViewer.minScale,
+    MindMapViewer.fitMaxScale,
+  );
+  return Object.freeze({
+    scale: s,
+    translateX: (viewport.width - diagram.width * s) / 2,
+    translateY: (viewport.height - diagram.height * s) / 2,
+  });
+}
+
+/** The range a translation may take on one axis so the viewport stays within the diagram plus its margin. */
+function translateRange(viewport: number, extent: number, scale: number): [number, number] {
+  const a = viewport - (extent + MindMapViewer.boundaryMargin) * scale;
+  const b = MindMapViewer.boundaryMargin * scale;
+  return a <= b ? [a, b] : [b, a];
+}
+
+/**
+ * The diagram's canvas: the layout made once from the root, the cards' current corners, the
+ * collapsed branches and the viewer's pan and zoom.
+ */
+export class MindMapCanvasState extends ObservableState<MindMapCanvasSnapshot> {
+  readonly layout: MindMapLayout;
+
+  constructor(
+    root: MindMapNode,
+    readonly preview: boolean,
+  ) {
+    const layout = MindMapLayout.build(root);
+    super({
+      positions: new Map(layout.positions),
+      collapsedIds: new Set(),
+      viewportSize: { width: 0, height: 0 },
+      initialFitDone: false,
+      dragging: false,
+      transform: identityTransform,
+    });
+    this.layout = layout;
+  }
+
+  /** Hidden when any ancestor is collapsed; a collapsed item itself stays. */
+  isVisible(item: MindMapItem): boolean {
+    const collapsed = this.getSnapshot().collapsedIds;
+    let parentId = item.parentId;
+    while (parentId !== null) {
+      if (collapsed.has(parentId)) return false;
+      parentId = this.layout.items.get(parentId)?.parentId ?? null;
+    }
+    return true;
+  }
+
+  get visibleItems(): MindMapItem[] {
+    return [...this.layout.items.values()].filter((item) => this.isVisible(item));
+  }
+
+  /**
+   * A layout pass gave the canvas this space. Answers true once, for the first usable size:
+   * the caller then runs `frameInitially` after the frame is drawn.
+   */
+  recordViewport(size: Size): boolean {
+    const { viewportSize, initialFitDone } = this.getSnapshot();
+    if (viewportSize.width !== size.width || viewportSize.height !== size.height) {
+      this.update({ viewportSize: { width: size.width, height: size.height } });
+    }
+    if (initialFitDone || size.width <= 0 || size.height <= 0) return false;
+    this.update({ initialFitDone: true });
+    return true;
+  }
+
+  frameInitially(): void {
+    if (!this.attached) return;
+    if (this.preview) this.fitToScreen();
+    else this.focusRoot();
+  }
+
+  fitToScreen(): void {
+    const next = fitTransform(this.getSnapshot().viewportSize, this.layout.size);
+    if (next) this.update({ transform: next });
+  }
+
+  focusRoot(): void {
+    const { viewportSize, positions } = this.getSnapshot();
+    if (viewportSize.width <= 0 || viewportSize.height <= 0 || positions.size === 0) return;
+    const root = positions.get(this.layout.rootId) ?? { x: 0, y: 0 };
+    const s = MindMapViewer.focusScale;
+    this.update({
+      transform: Object.freeze({
+        scale: s,
+        translateX: MindMapViewer.focusLeft - root.x * s,
+        translateY: viewportSize.height / 2 - (root.y + MindMapGeometry.cardHeight / 2) * s,
+      }),
+    });
+  }
+
+  /** Every card back to its automatic place, every branch open, the root framed again. */
+  resetLayout(): void {
+    this.update({ positions: new Map(this.layout.positions), collapsedIds: new Set() });
+    this.focusRoot();
+  }
+
+  toggleCollapsed(id: number): void {
+    const item = this.layout.items.get(id);
+    if (!item || item.children.length === 0) return;
+    const next = new Set(this.getSnapshot().collapsedIds);
+    if (!next.delete(id)) next.add(id);
+    this.update({ collapsedIds: next });
+  }
+
+  setDragging(dragging: boolean): void {
+    this.update({ dragging });
+  }
+
+  /** Moves one card by a finger movement in screen pixels, kept inside the diagram. */
+  moveNode(id: number, delta: Point): void {
+    const { positions, transform } = this.getSnapshot();
+    const scale = transform.scale > 0 ? transform.scale : 1;
+    const current = positions.get(id) ?? { x: 0, y: 0 };
+    const { width, height } = this.layout.size;
+    const next = Object.freeze({
+      x: clamp(current.x + delta.x / scale, 0, width - MindMapGeometry.cardWidth),
+      y: clamp(current.y + delta.y / scale, 0, height - MindMapGeometry.cardHeight),
+    });
+    if (next.x === current.x && next.y === current.y && positions.has(id)) return;
+    const moved = new Map(positions);
+    moved.set(id, next);
+    this.update({ positions: moved });
+  }
+
+  /** Pans the viewer; a pan never carries the diagram further out than its margin allows. */
+  panBy(dx: number, dy: number): void {
+    if (this.getSnapshot().dragging) return;
+    const t = this.getSnapshot().transform;
+    this.#setTransform(t.scale, t.translateX + dx, t.translateY + dy, t);
+  }
+
+  /** Zooms by `factor` around the screen point (fx, fy), within the viewer's scale limits. */
+  zoomAt(factor: number, fx: number, fy: number): void {
+    if (!(factor > 0)) return;
+    const t = this.getSnapshot().transform;
+    const scale = clamp(t.scale * factor, MindMapViewer.minScale, MindMapViewer.maxScale);
+    const ratio = scale / t.scale;
+    this.#setTransform(scale, fx - (fx - t.translateX) * ratio, fy - (fy - t.translateY) * ratio, t);
+  }
+
+  #setTransform(scale: number, tx: number, ty: number, from: ViewTransform): void {
+    const { viewportSize } = this.getSnapshot();
+    const { width, height } = this.layout.size;
+    this.update({
+      transform: Object.freeze({
+        scale,
+        translateX: this.#clampAxis(tx, from.translateX, viewportSize.width, width, scale, from.scale),
+        translateY: this.#clampAxis(ty, from.translateY, viewportSize.height, height, scale, from.scale),
+      }),
+    });
+  }
+
+  // A framing set by a command may lie outside the range; a gesture then must not make it jump.
+  #clampAxis(next: number, current: number, viewport: number, extent: number, scale: number, fromScale: number) {
+    const [lo, hi] = translateRange(viewport, extent, scale);
+    if (scale === fromScale) return clamp(next, Math.min(lo, current), Math.max(hi, current));
+    const [fromLo, fromHi] = translateRange(viewport, extent, fromScale);
+    return current >= fromLo && current <= fromHi ? clamp(next, lo, hi) : next;
+  }
+}
