@@ -118,10 +118,10 @@ export function MindMapNodeCard({
       onPointerMove={onPointerMove}
       onPointerUp={onPointerEnd}
       onPointerCancel={onPointerEnd}
+      // Inline, so a drag changes one style instead of making a class per position.
+      style={{ left: position.x, top: position.y }}
       sx={{
         position: 'absolute',
-        left: position.x,
-        top: position.y,
         width: cardWidth,
         height: cardHeight,
         boxSizing: 'border-box',
