@@ -8,21 +8,34 @@ import { TranscriptReaderScreen } from '../screens/transcript-reader/transcript-
 import { TranscriptReaderScreenState } from '../screens/transcript-reader/transcript-reader-screen-state';
 import { SystemAudioPlayer } from '../services/audio-player';
 import type { BrenvoApi } from '../services/brenvo-api';
+import { SystemDocumentSaver } from '../services/system-document-saver';
+import { SystemShare } from '../services/system-share';
 import type { BrenvoAppState } from './brenvo-app-state';
 
-type PageInputs = Omit<TaskDetailInputs, 'timers' | 'lifecycle' | 'createPlayer' | 'openReader' | 'closeReader'>;
+type PageInputs = Omit<
+  TaskDetailInputs,
+  'timers' | 'lifecycle' | 'createPlayer' | 'openReader' | 'closeReader' | 'createSaver' | 'share' | 'closePage'
+>;
 
 /** The reader as a page of its own; its state goes when the page does. */
 function ReaderPage({
+  app,
   task,
   onSeek,
   onClose,
 }: {
+  app: BrenvoAppState;
   task: BrenvoTask;
   onSeek: (ms: number) => void;
   onClose: () => void;
 }) {
-  const [state] = useState(() => new TranscriptReaderScreenState(task, onSeek));
+  const [state] = useState(() => {
+    const { messenger } = app.platform;
+    return new TranscriptReaderScreenState(task, onSeek, {
+      saveText: (name, text) => new SystemDocumentSaver(messenger).saveText(name, text),
+      shareTextFile: (name, text, title) => new SystemShare(messenger).shareTextFile(name, text, title),
+    });
+  });
   return <TranscriptReaderScreen state={state} onClose={onClose} />;
 }
 
@@ -34,11 +47,14 @@ function TaskDetailPage({ app, inputs }: { app: BrenvoAppState; inputs: PageInpu
       timers: platform.timers,
       lifecycle: platform.lifecycle,
       createPlayer: (callbacks) => new SystemAudioPlayer(platform.messenger, callbacks),
+      createSaver: () => new SystemDocumentSaver(platform.messenger),
+      share: new SystemShare(platform.messenger),
       openReader: async (task, onSeek) => {
         if (!navigator) return;
-        await navigator.push(<ReaderPage task={task} onSeek={onSeek} onClose={() => navigator.pop()} />);
+        await navigator.push(<ReaderPage app={app} task={task} onSeek={onSeek} onClose={() => navigator.pop()} />);
       },
       closeReader: () => navigator?.pop(),
+      closePage: () => navigator?.pop(),
     });
   });
   useEffect(() => {
@@ -69,6 +85,8 @@ export async function openRecordingPage(
     api,
     onStartProcessing: (r) => callbacks.onStartProcessing(r as UnifiedRecordingTask),
     onRetry: (r) => callbacks.onRetry(r as UnifiedRecordingTask),
+    onDelete: (r) => callbacks.onDelete(r as UnifiedRecordingTask),
+    onRename: (r, name) => callbacks.onRename(r as UnifiedRecordingTask, name),
   };
   await app.navigator.push(<TaskDetailPage app={app} inputs={inputs} />);
 }

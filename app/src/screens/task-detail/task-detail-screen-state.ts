@@ -1,11 +1,14 @@
 import { ObservableState } from '../../application/observable-state';
 import type { BrenvoTask } from '../../models/brenvo-task';
 import type { PendingAudio } from '../../models/pending-audio';
+import { buildTaskExport, buildTaskExportFileName } from '../../models/task-document';
 import { TimeSpan } from '../../models/time-span';
 import { UnifiedRecordingTask } from '../../models/unified-recording-task';
 import type { AppLifecycle } from '../../platform/app-lifecycle';
 import type { Timers } from '../../platform/clock';
 import { type AudioPlayerPort, type SystemAudioPlayerCallbacks, SystemAudioState } from '../../services/audio-player';
+import type { DocumentSaverPort } from '../../services/system-document-saver';
+import type { SharePort } from '../../services/system-share';
 import {
   type DetailRecording,
   localPlaceholder,
@@ -17,6 +20,8 @@ import {
 export interface TaskDetailApi {
   fetchTask(taskId: string): Promise<BrenvoTask>;
   retryTask(taskId: string): Promise<BrenvoTask>;
+  generateMindMap(taskId: string): Promise<BrenvoTask>;
+  deleteTask(taskId: string): Promise<void>;
   audioUrl(task: BrenvoTask): string;
 }
 
@@ -29,6 +34,15 @@ export interface TaskDetailInputs {
   merge?: MergeRecording;
   onStartProcessing?: (recording: DetailRecording) => Promise<DetailRecording | null | undefined>;
   onRetry?: (recording: DetailRecording) => Promise<DetailRecording | null | undefined>;
+  /** Asks the user and deletes everywhere; true when deleted. */
+  onDelete?: (recording: DetailRecording) => Promise<boolean>;
+  onRename?: (recording: DetailRecording, name: string) => Promise<DetailRecording | null | undefined>;
+  /** A new document saver for each export; without one the page offers no export. */
+  createSaver?: () => DocumentSaverPort;
+  /** The system share sheet; without one the page offers no share button. */
+  share?: SharePort;
+  /** Closes this page and returns to the screen below. */
+  closePage?: () => void;
   timers: Timers;
   lifecycle: AppLifecycle;
   createPlayer: (callbacks: SystemAudioPlayerCallbacks) => AudioPlayerPort;
@@ -47,9 +61,22 @@ export interface TaskDetailSnapshot {
   readonly speed: number;
   readonly message: string;
   readonly processingBusy: boolean;
+  readonly mindMapBusy: boolean;
+  /** The short notice at the bottom of the page; a new id for every notice. */
+  readonly notice: DetailNotice | null;
+  /** The rename dialog while it is open, with the name it starts with. */
+  readonly renameDialog: { readonly initialName: string } | null;
+}
+
+export interface DetailNotice {
+  readonly id: number;
+  readonly text: string;
+  readonly durationMs: number;
 }
 
 const pollMs = 5000;
+/** Notices stay 4 s, the page's own and the default time alike. */
+const noticeMs = 4000;
 
 function errorText(error: unknown): string {
   if (error instanceof Error) return error.message || String(error);
@@ -76,6 +103,8 @@ export class TaskDetailScreenState extends ObservableState<TaskDetailSnapshot> {
   #refreshTimer: unknown = null;
   #lifecycleSubscription: (() => void) | null = null;
   #shown = false;
+  #noticeId = 0;
+  #renameAnswer: ((name: string | null) => void) | null = null;
 
   constructor(private readonly inputs: TaskDetailInputs) {
     super({
@@ -86,6 +115,9 @@ export class TaskDetailScreenState extends ObservableState<TaskDetailSnapshot> {
       speed: 1.0,
       message: '',
       processingBusy: false,
+      mindMapBusy: false,
+      notice: null,
+      renameDialog: null,
     });
   }
 
@@ -120,6 +152,8 @@ export class TaskDetailScreenState extends ObservableState<TaskDetailSnapshot> {
   }
 
   protected override onDetach(): void {
+    this.#renameAnswer?.(null);
+    this.#renameAnswer = null;
     this.#lifecycleSubscription?.();
     this.#lifecycleSubscription = null;
     this.#cancelTimer();
@@ -281,6 +315,135 @@ export class TaskDetailScreenState extends ObservableState<TaskDetailSnapshot> {
       default:
         return Promise.resolve();
     }
+  }
+
+  /** Asks the service for the mind map, or again after it failed; polls until it is made. */
+  async retryMindMap(): Promise<void> {
+    const { mindMapBusy, task } = this.getSnapshot();
+    if (mindMapBusy || !task.mindMapArtifact.retryable) return;
+    this.update({ mindMapBusy: true, message: '' });
+    try {
+      const answer = await this.inputs.api.generateMindMap(task.taskId);
+      if (!this.attached) return;
+      this.update({ task: answer });
+      // Polls whatever the answer says; the first refresh with nothing to wait for stops it.
+      this.#cancelTimer();
+      this.#refreshTimer = this.inputs.timers.setInterval(() => void this.refresh(), pollMs);
+    } catch (error) {
+      if (this.attached) this.update({ message: `思维导图生成失败：${errorText(error)}` });
+    } finally {
+      if (this.attached) this.update({ mindMapBusy: false });
+    }
+  }
+
+  get canShare(): boolean {
+    return this.inputs.share !== undefined;
+  }
+
+  get canExport(): boolean {
+    return this.inputs.createSaver !== undefined;
+  }
+
+  /** The results as a text file once processed; the recording itself before. */
+  async shareTask(): Promise<void> {
+    const share = this.inputs.share;
+    if (!share) return;
+    const { recording, task } = this.getSnapshot();
+    try {
+      if (recording.processingState !== 'completed') {
+        const local = recording.local;
+        const path = local?.path.trim() ?? '';
+        if (!local || path === '') {
+          this.#notify('这条录音在本机不可用');
+          return;
+        }
+        await share.shareFile(local.name, local.path, recording.title);
+      } else {
+        await share.shareTextFile(buildTaskExportFileName(task), buildTaskExport(task), task.title);
+      }
+    } catch (error) {
+      if (this.attached) this.update({ message: `分享失败：${errorText(error)}` });
+    }
+  }
+
+  /** Saves the results once processed, else the original recording; says so only when something was saved. */
+  async downloadTask(): Promise<void> {
+    const create = this.inputs.createSaver;
+    if (!create) return;
+    const { recording, task } = this.getSnapshot();
+    const completed = recording.processingState === 'completed';
+    try {
+      const saver = create();
+      const saved = completed
+        ? await saver.saveText(buildTaskExportFileName(task), buildTaskExport(task))
+        : await this.exportOriginalRecording(saver);
+      if (!this.attached || saved === null) return;
+      this.#notify(completed ? '整理结果已保存到手机' : '原录音已导出');
+    } catch (error) {
+      if (this.attached) this.update({ message: `下载失败：${errorText(error)}` });
+    }
+  }
+
+  exportOriginalRecording(saver: DocumentSaverPort): Promise<string | null> {
+    const local = this.getSnapshot().recording.local;
+    const path = local?.path.trim() ?? '';
+    if (!local || path === '') return Promise.reject(new Error('这条录音在本机不可用'));
+    return saver.saveFile(local.path, local.name);
+  }
+
+  /** Opens the rename dialog and renames through the list with the trimmed name. */
+  async renameRecording(): Promise<void> {
+    if (!this.attached || this.#renameAnswer) return;
+    const answer = await new Promise<string | null>((resolve) => {
+      this.#renameAnswer = resolve;
+      this.update({ renameDialog: { initialName: this.getSnapshot().recording.title } });
+    });
+    if (!this.attached || answer === null || answer === '') return;
+    const onRename = this.inputs.onRename;
+    if (!onRename) {
+      this.#notify('这条录音暂时不能重命名');
+      return;
+    }
+    try {
+      const next = await onRename(this.getSnapshot().recording, answer);
+      if (this.attached && next) this.update({ recording: next });
+    } catch (error) {
+      if (this.attached) this.update({ message: `重命名失败：${errorText(error)}` });
+    }
+  }
+
+  /** The dialog's answer: the field's text on "保存", null on "取消" or when dismissed. */
+  answerRenameDialog(name: string | null): void {
+    const resolve = this.#renameAnswer;
+    this.#renameAnswer = null;
+    if (this.attached) this.update({ renameDialog: null });
+    resolve?.(name === null ? null : name.trim());
+  }
+
+  /** Deletes through the list (which asks first); a page opened from a link deletes the server task. */
+  async deleteRecording(): Promise<void> {
+    const { recording } = this.getSnapshot();
+    try {
+      if (this.inputs.onDelete) {
+        if ((await this.inputs.onDelete(recording)) !== true) return;
+      } else {
+        if (!recording.remote) return;
+        await this.inputs.api.deleteTask(recording.remote.taskId);
+      }
+    } catch {
+      // The page stays open; the list reports its own failures.
+      return;
+    }
+    if (this.attached) this.inputs.closePage?.();
+  }
+
+  dismissNotice(id: number): void {
+    if (this.attached && this.getSnapshot().notice?.id === id) this.update({ notice: null });
+  }
+
+  #notify(text: string, durationMs = noticeMs): void {
+    if (!this.attached) return;
+    this.update({ notice: { id: ++this.#noticeId, text, durationMs } });
   }
 
   /** The reader over the page; a tapped time closes it and plays from there. */

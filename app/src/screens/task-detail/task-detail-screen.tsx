@@ -1,14 +1,20 @@
+import AccountTree from '@mui/icons-material/AccountTree';
 import ArrowBack from '@mui/icons-material/ArrowBack';
 import AudioFile from '@mui/icons-material/AudioFile';
 import CheckBox from '@mui/icons-material/CheckBox';
 import CheckCircleOutline from '@mui/icons-material/CheckCircleOutlineOutlined';
 import CloudUpload from '@mui/icons-material/CloudUpload';
+import Delete from '@mui/icons-material/Delete';
 import Description from '@mui/icons-material/Description';
+import Download from '@mui/icons-material/Download';
+import Edit from '@mui/icons-material/Edit';
 import ErrorOutline from '@mui/icons-material/ErrorOutlineOutlined';
 import ExpandMore from '@mui/icons-material/ExpandMore';
 import MenuBook from '@mui/icons-material/MenuBook';
+import MoreVert from '@mui/icons-material/MoreVert';
 import PauseCircleOutline from '@mui/icons-material/PauseCircleOutlineOutlined';
 import Refresh from '@mui/icons-material/Refresh';
+import Share from '@mui/icons-material/Share';
 import SmartToy from '@mui/icons-material/SmartToy';
 import Sync from '@mui/icons-material/Sync';
 import WifiOff from '@mui/icons-material/WifiOff';
@@ -21,13 +27,24 @@ import {
   Button,
   Chip,
   CircularProgress,
+  Dialog,
+  DialogActions,
+  DialogContent,
+  DialogTitle,
   IconButton,
+  ListItemIcon,
+  ListItemText,
+  Menu,
+  MenuItem,
   Paper,
+  Snackbar,
   Stack,
+  TextField,
   Toolbar,
+  Tooltip,
   Typography,
 } from '@mui/material';
-import type { ReactNode } from 'react';
+import { type ReactNode, useState } from 'react';
 import type { ActionItem } from '../../models/action-item';
 import type { MindMapNode } from '../../models/mind-map-node';
 import { TimeSpan } from '../../models/time-span';
@@ -248,14 +265,26 @@ function ProcessingProgress({ state }: { state: TaskDetailScreenState }) {
 }
 
 function MindMapSection({ state }: { state: TaskDetailScreenState }) {
-  const { task } = useObservable(state);
+  const { task, mindMapBusy } = useObservable(state);
   const artifact = task.mindMapArtifact;
   let content: ReactNode;
   if (artifact.isNotRequested) {
     content = (
-      <Typography variant="body2" color="text.secondary">
-        需要时再生成，不影响文字、摘要和重点查看。
-      </Typography>
+      <>
+        <Typography variant="body2" color="text.secondary">
+          需要时再生成，不影响文字、摘要和重点查看。
+        </Typography>
+        <Button
+          variant="contained"
+          data-key="generate-mind-map-button"
+          disabled={mindMapBusy}
+          startIcon={mindMapBusy ? <CircularProgress size={18} color="inherit" /> : <AccountTree />}
+          onClick={() => void state.retryMindMap()}
+          sx={{ mt: 1.5 }}
+        >
+          {mindMapBusy ? '正在启动生成' : '生成思维导图'}
+        </Button>
+      </>
     );
   } else if (artifact.isProcessing) {
     content = (
@@ -273,7 +302,22 @@ function MindMapSection({ state }: { state: TaskDetailScreenState }) {
     );
   } else if (artifact.isFailed) {
     content = (
-      <Typography color="text.secondary">{artifact.error !== '' ? artifact.error : '思维导图生成失败'}</Typography>
+      <>
+        <Typography color="text.secondary">{artifact.error !== '' ? artifact.error : '思维导图生成失败'}</Typography>
+        <Button
+          variant="contained"
+          data-key="regenerate-mind-map-button"
+          disabled={mindMapBusy || !artifact.retryable}
+          startIcon={mindMapBusy ? <CircularProgress size={18} color="inherit" /> : <AccountTree />}
+          onClick={() => void state.retryMindMap()}
+          sx={{ mt: 1.5 }}
+        >
+          {mindMapBusy ? '正在重新生成' : '重新生成思维导图'}
+        </Button>
+        <Typography variant="body2" color="text.secondary" sx={{ mt: 1 }}>
+          只重新生成思维导图，不会重复语音识别和摘要整理。
+        </Typography>
+      </>
     );
   } else if (task.result.mindMap.title !== '') {
     content = <MindMapOutline root={task.result.mindMap} />;
@@ -363,6 +407,84 @@ function ResultSections({ state }: { state: TaskDetailScreenState }) {
   );
 }
 
+/** The share button and the overflow menu of the top bar. */
+function DetailActions({ state, view }: { state: TaskDetailScreenState; view: RecordingDetailViewState }) {
+  const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+  const run = (action: () => Promise<void>) => {
+    setAnchor(null);
+    void action();
+  };
+  const shareLabel = view.isCompleted ? '分享整理结果' : '分享原录音';
+  return (
+    <>
+      {state.canShare && (
+        <Tooltip title={shareLabel}>
+          <IconButton aria-label={shareLabel} data-key="detail-share" onClick={() => void state.shareTask()}>
+            <Share />
+          </IconButton>
+        </Tooltip>
+      )}
+      <Tooltip title="更多操作">
+        <IconButton edge="end" aria-label="更多操作" data-key="detail-menu" onClick={(e) => setAnchor(e.currentTarget)}>
+          <MoreVert />
+        </IconButton>
+      </Tooltip>
+      <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
+        {state.canExport && (
+          <MenuItem data-value="export" onClick={() => run(() => state.downloadTask())}>
+            <ListItemIcon>
+              <Download fontSize="small" />
+            </ListItemIcon>
+            <ListItemText>{view.isCompleted ? '导出整理文件' : '导出录音文件'}</ListItemText>
+          </MenuItem>
+        )}
+        <MenuItem data-value="rename" onClick={() => run(() => state.renameRecording())}>
+          <ListItemIcon>
+            <Edit fontSize="small" />
+          </ListItemIcon>
+          <ListItemText>重命名录音</ListItemText>
+        </MenuItem>
+        <MenuItem data-value="delete" onClick={() => run(() => state.deleteRecording())} sx={{ color: 'error.main' }}>
+          <ListItemIcon sx={{ color: 'error.main' }}>
+            <Delete fontSize="small" />
+          </ListItemIcon>
+          <ListItemText>删除录音</ListItemText>
+        </MenuItem>
+      </Menu>
+    </>
+  );
+}
+
+/** The field's text lives only while the dialog is open. */
+function RenameForm({ state, initialName }: { state: TaskDetailScreenState; initialName: string }) {
+  const [name, setName] = useState(initialName);
+  return (
+    <form
+      onSubmit={(e) => {
+        e.preventDefault();
+        state.answerRenameDialog(name);
+      }}
+    >
+      <DialogTitle>重命名录音</DialogTitle>
+      <DialogContent>
+        <TextField
+          autoFocus
+          fullWidth
+          variant="standard"
+          label="录音名称"
+          value={name}
+          onChange={(e) => setName(e.target.value)}
+          slotProps={{ htmlInput: { 'data-key': 'rename-field' } }}
+        />
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => state.answerRenameDialog(null)}>取消</Button>
+        <Button type="submit">保存</Button>
+      </DialogActions>
+    </form>
+  );
+}
+
 /** The page of one recording: player, status, the one primary action and, once done, the results. */
 export function TaskDetailScreen({ state, onClose }: { state: TaskDetailScreenState; onClose: () => void }) {
   const s = useObservable(state);
@@ -374,11 +496,24 @@ export function TaskDetailScreen({ state, onClose }: { state: TaskDetailScreenSt
           <IconButton edge="start" aria-label="返回" onClick={onClose}>
             <ArrowBack />
           </IconButton>
-          <Typography variant="h6" sx={{ fontWeight: 700 }}>
+          <Typography variant="h6" sx={{ fontWeight: 700, flex: 1 }}>
             录音详情
           </Typography>
+          <DetailActions state={state} view={view} />
         </Toolbar>
       </AppBar>
+      <Dialog open={s.renameDialog !== null} onClose={() => state.answerRenameDialog(null)} fullWidth>
+        {s.renameDialog && <RenameForm state={state} initialName={s.renameDialog.initialName} />}
+      </Dialog>
+      <Snackbar
+        key={s.notice?.id ?? 0}
+        open={s.notice !== null}
+        message={s.notice?.text}
+        autoHideDuration={s.notice?.durationMs ?? null}
+        onClose={(_, reason) => {
+          if (reason !== 'clickaway' && s.notice) state.dismissNotice(s.notice.id);
+        }}
+      />
       <Box sx={{ px: 2, pb: 4 }}>
         <RecordingAudioHero state={state} view={view} />
         <RecordingStatusPanel view={view} />

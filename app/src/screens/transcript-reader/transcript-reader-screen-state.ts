@@ -1,5 +1,6 @@
 import { ObservableState } from '../../application/observable-state';
 import type { BrenvoTask } from '../../models/brenvo-task';
+import { safeFileNamePart } from '../../models/task-document';
 import type { TranscriptSegment } from '../../models/transcript-segment';
 
 /** Saving and sharing the text; the reader hides a button whose port is not given. */
@@ -50,8 +51,9 @@ export function readerEntries(segments: readonly TranscriptSegment[], query: str
   });
 }
 
+/** The title goes into a file name the host writes, so separators and reserved characters are replaced. */
 export function transcriptFileName(task: BrenvoTask): string {
-  return `Orvelle-${task.title}-录音文字.txt`;
+  return `Orvelle-${safeFileNamePart(task.title)}-录音文字.txt`;
 }
 
 export class TranscriptReaderScreenState extends ObservableState<TranscriptReaderSnapshot> {
