@@ -130,14 +130,18 @@ function nameOf(args: Args, fallback: string): string {
 }
 
 /** The document methods of "cn.orvelle.brenvo/storage": saving a text or a copy of a recording. */
-export function documentSavingMethods(env: WebDocumentEnvironment = browserDocumentEnvironment()): ChannelMethods {
+export function documentSavingMethods(given?: WebDocumentEnvironment): ChannelMethods {
+  // The browser's features are looked up at each call, so registering touches no browser global.
+  const environment = () => given ?? browserDocumentEnvironment();
   return {
     saveTextDocument: async (raw) => {
+      const env = environment();
       const args = argsOf(raw);
       const type = text(args, 'mimeType') || 'text/plain';
       return saveBlob(env, new Blob([text(args, 'text')], { type: `${type};charset=utf-8` }), nameOf(args, '文档.txt'));
     },
     saveFileDocument: async (raw) => {
+      const env = environment();
       const args = argsOf(raw);
       const source = await env.readFile(text(args, 'sourcePath'));
       const type = text(args, 'mimeType') || source.type || 'application/octet-stream';

@@ -53,15 +53,19 @@ function fileNameOf(args: Args, fallback: string): string {
 }
 
 /** "cn.orvelle.brenvo/share": sharing a kept recording or a text as a file. */
-export function shareChannelWith(env: WebDocumentEnvironment): ChannelModule {
+export function shareChannelWith(given?: WebDocumentEnvironment): ChannelModule {
+  // The browser's features are looked up at each call, so registering touches no browser global.
+  const environment = () => given ?? browserDocumentEnvironment();
   return () => ({
     shareFile: async (raw) => {
+      const env = environment();
       const args = argsOf(raw);
       const name = fileNameOf(args, '录音文件');
       const source = await env.readFile(text(args, 'path'));
       return shareOrDownload(env, new File([source], name, { type: typeFor(name, source.type) }), text(args, 'title'));
     },
     shareTextFile: async (raw) => {
+      const env = environment();
       const args = argsOf(raw);
       const name = fileNameOf(args, '文档.txt');
       if (typeof args.text !== 'string') throw new PlatformException('invalid_args', '没有可分享的内容');
@@ -71,4 +75,4 @@ export function shareChannelWith(env: WebDocumentEnvironment): ChannelModule {
   });
 }
 
-export const shareChannel: ChannelModule = (context) => shareChannelWith(browserDocumentEnvironment())(context);
+export const shareChannel: ChannelModule = shareChannelWith();

@@ -1,0 +1,165 @@
+import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  chromiumPath,
+  launchBrowser,
+  type RunningService,
+  removeDataDir,
+  startService,
+  watchErrors,
+} from '../support/harness';
+import { startSttStub, toneWav } from '../support/stt-stub';
+
+const phone = '13712345680';
+const password = 'export-journey';
+
+async function signIn(page: Page, url: string) {
+  await page.goto(url);
+  await page.getByRole('button', { name: '同意并继续' }).click();
+  await page.getByRole('button', { name: '手机号登录' }).click();
+  await page.getByLabel('手机号').fill(phone);
+  await page.getByLabel('密码', { exact: true }).fill(password);
+  await page.getByRole('button', { name: '登录', exact: true }).click();
+  await page.getByRole('button', { name: '开始录音' }).waitFor();
+}
+
+const byKey = (page: Page, key: string) => page.locator(`[data-key="${key}"]`);
+
+/** Runs an action that ends in a browser download; answers the file's name and text. */
+async function downloaded(page: Page, action: () => Promise<void>): Promise<{ name: string; text: string }> {
+  const [download] = await Promise.all([page.waitForEvent('download', { timeout: 15_000 }), action()]);
+  const path = await download.path();
+  return { name: download.suggestedFilename(), text: readFileSync(path, 'utf8') };
+}
+
+describe.skipIf(!chromiumPath)('exporting, sharing, renaming and deleting from the detail page', () => {
+  let stt: Awaited<ReturnType<typeof startSttStub>>;
+  let service: RunningService;
+  let browser: Browser;
+  let token = '';
+  let ownerKey = '';
+
+  beforeAll(async () => {
+    stt = await startSttStub([
+      { start: 0, end: 1.5, text: '我们决定下周一上线新版本。' },
+      { start: 1.5, end: 3, text: '张三负责测试，周五之前完成。' },
+    ]);
+    service = await startService({ BRENVO_STT_BASE_URL: stt.url, BRENVO_STT_API_KEY: 'test-key' });
+    const wav = join(mkdtempSync(join(tmpdir(), 'brenvo-mic-')), 'voice.wav');
+    writeFileSync(wav, toneWav(4));
+    browser = await launchBrowser([
+      '--use-fake-device-for-media-stream',
+      '--use-fake-ui-for-media-stream',
+      `--use-file-for-fake-audio-capture=${wav}`,
+    ]);
+    const res = await fetch(`${service.url}/api/v1/auth/register`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ phone, password, device_id: 'e2e', device_name: 'e2e' }),
+    });
+    const body = (await res.json()) as { access_token: string; user_id?: string; user?: { user_id?: string } };
+    token = body.access_token;
+    ownerKey = body.user_id ?? body.user?.user_id ?? '';
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await service?.stop();
+    await stt?.close();
+    if (service) removeDataDir(service);
+  });
+
+  type ServerTask = {
+    task_id: string;
+    status: string;
+    processing_title?: string;
+    structured_result?: { title?: string };
+  };
+  const serverTasks = async () =>
+    (
+      (await (
+        await fetch(`${service.url}/api/v1/brenvo/tasks?owner_key=${ownerKey}&limit=10`, {
+          headers: { authorization: `Bearer ${token}` },
+        })
+      ).json()) as { items: ServerTask[] }
+    ).items;
+
+  it('exports and shares the results as text files, renames the recording and deletes it everywhere', async () => {
+    const context = await browser.newContext({ viewport: { width: 400, height: 820 }, acceptDownloads: true });
+    const page = await context.newPage();
+    const errors = watchErrors(page);
+    await signIn(page, service.url);
+    await page.getByRole('button', { name: '开始录音' }).click();
+    await page.getByRole('button', { name: '结束录音' }).waitFor();
+    await page.waitForTimeout(3200);
+    await page.getByRole('button', { name: '结束录音' }).click();
+    await page.getByText('任务已完成').waitFor({ timeout: 60_000 });
+
+    const [serverTask] = await serverTasks();
+    expect(serverTask?.status).toBe('done');
+    const title = (serverTask!.processing_title || serverTask!.structured_result?.title || '').trim();
+    expect(title).not.toBe('');
+    const taskId = serverTask!.task_id;
+
+    // Opened from the list, the page carries the list's rename and delete.
+    await page.getByRole('button', { name: '任务', exact: true }).click();
+    await page.getByRole('listitem').filter({ hasText: '已整理完成' }).click();
+    await page.getByText('录音详情').waitFor({ timeout: 15_000 });
+    await page.getByText('整理完成').filter({ visible: true }).first().waitFor();
+
+    // Headless Chromium gives up on the save dialog at once, so the export arrives as a download.
+    // The service's title has no control characters; the reserved ones are replaced.
+    const cleaned = title.replace(/[\\/:*?"<>|]/g, '_');
+    const fileName = `Orvelle-${cleaned.slice(0, 60)}.txt`;
+    const exported = await downloaded(page, async () => {
+      await page.getByRole('button', { name: '更多操作' }).click();
+      await page.getByRole('menuitem', { name: '导出整理文件' }).click();
+    });
+    expect(exported.name).toBe(fileName);
+    const lines = exported.text.split('\n');
+    expect(lines[0]).toBe(`# ${title}`);
+    expect(lines).toContain('## 摘要');
+    expect(exported.text).toContain('## 录音转文字\n[00:00]');
+    expect(exported.text).toContain('我们决定下周一上线新版本。');
+    expect(exported.text).toContain('[00:01]');
+    expect(lines.at(-1)).toBe(`任务 ID：${taskId}`);
+    await page.getByText('整理结果已保存到手机').waitFor();
+
+    // Without a share sheet the shared file is downloaded, the same document under the same name.
+    const shared = await downloaded(page, () => page.getByRole('button', { name: '分享整理结果' }).click());
+    expect(shared).toEqual(exported);
+
+    // The reader saves the bare transcript.
+    await byKey(page, 'open-full-transcript').click();
+    await page.getByLabel('搜索录音文字').waitFor();
+    const transcript = await downloaded(page, () => page.getByRole('button', { name: '导出文字' }).click());
+    expect(transcript.name).toBe(`Orvelle-${cleaned}-录音文字.txt`);
+    expect(transcript.text).toContain('我们决定下周一上线新版本。');
+    expect(transcript.text).toContain('张三负责测试，周五之前完成。');
+    await page.getByRole('button', { name: '返回' }).last().click();
+    await page.getByLabel('搜索录音文字').waitFor({ state: 'detached' });
+
+    // Rename through the dialog; the page and the list show the new name.
+    await page.getByRole('button', { name: '更多操作' }).click();
+    await page.getByRole('menuitem', { name: '重命名录音' }).click();
+    const field = page.getByRole('dialog').getByLabel('录音名称');
+    expect(await field.inputValue()).toBe(title);
+    await field.fill('  产品发布会  ');
+    await page.getByRole('dialog').getByRole('button', { name: '保存' }).click();
+    await expect.poll(() => byKey(page, 'recording-title').textContent()).toBe('产品发布会');
+
+    // Delete asks through the list, removes everything and returns to the list.
+    await page.getByRole('button', { name: '更多操作' }).click();
+    await page.getByRole('menuitem', { name: '删除录音' }).click();
+    await page.getByRole('dialog').getByText('删除这条录音？').waitFor();
+    await page.getByRole('dialog').getByRole('button', { name: '删除' }).click();
+    await page.getByText('录音详情').waitFor({ state: 'detached' });
+    await page.getByText('这里还没有任务').waitFor({ timeout: 15_000 });
+    expect(await serverTasks()).toEqual([]);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
