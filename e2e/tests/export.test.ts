@@ -87,6 +87,7 @@ describe.skipIf(!chromiumPath)('exporting, sharing, renaming and deleting from t
       ).json()) as { items: ServerTask[] }
     ).items;
 
+  // Needs the browser host to answer the storage channel's document methods and the share channel.
   it('exports and shares the results as text files, renames the recording and deletes it everywhere', async () => {
     const context = await browser.newContext({ viewport: { width: 400, height: 820 }, acceptDownloads: true });
     const page = await context.newPage();

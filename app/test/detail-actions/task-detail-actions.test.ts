@@ -372,3 +372,22 @@ describe('deleting', () => {
     expect(closed).toBe(0);
   });
 });
+
+describe('a bot card handing the task over', () => {
+  it('takes the answer with its queued run and keeps polling until the run is done', async () => {
+    server.answer({ json: taskJson({ agent_runs: [{ agent_id: 'b1', status: 'completed', answer: '好' }] }) });
+    const state = open({ task: task() });
+    expect(state.hasRefreshTimer).toBe(false);
+    state.agentRunStarted(task({ agent_runs: [{ agent_id: 'b1', status: 'queued' }] }));
+    expect([state.getSnapshot().task.latestAgentRun('b1')?.status, state.hasRefreshTimer]).toEqual(['queued', true]);
+    await platform.fakeClock.advance(5000);
+    await vi.waitFor(() => expect(state.hasRefreshTimer).toBe(false));
+    expect(state.getSnapshot().task.latestAgentRun('b1')?.answer).toBe('好');
+  });
+
+  it('shows a failed hand-over on the message line', () => {
+    const state = open({ task: task() });
+    state.agentFailed('机器人处理提交失败：服务繁忙');
+    expect(state.getSnapshot().message).toBe('机器人处理提交失败：服务繁忙');
+  });
+});

@@ -437,6 +437,18 @@ export class TaskDetailScreenState extends ObservableState<TaskDetailSnapshot> {
     if (this.attached) this.inputs.closePage?.();
   }
 
+  /** A bot card's hand-over was taken: its run is in the answer, and a queued run keeps the page polling. */
+  agentRunStarted(answer: BrenvoTask): void {
+    if (!this.attached) return;
+    this.update({ task: answer, recording: this.#merge(this.getSnapshot().recording.local ?? null, answer) });
+    if (this.needsRefresh) this.ensureRefreshTimer();
+  }
+
+  /** A bot card's failed hand-over, on the page's message line. */
+  agentFailed(message: string): void {
+    if (this.attached) this.update({ message });
+  }
+
   dismissNotice(id: number): void {
     if (this.attached && this.getSnapshot().notice?.id === id) this.update({ notice: null });
   }
