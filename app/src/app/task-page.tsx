@@ -1,6 +1,7 @@
 import { useEffect, useState } from 'react';
 import type { BrenvoTask } from '../models/brenvo-task';
 import type { UnifiedRecordingTask } from '../models/unified-recording-task';
+import { openMindMapScreen } from '../screens/mind-map-viewer/mind-map-screen';
 import { TaskDetailScreen } from '../screens/task-detail/task-detail-screen';
 import { type TaskDetailInputs, TaskDetailScreenState } from '../screens/task-detail/task-detail-screen-state';
 import type { TaskDetailCallbacks } from '../screens/tasks/tasks-screen-state';
@@ -14,7 +15,15 @@ import type { BrenvoAppState } from './brenvo-app-state';
 
 type PageInputs = Omit<
   TaskDetailInputs,
-  'timers' | 'lifecycle' | 'createPlayer' | 'openReader' | 'closeReader' | 'createSaver' | 'share' | 'closePage'
+  | 'timers'
+  | 'lifecycle'
+  | 'createPlayer'
+  | 'openReader'
+  | 'closeReader'
+  | 'openMindMap'
+  | 'createSaver'
+  | 'share'
+  | 'closePage'
 >;
 
 /** The reader as a page of its own; its state goes when the page does. */
@@ -54,6 +63,9 @@ function TaskDetailPage({ app, inputs }: { app: BrenvoAppState; inputs: PageInpu
         await navigator.push(<ReaderPage app={app} task={task} onSeek={onSeek} onClose={() => navigator.pop()} />);
       },
       closeReader: () => navigator?.pop(),
+      openMindMap: async (root) => {
+        if (navigator) await openMindMapScreen(navigator, root);
+      },
       closePage: () => navigator?.pop(),
     });
   });

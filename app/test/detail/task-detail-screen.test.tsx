@@ -62,7 +62,8 @@ describe('TaskDetailScreen', () => {
       '录音转文字',
     ]);
     expect(screen.getByText('张三 · 周五')).toBeTruthy();
-    expect(key('mind-map-outline')?.textContent).toBe('周会· 上线· 周一');
+    expect(key('mind-map-preview')).not.toBeNull();
+    expect(key('mind-map-node-2')?.textContent).toContain('周一');
     expect(screen.getByText('说话人 1')).toBeTruthy();
     expect(key('detail-primary-action')).toBeNull();
     expect(key('audio-duration')?.textContent).toBe('02:05');

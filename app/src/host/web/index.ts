@@ -8,6 +8,7 @@ import { documentsChannel } from './channels/documents';
 import { externalLinksChannel } from './channels/external-links';
 import { linksChannel } from './channels/links';
 import { recordingServiceChannel } from './channels/recording-service';
+import { shareChannel } from './channels/share';
 import { storageChannel } from './channels/storage';
 import { taskTrackerChannel } from './channels/task-tracker';
 import { WebAudioRecorder } from './web-audio-recorder';
@@ -21,9 +22,8 @@ import { WebPageHistory, webCloser, webLifecycle } from './web-shell';
 export { registerOfflineShell } from './web-shell';
 
 /**
- * The browser host with every channel the browser can answer. The WeChat, capsule and share
- * channels have no module here: a browser lacks those features, and the app gives their
- * neutral answers.
+ * The browser host with every channel the browser can answer. The WeChat and capsule channels
+ * have no module here: a browser lacks those features, and the app gives their neutral answers.
  */
 export function createWebHost(secureStorage: WebSecureStorage): HostMessenger {
   // The tracker polls with the signed-in user's current token, read from the host's own store.
@@ -45,7 +45,8 @@ export function createWebHost(secureStorage: WebSecureStorage): HostMessenger {
     .register(Channels.recordingService, recordingServiceChannel)
     .register(Channels.taskTracker, taskTrackerChannel({ accessToken }))
     .register(Channels.appInstaller, appInstallerChannel)
-    .register(Channels.audio, audioChannel());
+    .register(Channels.audio, audioChannel())
+    .register(Channels.share, shareChannel);
 }
 
 /** Every platform port, answered by the browser. */

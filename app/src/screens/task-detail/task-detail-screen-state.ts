@@ -1,5 +1,6 @@
 import { ObservableState } from '../../application/observable-state';
 import type { BrenvoTask } from '../../models/brenvo-task';
+import type { MindMapNode } from '../../models/mind-map-node';
 import type { PendingAudio } from '../../models/pending-audio';
 import { buildTaskExport, buildTaskExportFileName } from '../../models/task-document';
 import { TimeSpan } from '../../models/time-span';
@@ -23,6 +24,12 @@ export interface TaskDetailApi {
   generateMindMap(taskId: string): Promise<BrenvoTask>;
   deleteTask(taskId: string): Promise<void>;
   audioUrl(task: BrenvoTask): string;
+  delegateToAgent(options: {
+    taskId: string;
+    agentId: string;
+    agentName: string;
+    instruction: string;
+  }): Promise<BrenvoTask>;
 }
 
 export interface TaskDetailInputs {
@@ -50,6 +57,8 @@ export interface TaskDetailInputs {
   openReader?: (task: BrenvoTask, onSeek: (ms: number) => void) => Promise<void>;
   /** Closes the reader that `openReader` showed. */
   closeReader?: () => void;
+  /** Shows the full mind-map page; answers when it closes. */
+  openMindMap?: (root: MindMapNode) => Promise<void>;
 }
 
 export interface TaskDetailSnapshot {
@@ -435,6 +444,15 @@ export class TaskDetailScreenState extends ObservableState<TaskDetailSnapshot> {
       return;
     }
     if (this.attached) this.inputs.closePage?.();
+  }
+
+  /** The client the bot cards hand the task over with. */
+  get api(): TaskDetailApi {
+    return this.inputs.api;
+  }
+
+  async openMindMap(): Promise<void> {
+    await this.inputs.openMindMap?.(this.getSnapshot().task.result.mindMap);
   }
 
   /** A bot card's hand-over was taken: its run is in the answer, and a queued run keeps the page polling. */

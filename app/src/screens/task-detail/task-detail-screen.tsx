@@ -15,7 +15,6 @@ import MoreVert from '@mui/icons-material/MoreVert';
 import PauseCircleOutline from '@mui/icons-material/PauseCircleOutlineOutlined';
 import Refresh from '@mui/icons-material/Refresh';
 import Share from '@mui/icons-material/Share';
-import SmartToy from '@mui/icons-material/SmartToy';
 import Sync from '@mui/icons-material/Sync';
 import WifiOff from '@mui/icons-material/WifiOff';
 import {
@@ -46,9 +45,10 @@ import {
 } from '@mui/material';
 import { type ReactNode, useState } from 'react';
 import type { ActionItem } from '../../models/action-item';
-import type { MindMapNode } from '../../models/mind-map-node';
 import { TimeSpan } from '../../models/time-span';
 import { AudioPlayerBar } from '../../views/audio-player-bar';
+import { MindMapView } from '../../views/mind-map-view';
+import { RecommendedAgentAction } from '../../views/recommended-agent-action';
 import { TranscriptView } from '../../views/transcript-view';
 import { useObservable } from '../../views/use-observable';
 import {
@@ -112,33 +112,6 @@ function ActionRow({ item }: { item: ActionItem }) {
         )}
       </Box>
     </Stack>
-  );
-}
-
-/** The mind map as an indented outline, drawn without recursion however deep the tree is. */
-function MindMapOutline({ root }: { root: MindMapNode }) {
-  const rows: Array<{ node: MindMapNode; depth: number }> = [];
-  const stack: Array<{ node: MindMapNode; depth: number }> = [{ node: root, depth: 0 }];
-  while (stack.length > 0 && rows.length < 500) {
-    const next = stack.pop()!;
-    rows.push(next);
-    for (let i = next.node.children.length - 1; i >= 0; i--) {
-      stack.push({ node: next.node.children[i]!, depth: next.depth + 1 });
-    }
-  }
-  return (
-    <Paper variant="outlined" sx={{ p: 1.5 }} data-key="mind-map-outline">
-      {rows.map(({ node, depth }, i) => (
-        <Typography
-          // biome-ignore lint/suspicious/noArrayIndexKey: rows are positions of one tree walk
-          key={i}
-          sx={{ pl: Math.min(depth, 8) * 2, fontWeight: depth === 0 ? 700 : 400, lineHeight: 1.7 }}
-        >
-          {depth > 0 ? '· ' : ''}
-          {node.title}
-        </Typography>
-      ))}
-    </Paper>
   );
 }
 
@@ -320,7 +293,7 @@ function MindMapSection({ state }: { state: TaskDetailScreenState }) {
       </>
     );
   } else if (task.result.mindMap.title !== '') {
-    content = <MindMapOutline root={task.result.mindMap} />;
+    content = <MindMapView root={task.result.mindMap} onOpenFull={() => void state.openMindMap()} />;
   } else {
     return null;
   }
@@ -357,28 +330,19 @@ function ResultSections({ state }: { state: TaskDetailScreenState }) {
       <StringListSection title="待确认问题" items={result.questions} />
       <MindMapSection state={state} />
       {result.recommendedBots.length > 0 && (
-        <Section title="交给机器人继续处理">
+        <Section title="交给机器人继续处理" dataKey="agents-section">
           <Stack spacing={1}>
-            {result.recommendedBots.map((bot, i) => {
-              const run = task.latestAgentRun(bot.botId);
-              return (
-                // biome-ignore lint/suspicious/noArrayIndexKey: cards are positions of one result
-                <Paper key={i} variant="outlined" sx={{ p: 1.5 }}>
-                  <Stack direction="row" spacing={1} sx={{ alignItems: 'center' }}>
-                    <SmartToy color="primary" fontSize="small" />
-                    <Typography sx={{ fontWeight: 700 }}>{bot.nickname !== '' ? bot.nickname : bot.botId}</Typography>
-                  </Stack>
-                  {bot.reason !== '' && (
-                    <Typography variant="body2" color="text.secondary" sx={{ mt: 0.5 }}>
-                      {bot.reason}
-                    </Typography>
-                  )}
-                  {run && run.answer !== '' && (
-                    <Typography sx={{ mt: 1, whiteSpace: 'pre-wrap' }}>{run.answer}</Typography>
-                  )}
-                </Paper>
-              );
-            })}
+            {result.recommendedBots.map((bot, i) => (
+              <RecommendedAgentAction
+                // biome-ignore lint/suspicious/noArrayIndexKey: a result may name the same bot twice
+                key={`${i}:${bot.botId}`}
+                task={task}
+                bot={bot}
+                api={state.api}
+                onRunStarted={(answer) => state.agentRunStarted(answer)}
+                onError={(message) => state.agentFailed(message)}
+              />
+            ))}
           </Stack>
         </Section>
       )}

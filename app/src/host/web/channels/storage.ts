@@ -3,6 +3,7 @@ import { FileSystemException } from '../../../platform/file-system-exception';
 import { removeDocument } from '../opfs-documents';
 import { deleteRecordingFile, ensureRecordingsDirectory, publishRecording, scanRecordings } from '../opfs-recordings';
 import type { ChannelMethods, ChannelModule } from '../web-host';
+import { documentSavingMethods } from './document-saving';
 
 type Args = { [key: string]: ChannelValue };
 
@@ -37,6 +38,7 @@ async function guarded<T>(operation: () => Promise<T>): Promise<T> {
 /** The recording methods of "cn.orvelle.brenvo/storage" (document saving lives beside them). */
 export function recordingStorageMethods(): ChannelMethods {
   return {
+    ...documentSavingMethods(),
     getRecordingsDirectory: () => guarded(ensureRecordingsDirectory),
     scanRecordings: () => guarded(scanRecordings),
     publishRecording: (raw) =>
