@@ -6,16 +6,16 @@ import type { BrenvoAppState } from './brenvo-app-state';
 
 /** Pushes the device-setup page; settles when the page closes. Nothing happens without a page stack. */
 export async function openDeviceSetup(app: BrenvoAppState): Promise<void> {
-  const navigator = app.navigator;
-  if (!navigator) return;
-  await navigator.push(
+  const pages = app.pages;
+  if (!pages) return;
+  await pages.push(
     <SetupScreen
       settings={app.settings}
       save={async (settings) => {
         await app.saveSettings(settings);
-        navigator.pop();
+        pages.pop();
       }}
-      onBack={() => navigator.pop()}
+      onBack={() => pages.pop()}
     />,
   );
 }

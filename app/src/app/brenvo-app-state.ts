@@ -63,7 +63,7 @@ export class BrenvoAppState extends ObservableState<BrenvoAppSnapshot> {
   constructor(
     readonly app: BrenvoApp,
     readonly platform: Platform,
-    readonly navigator: PageNavigator | null,
+    readonly pages: PageNavigator | null,
   ) {
     super({
       settings: app.settings,
@@ -271,8 +271,8 @@ export class BrenvoAppState extends ObservableState<BrenvoAppSnapshot> {
     try {
       const api = this.brenvoApi();
       const task = await api.fetchTask(taskId);
-      if (!this.attached || !this.navigator || !this.taskPage) return;
-      await this.navigator.push(this.taskPage(task, api));
+      if (!this.attached || !this.pages || !this.taskPage) return;
+      await this.pages.push(this.taskPage(task, api));
     } catch {
       // The user stays on the tasks tab.
     }

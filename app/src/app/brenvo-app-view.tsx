@@ -61,7 +61,7 @@ export function BrenvoAppView({ state, screens }: { state: BrenvoAppState; scree
     <ThemeProvider theme={appTheme}>
       <CssBaseline />
       <Box sx={{ maxWidth: 560, mx: 'auto', bgcolor: 'background.default', minHeight: '100dvh' }}>{body}</Box>
-      {state.navigator && <PageStackView navigator={state.navigator} />}
+      {state.pages && <PageStackView pages={state.pages} />}
       {snapshot.authSession && <UpdatePromptHost controller={state.updates} />}
     </ThemeProvider>
   );

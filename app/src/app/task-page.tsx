@@ -50,7 +50,7 @@ function ReaderPage({
 
 function TaskDetailPage({ app, inputs }: { app: BrenvoAppState; inputs: PageInputs }) {
   const [state] = useState(() => {
-    const { platform, navigator } = app;
+    const { platform, pages } = app;
     return new TaskDetailScreenState({
       ...inputs,
       timers: platform.timers,
@@ -59,21 +59,21 @@ function TaskDetailPage({ app, inputs }: { app: BrenvoAppState; inputs: PageInpu
       createSaver: () => new SystemDocumentSaver(platform.messenger),
       share: new SystemShare(platform.messenger),
       openReader: async (task, onSeek) => {
-        if (!navigator) return;
-        await navigator.push(<ReaderPage app={app} task={task} onSeek={onSeek} onClose={() => navigator.pop()} />);
+        if (!pages) return;
+        await pages.push(<ReaderPage app={app} task={task} onSeek={onSeek} onClose={() => pages.pop()} />);
       },
-      closeReader: () => navigator?.pop(),
+      closeReader: () => pages?.pop(),
       openMindMap: async (root) => {
-        if (navigator) await openMindMapScreen(navigator, root);
+        if (pages) await openMindMapScreen(pages, root);
       },
-      closePage: () => navigator?.pop(),
+      closePage: () => pages?.pop(),
     });
   });
   useEffect(() => {
     state.show();
     return () => state.detach();
   }, [state]);
-  return <TaskDetailScreen state={state} onClose={() => app.navigator?.pop()} />;
+  return <TaskDetailScreen state={state} onClose={() => app.pages?.pop()} />;
 }
 
 /** The page for a server task, as `openTask` and app links push it. */
@@ -91,7 +91,7 @@ export async function openRecordingPage(
   entry: UnifiedRecordingTask,
   callbacks: TaskDetailCallbacks,
 ): Promise<void> {
-  if (!app.navigator) return;
+  if (!app.pages) return;
   const inputs: PageInputs = {
     recording: entry,
     api,
@@ -100,5 +100,5 @@ export async function openRecordingPage(
     onDelete: (r) => callbacks.onDelete(r as UnifiedRecordingTask),
     onRename: (r, name) => callbacks.onRename(r as UnifiedRecordingTask, name),
   };
-  await app.navigator.push(<TaskDetailPage app={app} inputs={inputs} />);
+  await app.pages.push(<TaskDetailPage app={app} inputs={inputs} />);
 }

@@ -4,8 +4,8 @@ import type { PageNavigator } from '../application/page-navigator';
 import { useObservable } from './use-observable';
 
 /** Draws the pages pushed on the app's stack above the home screen. */
-export function PageStackView({ navigator }: { navigator: PageNavigator }) {
-  const entries = useObservable(navigator);
+export function PageStackView({ pages }: { pages: PageNavigator }) {
+  const entries = useObservable(pages);
   return (
     <>
       {entries.map((entry, index) => (

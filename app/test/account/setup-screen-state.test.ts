@@ -155,16 +155,16 @@ describe('opening the setup page from the app', () => {
       expiresIn: 60,
     });
     platform.secure.values.set(authSessionKey, JSON.stringify(session.toJson()));
-    const navigator = new PageNavigator<ReactElement<SetupScreenProps>>(platform.testHistory);
-    const app = new BrenvoAppState(await startUp(platform), platform, navigator as PageNavigator);
+    const pages = new PageNavigator<ReactElement<SetupScreenProps>>(platform.testHistory);
+    const app = new BrenvoAppState(await startUp(platform), platform, pages as PageNavigator);
     app.show();
 
     let closed = false;
     const opened = openDeviceSetup(app).then(() => {
       closed = true;
     });
-    expect(navigator.depth).toBe(1);
-    const page = navigator.getSnapshot()[0]!.page;
+    expect(pages.depth).toBe(1);
+    const page = pages.getSnapshot()[0]!.page;
     const setupState = new SetupScreenState({ settings: page.props.settings, save: page.props.save });
     setupState.setDeviceId(' rec-9 ');
     setupState.setLabel(' 书房 ');
@@ -173,7 +173,7 @@ describe('opening the setup page from the app', () => {
     await flush();
 
     expect(closed).toBe(true);
-    expect(navigator.depth).toBe(0);
+    expect(pages.depth).toBe(0);
     expect(await platform.prefs.getString('device_id')).toBe('rec-9');
     const binds = server.requests
       .filter((r) => r.path === '/api/v1/brenvo/devices/bind')

@@ -51,6 +51,6 @@ export function MindMapScreen({ root, onClose }: { root: MindMapNode; onClose: (
 }
 
 /** Pushes the full page over the current one; answers when it closes. */
-export async function openMindMapScreen(navigator: PageNavigator, root: MindMapNode): Promise<void> {
-  await navigator.push(<MindMapScreen root={root} onClose={() => navigator.pop()} />);
+export async function openMindMapScreen(pages: PageNavigator, root: MindMapNode): Promise<void> {
+  await pages.push(<MindMapScreen root={root} onClose={() => pages.pop()} />);
 }
