@@ -93,8 +93,8 @@ export function mindMapText(root: MindMapNode): string {
 
 const bullets = (items: readonly string[]) => items.map((item) => `- ${item}`).join('\n');
 
-function transcriptText(document: TaskDocument): string {
-  return document.paragraphs
+function transcriptText(taskDocument: TaskDocument): string {
+  return taskDocument.paragraphs
     .map((p) => {
       const head = [p.timestamp !== '' ? `[${p.timestamp}]` : '', p.speaker].filter((t) => t !== '').join(' ');
       return head !== '' ? `${head}\n${p.text}` : p.text;
