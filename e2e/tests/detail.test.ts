@@ -1,72 +1,31 @@
-import { mkdtempSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  chromiumPath,
-  launchBrowser,
-  type RunningService,
-  removeDataDir,
-  startService,
-  watchErrors,
-} from '../support/harness';
-import { startSttStub, toneWav } from '../support/stt-stub';
+import { chromiumPath, type RunningService, watchErrors } from '../support/harness';
+import { byKey, type JourneyWorld, registerUser, signIn, startJourneyWorld } from '../support/journey';
 
 const phone = '13712345679';
 const password = 'detail-journey';
 
-async function signIn(page: Page, url: string) {
-  await page.goto(url);
-  await page.getByRole('button', { name: '同意并继续' }).click();
-  await page.getByRole('button', { name: '手机号登录' }).click();
-  await page.getByLabel('手机号').fill(phone);
-  await page.getByLabel('密码', { exact: true }).fill(password);
-  await page.getByRole('button', { name: '登录', exact: true }).click();
-  await page.getByRole('button', { name: '开始录音' }).waitFor();
-}
-
-const byKey = (page: Page, key: string) => page.locator(`[data-key="${key}"]`);
-
 describe.skipIf(!chromiumPath)('the detail page of a recording', () => {
-  let stt: Awaited<ReturnType<typeof startSttStub>>;
+  let world: JourneyWorld;
   let service: RunningService;
   let browser: Browser;
 
   beforeAll(async () => {
-    stt = await startSttStub([
-      { start: 0, end: 1.5, text: '我们决定下周一上线新版本。' },
-      { start: 1.5, end: 3, text: '张三负责测试，周五之前完成。' },
-    ]);
-    service = await startService({ BRENVO_STT_BASE_URL: stt.url, BRENVO_STT_API_KEY: 'test-key' });
-    const wav = join(mkdtempSync(join(tmpdir(), 'brenvo-mic-')), 'voice.wav');
-    writeFileSync(wav, toneWav(4));
-    browser = await launchBrowser([
-      '--use-fake-device-for-media-stream',
-      '--use-fake-ui-for-media-stream',
-      `--use-file-for-fake-audio-capture=${wav}`,
-      '--autoplay-policy=no-user-gesture-required',
-    ]);
-    await fetch(`${service.url}/api/v1/auth/register`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ phone, password, device_id: 'e2e', device_name: 'e2e' }),
-    });
+    world = await startJourneyWorld({ microphone: true, browserArgs: ['--autoplay-policy=no-user-gesture-required'] });
+    ({ service, browser } = world);
+    await registerUser(service.url, phone, password);
   });
 
   afterAll(async () => {
-    await browser?.close();
-    await service?.stop();
-    await stt?.close();
-    if (service) removeDataDir(service);
+    await world?.stop();
   });
 
-  // Needs the composition root to set the app state's task page and to register the web audio channel.
   it('opens from the recent line, shows the results and transcript, plays the audio and opens the reader', async () => {
     const context = await browser.newContext({ viewport: { width: 400, height: 820 } });
     const page = await context.newPage();
     const errors = watchErrors(page);
-    await signIn(page, service.url);
+    await signIn(page, service.url, phone, password);
     await page.getByRole('button', { name: '开始录音' }).click();
     await page.getByRole('button', { name: '结束录音' }).waitFor();
     await page.waitForTimeout(3200);

@@ -1,32 +1,19 @@
-import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { readFileSync } from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { chromiumPath, type RunningService, watchErrors } from '../support/harness';
 import {
-  chromiumPath,
-  launchBrowser,
-  type RunningService,
-  removeDataDir,
-  startService,
-  watchErrors,
-} from '../support/harness';
-import { startSttStub, toneWav } from '../support/stt-stub';
+  type Account,
+  byKey,
+  type JourneyWorld,
+  registerUser,
+  serverTasks,
+  signIn,
+  startJourneyWorld,
+} from '../support/journey';
 
 const phone = '13712345680';
 const password = 'export-journey';
-
-async function signIn(page: Page, url: string) {
-  await page.goto(url);
-  await page.getByRole('button', { name: '同意并继续' }).click();
-  await page.getByRole('button', { name: '手机号登录' }).click();
-  await page.getByLabel('手机号').fill(phone);
-  await page.getByLabel('密码', { exact: true }).fill(password);
-  await page.getByRole('button', { name: '登录', exact: true }).click();
-  await page.getByRole('button', { name: '开始录音' }).waitFor();
-}
-
-const byKey = (page: Page, key: string) => page.locator(`[data-key="${key}"]`);
 
 /** Runs an action that ends in a browser download; answers the file's name and text. */
 async function downloaded(page: Page, action: () => Promise<void>): Promise<{ name: string; text: string }> {
@@ -36,40 +23,19 @@ async function downloaded(page: Page, action: () => Promise<void>): Promise<{ na
 }
 
 describe.skipIf(!chromiumPath)('exporting, sharing, renaming and deleting from the detail page', () => {
-  let stt: Awaited<ReturnType<typeof startSttStub>>;
+  let world: JourneyWorld;
   let service: RunningService;
   let browser: Browser;
-  let token = '';
-  let ownerKey = '';
+  let account: Account;
 
   beforeAll(async () => {
-    stt = await startSttStub([
-      { start: 0, end: 1.5, text: '我们决定下周一上线新版本。' },
-      { start: 1.5, end: 3, text: '张三负责测试，周五之前完成。' },
-    ]);
-    service = await startService({ BRENVO_STT_BASE_URL: stt.url, BRENVO_STT_API_KEY: 'test-key' });
-    const wav = join(mkdtempSync(join(tmpdir(), 'brenvo-mic-')), 'voice.wav');
-    writeFileSync(wav, toneWav(4));
-    browser = await launchBrowser([
-      '--use-fake-device-for-media-stream',
-      '--use-fake-ui-for-media-stream',
-      `--use-file-for-fake-audio-capture=${wav}`,
-    ]);
-    const res = await fetch(`${service.url}/api/v1/auth/register`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ phone, password, device_id: 'e2e', device_name: 'e2e' }),
-    });
-    const body = (await res.json()) as { access_token: string; user_id?: string; user?: { user_id?: string } };
-    token = body.access_token;
-    ownerKey = body.user_id ?? body.user?.user_id ?? '';
+    world = await startJourneyWorld({ microphone: true });
+    ({ service, browser } = world);
+    account = await registerUser(service.url, phone, password);
   });
 
   afterAll(async () => {
-    await browser?.close();
-    await service?.stop();
-    await stt?.close();
-    if (service) removeDataDir(service);
+    await world?.stop();
   });
 
   type ServerTask = {
@@ -78,28 +44,19 @@ describe.skipIf(!chromiumPath)('exporting, sharing, renaming and deleting from t
     processing_title?: string;
     structured_result?: { title?: string };
   };
-  const serverTasks = async () =>
-    (
-      (await (
-        await fetch(`${service.url}/api/v1/brenvo/tasks?owner_key=${ownerKey}&limit=10`, {
-          headers: { authorization: `Bearer ${token}` },
-        })
-      ).json()) as { items: ServerTask[] }
-    ).items;
 
-  // Needs the browser host to answer the storage channel's document methods and the share channel.
   it('exports and shares the results as text files, renames the recording and deletes it everywhere', async () => {
     const context = await browser.newContext({ viewport: { width: 400, height: 820 }, acceptDownloads: true });
     const page = await context.newPage();
     const errors = watchErrors(page);
-    await signIn(page, service.url);
+    await signIn(page, service.url, phone, password);
     await page.getByRole('button', { name: '开始录音' }).click();
     await page.getByRole('button', { name: '结束录音' }).waitFor();
     await page.waitForTimeout(3200);
     await page.getByRole('button', { name: '结束录音' }).click();
     await page.getByText('任务已完成').waitFor({ timeout: 60_000 });
 
-    const [serverTask] = await serverTasks();
+    const [serverTask] = await serverTasks<ServerTask>(service.url, account);
     expect(serverTask?.status).toBe('done');
     const title = (serverTask!.processing_title || serverTask!.structured_result?.title || '').trim();
     expect(title).not.toBe('');
@@ -159,7 +116,7 @@ describe.skipIf(!chromiumPath)('exporting, sharing, renaming and deleting from t
     await page.getByRole('dialog').getByRole('button', { name: '删除' }).click();
     await page.getByText('录音详情').waitFor({ state: 'detached' });
     await page.getByText('这里还没有任务').waitFor({ timeout: 15_000 });
-    expect(await serverTasks()).toEqual([]);
+    expect(await serverTasks<ServerTask>(service.url, account)).toEqual([]);
     expect(errors).toEqual([]);
     await context.close();
   });

@@ -1,18 +1,15 @@
 import { createHash } from 'node:crypto';
-import { mkdtempSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { chromiumPath, type RunningService, watchErrors } from '../support/harness';
 import {
-  chromiumPath,
-  launchBrowser,
-  type RunningService,
-  removeDataDir,
-  startService,
-  watchErrors,
-} from '../support/harness';
-import { startSttStub, toneWav } from '../support/stt-stub';
+  type Account,
+  type JourneyWorld,
+  registerUser,
+  serverTasks,
+  signIn,
+  startJourneyWorld,
+} from '../support/journey';
 
 const phone = '13712345678';
 const password = 'record-journey';
@@ -27,16 +24,6 @@ const recentWatcher = () => {
   }).observe(document, { subtree: true, childList: true, characterData: true });
 };
 
-async function signIn(page: Page, url: string) {
-  await page.goto(url);
-  await page.getByRole('button', { name: '同意并继续' }).click();
-  await page.getByRole('button', { name: '手机号登录' }).click();
-  await page.getByLabel('手机号').fill(phone);
-  await page.getByLabel('密码', { exact: true }).fill(password);
-  await page.getByRole('button', { name: '登录', exact: true }).click();
-  await page.getByRole('button', { name: '开始录音' }).waitFor();
-}
-
 async function record(page: Page, ms: number) {
   await page.getByRole('button', { name: '开始录音' }).click();
   await page.getByRole('button', { name: '结束录音' }).waitFor();
@@ -47,38 +34,19 @@ async function record(page: Page, ms: number) {
 const seenTexts = (page: Page) => page.evaluate(() => (window as unknown as { recentSeen: string[] }).recentSeen);
 
 describe.skipIf(!chromiumPath)('recording in the browser', () => {
-  let stt: Awaited<ReturnType<typeof startSttStub>>;
+  let world: JourneyWorld;
   let service: RunningService;
   let browser: Browser;
-  let token = '';
+  let account: Account;
 
   beforeAll(async () => {
-    stt = await startSttStub([
-      { start: 0, end: 1.5, text: '我们决定下周一上线新版本。' },
-      { start: 1.5, end: 3, text: '张三负责测试，周五之前完成。' },
-    ]);
-    service = await startService({ BRENVO_STT_BASE_URL: stt.url, BRENVO_STT_API_KEY: 'test-key' });
-    const wav = join(mkdtempSync(join(tmpdir(), 'brenvo-mic-')), 'voice.wav');
-    writeFileSync(wav, toneWav(4));
-    browser = await launchBrowser([
-      '--use-fake-device-for-media-stream',
-      '--use-fake-ui-for-media-stream',
-      `--use-file-for-fake-audio-capture=${wav}`,
-      '--autoplay-policy=no-user-gesture-required',
-    ]);
-    const res = await fetch(`${service.url}/api/v1/auth/register`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ phone, password, device_id: 'e2e', device_name: 'e2e' }),
-    });
-    token = ((await res.json()) as { access_token: string }).access_token;
+    world = await startJourneyWorld({ microphone: true, browserArgs: ['--autoplay-policy=no-user-gesture-required'] });
+    ({ service, browser } = world);
+    account = await registerUser(service.url, phone, password);
   });
 
   afterAll(async () => {
-    await browser?.close();
-    await service?.stop();
-    await stt?.close();
-    if (service) removeDataDir(service);
+    await world?.stop();
   });
 
   it('records, uploads byte for byte and follows the task until it is done', async () => {
@@ -86,7 +54,7 @@ describe.skipIf(!chromiumPath)('recording in the browser', () => {
     await context.addInitScript(recentWatcher);
     const page = await context.newPage();
     const errors = watchErrors(page);
-    await signIn(page, service.url);
+    await signIn(page, service.url, phone, password);
     await record(page, 3200);
     await page.getByText('任务已完成').waitFor({ timeout: 60_000 });
     expect(await seenTexts(page)).toContain('录音已上传，正在后台整理');
@@ -119,13 +87,12 @@ describe.skipIf(!chromiumPath)('recording in the browser', () => {
     expect(local?.duration).toBeGreaterThan(2);
     expect(Number.isFinite(local?.duration)).toBe(true);
 
-    const tasks = (await (
-      await fetch(`${service.url}/api/v1/brenvo/tasks?owner_key=${await userId()}&limit=10`, {
-        headers: { authorization: `Bearer ${token}` },
-      })
-    ).json()) as { items: Array<{ status: string; audio_url: string; structured_result: { decisions: string[] } }> };
-    expect(tasks.items).toHaveLength(1);
-    const task = tasks.items[0]!;
+    const tasks = await serverTasks<{ status: string; audio_url: string; structured_result: { decisions: string[] } }>(
+      service.url,
+      account,
+    );
+    expect(tasks).toHaveLength(1);
+    const task = tasks[0]!;
     expect(task.status).toBe('done');
     expect(task.structured_result.decisions.join('')).toContain('上线');
     const audioUrl = new URL(task.audio_url, service.url).href;
@@ -150,7 +117,7 @@ describe.skipIf(!chromiumPath)('recording in the browser', () => {
       window.Notification = Recorded;
     });
     const page = await context.newPage();
-    await signIn(page, service.url);
+    await signIn(page, service.url, phone, password);
     await record(page, 1500);
     await page.waitForFunction(
       () => (window as unknown as { shownNotifications: unknown[] }).shownNotifications.length > 0,
@@ -167,16 +134,16 @@ describe.skipIf(!chromiumPath)('recording in the browser', () => {
   it('with automatic upload off the recording stays on the phone', async () => {
     const context = await browser.newContext();
     const page = await context.newPage();
-    await signIn(page, service.url);
+    await signIn(page, service.url, phone, password);
     await page.evaluate(() =>
       localStorage.setItem('brenvo.prefs.auto_upload_recordings', JSON.stringify({ t: 'b', v: false })),
     );
     await page.reload();
     await page.getByText('轻触麦克风开始').waitFor();
-    const before = stt.requests;
+    const before = world.stt.requests;
     await record(page, 1500);
     await page.getByText('录音已保存在本机').waitFor();
-    expect(stt.requests).toBe(before);
+    expect(world.stt.requests).toBe(before);
     await context.close();
   });
 
@@ -184,7 +151,7 @@ describe.skipIf(!chromiumPath)('recording in the browser', () => {
     const context = await browser.newContext();
     await context.addInitScript(recentWatcher);
     const page = await context.newPage();
-    await signIn(page, service.url);
+    await signIn(page, service.url, phone, password);
     // The installed app shell is what opens the app without the service.
     await page.waitForFunction(() => navigator.serviceWorker?.controller !== null, undefined, { timeout: 30_000 });
     await page.getByRole('button', { name: '开始录音' }).click();
@@ -203,14 +170,4 @@ describe.skipIf(!chromiumPath)('recording in the browser', () => {
     await page.getByText('任务已完成').waitFor({ timeout: 60_000 });
     await context.close();
   });
-
-  async function userId(): Promise<string> {
-    const res = await fetch(`${service.url}/api/v1/auth/password`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ phone, password, device_id: 'e2e-2', device_name: 'e2e' }),
-    });
-    const json = (await res.json()) as { user?: { user_id?: string }; user_id?: string };
-    return json.user_id ?? json.user?.user_id ?? '';
-  }
 });
