@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createApp } from '../../../service/src/app';
 import { defaultConfig } from '../../../service/src/config';
 import type { MindMapNodeJson, Providers, StructuredResultJson } from '../../../service/src/pipeline/contract';
+import { wavBytes } from '../../../service/test/support';
 import { AddRecording } from '../../src/application/recordings/add-recording';
 import { AutoProcessPolicy } from '../../src/domain/recordings/auto-process-policy';
 import { AudioDocumentResolver } from '../../src/infrastructure/recordings/audio-document-resolver';
@@ -60,28 +61,6 @@ const providers: Providers = {
   agents: [],
 };
 
-/** One second of a 440 Hz tone, 16 kHz mono 16-bit PCM. */
-function toneWav(): Buffer {
-  const rate = 16000;
-  const samples = rate;
-  const b = Buffer.alloc(44 + samples * 2);
-  b.write('RIFF', 0);
-  b.writeUInt32LE(36 + samples * 2, 4);
-  b.write('WAVEfmt ', 8);
-  b.writeUInt32LE(16, 16);
-  b.writeUInt16LE(1, 20);
-  b.writeUInt16LE(1, 22);
-  b.writeUInt32LE(rate, 24);
-  b.writeUInt32LE(rate * 2, 28);
-  b.writeUInt16LE(2, 32);
-  b.writeUInt16LE(16, 34);
-  b.write('data', 36);
-  b.writeUInt32LE(samples * 2, 40);
-  for (let i = 0; i < samples; i++)
-    b.writeInt16LE(Math.round(9000 * Math.sin((2 * Math.PI * 440 * i) / rate)), 44 + i * 2);
-  return b;
-}
-
 let service: FastifyInstance;
 let dataDir: string;
 let baseUrl: string;
@@ -122,7 +101,7 @@ describe('the processing run against the service', () => {
     const files = new NodeFileSystem();
     await files.createDirectory(folder);
     const path = join(folder, 'brenvo-1700000000000.wav');
-    const wav = toneWav();
+    const wav = wavBytes();
     writeFileSync(path, wav);
 
     const settings = new AppSettings({
@@ -195,7 +174,7 @@ describe('the processing run against the service', () => {
     const files = new NodeFileSystem();
     await files.createDirectory(folder);
     const path = join(folder, 'brenvo-2.wav');
-    writeFileSync(path, toneWav());
+    writeFileSync(path, wavBytes());
     const store = new PendingUploadStore({ preferences: new MemoryPreferences(), fileExists: (p) => files.exists(p) });
     const documents = new AudioDocumentResolver(new TestHost());
     const fingerprint = new StreamingAudioFingerprint({ documents, hasher: new NodeFileHasher(), files });

@@ -12,6 +12,7 @@ import type {
   StructuredResultJson,
   Transcription,
 } from '../../../service/src/pipeline/contract';
+import { wavBytes } from '../../../service/test/support';
 import { AppSettings } from '../../src/models/app-settings';
 import { AuthSession } from '../../src/models/auth-session';
 import type { BrenvoTask } from '../../src/models/brenvo-task';
@@ -221,31 +222,9 @@ describe('devices', () => {
   });
 });
 
-/** A second of a 16 kHz mono tone; `seed` changes the pitch, so each call gives new bytes. */
-function wavBytes(seed: number): Buffer {
-  const rate = 16000;
-  const buffer = Buffer.alloc(44 + rate * 2);
-  buffer.write('RIFF', 0);
-  buffer.writeUInt32LE(36 + rate * 2, 4);
-  buffer.write('WAVEfmt ', 8);
-  buffer.writeUInt32LE(16, 16);
-  buffer.writeUInt16LE(1, 20);
-  buffer.writeUInt16LE(1, 22);
-  buffer.writeUInt32LE(rate, 24);
-  buffer.writeUInt32LE(rate * 2, 28);
-  buffer.writeUInt16LE(2, 32);
-  buffer.writeUInt16LE(16, 34);
-  buffer.write('data', 36);
-  buffer.writeUInt32LE(rate * 2, 40);
-  for (let i = 0; i < rate; i++) {
-    buffer.writeInt16LE(Math.round(8000 * Math.sin((2 * Math.PI * (220 + seed * 10) * i) / rate)), 44 + i * 2);
-  }
-  return buffer;
-}
-
 /** Hands a recording to the service the way the phone does: resolve, upload, resume. */
 async function createTask(session: AuthSession, localId: string, seed: number): Promise<string> {
-  const bytes = wavBytes(seed);
+  const bytes = wavBytes(1, seed);
   const sha256 = createHash('sha256').update(bytes).digest('hex');
   const headers = { authorization: `Bearer ${session.accessToken}`, 'x-brenvo-owner-key': session.userId };
   const post = async (url: string, body: unknown) => {
