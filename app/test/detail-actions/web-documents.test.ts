@@ -1,20 +1,14 @@
 // Saving and sharing through the browser host in headless Chromium, where only the download is left.
-import { spawnSync } from 'node:child_process';
 import { readFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
-import { createServer, type ViteDevServer } from 'vite';
+import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { unseenPickerMs } from '../../src/host/web/channels/document-saving';
+import { chromiumPath, openTestPage, serveTestPage, type TestPage } from '../support/test-page';
 import type { WebDocumentsTestApi } from './web-documents-page/main';
 
 type Api = { t: WebDocumentsTestApi };
-const executablePath = spawnSync('which', ['chromium'], { encoding: 'utf8' }).stdout.trim();
-const appRoot = join(import.meta.dirname, '..', '..');
-
-let server: ViteDevServer;
-let browser: Browser;
+let testPage: TestPage;
 let context: BrowserContext | null = null;
 let page: Page;
 
@@ -26,37 +20,19 @@ async function pressForDownload(prepare: (arg: string) => void, arg = '') {
   return { name: download.suggestedFilename(), bytes: await readFile(await download.path()), outcome };
 }
 
-describe.skipIf(executablePath === '')('saving and sharing in Chromium', () => {
+describe.skipIf(chromiumPath === '')('saving and sharing in Chromium', () => {
   beforeAll(async () => {
-    server = await createServer({
-      configFile: false,
-      root: join(import.meta.dirname, 'web-documents-page'),
-      logLevel: 'error',
-      cacheDir: join(tmpdir(), 'brenvo-web-documents-test-vite'),
-      optimizeDeps: { noDiscovery: true, include: [] },
-      server: { host: '127.0.0.1', port: 0, fs: { allow: [appRoot, join(appRoot, '..', 'node_modules')] } },
-    });
-    await server.listen();
-    browser = await chromium.launch({
-      executablePath,
-      headless: true,
-      args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
-    });
+    testPage = await serveTestPage(join(import.meta.dirname, 'web-documents-page'));
   }, 60_000);
 
   afterAll(async () => {
     await context?.close();
-    await browser?.close();
-    await server?.close();
+    await testPage?.close();
   });
 
   beforeEach(async () => {
     await context?.close();
-    context = await browser.newContext({ acceptDownloads: true });
-    page = await context.newPage();
-    const { port } = server.httpServer!.address() as { port: number };
-    await page.goto(`http://127.0.0.1:${port}/index.html`);
-    await page.waitForFunction(() => document.title === 'ready', null, { timeout: 30_000 });
+    ({ context, page } = await openTestPage(testPage, { acceptDownloads: true }));
   }, 30_000);
 
   it('has a save dialog that gives up at once and no share sheet, as measured', async () => {

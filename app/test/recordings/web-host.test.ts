@@ -1,62 +1,32 @@
 // The browser host's storage, documents, files and hashing, in headless Chromium.
-import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
-import { createServer, type ViteDevServer } from 'vite';
+import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { chromiumPath, openTestPage, ready, serveTestPage, type TestPage } from '../support/test-page';
 import type { WebHostTestApi } from './web-host-page/main';
 
 type Api = { t: WebHostTestApi };
-const executablePath = spawnSync('which', ['chromium'], { encoding: 'utf8' }).stdout.trim();
-const appRoot = join(import.meta.dirname, '..', '..');
-
-let server: ViteDevServer;
-let browser: Browser;
+let testPage: TestPage;
 let context: BrowserContext | null = null;
 let page: Page;
-let origin: string;
 
-async function ready(p: Page): Promise<Page> {
-  await p.waitForFunction(() => document.title === 'ready', null, { timeout: 30_000 });
-  return p;
-}
-
-describe.skipIf(executablePath === '')('web host in Chromium', () => {
+describe.skipIf(chromiumPath === '')('web host in Chromium', () => {
   beforeAll(async () => {
-    server = await createServer({
-      configFile: false,
-      root: join(import.meta.dirname, 'web-host-page'),
-      logLevel: 'error',
-      cacheDir: join(tmpdir(), 'brenvo-web-host-test-vite'),
-      optimizeDeps: { noDiscovery: true, include: [] },
-      server: { host: '127.0.0.1', port: 0, fs: { allow: [appRoot, join(appRoot, '..', 'node_modules')] } },
-    });
-    await server.listen();
-    const address = server.httpServer!.address() as { port: number };
-    origin = `http://127.0.0.1:${address.port}`;
-    browser = await chromium.launch({
-      executablePath,
-      headless: true,
-      args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
-    });
+    testPage = await serveTestPage(join(import.meta.dirname, 'web-host-page'));
   }, 60_000);
 
   afterAll(async () => {
     await context?.close();
-    await browser?.close();
-    await server?.close();
+    await testPage?.close();
   });
 
   beforeEach(async () => {
     // One browser context per test: an empty origin private file system each time.
     await context?.close();
-    context = await browser.newContext();
-    page = await context.newPage();
-    await page.goto(`${origin}/index.html`);
-    await ready(page);
+    ({ context, page } = await openTestPage(testPage));
   }, 30_000);
 
   it('keeps recordings in its directory and reports them to the list, which adopts them after a restart', async () => {
