@@ -231,7 +231,11 @@ export async function uploadFile(
   options: { sha256?: string; name?: string } = {},
 ): Promise<Json> {
   const form = new FormData();
-  form.append('file', new Blob([new Uint8Array(bytes)], { type: 'application/octet-stream' }), options.name ?? 'brenvo-1.wav');
+  form.append(
+    'file',
+    new Blob([new Uint8Array(bytes)], { type: 'application/octet-stream' }),
+    options.name ?? 'brenvo-1.wav',
+  );
   const response = await fetch(url, {
     method: 'POST',
     headers: {
