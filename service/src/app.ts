@@ -5,6 +5,7 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOpt
 import type { ServiceConfig } from './config.js';
 import type { ServiceContext } from './context.js';
 import { ApiError } from './errors.js';
+import { endOrphans } from './pipeline/child-processes.js';
 import type { Providers } from './pipeline/contract.js';
 import { TaskQueue } from './pipeline/queue.js';
 import { registerAudioRoutes } from './routes/audio.js';
@@ -45,7 +46,9 @@ export function createApp(options: AppOptions): FastifyInstance {
   mkdirSync(audioDir, { recursive: true });
   // Uploads cut off by a stop left partial files; none of them is referenced.
   emptyFolder(uploadDir);
-  mkdirSync(config.providerConfig.workDir, { recursive: true });
+  // A hard kill leaves the previous run's programs running and their decoded copies behind.
+  endOrphans(config.providerConfig.processDir);
+  emptyFolder(config.providerConfig.workDir);
 
   const tasks = new TaskStore(db);
   const jobs = new JobStore(db);
