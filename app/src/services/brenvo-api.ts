@@ -3,7 +3,7 @@ import { BrenvoDevice } from '../models/brenvo-device';
 import { BrenvoTask } from '../models/brenvo-task';
 import { isJsonObject, type JsonObject, maps, member, textForm } from '../models/json-readers';
 import type { HttpClient } from '../platform/http';
-import { BrenvoApiException } from './brenvo-api-exception';
+import { BrenvoApiException, serviceErrorText } from './brenvo-api-exception';
 
 export interface BrenvoApiOptions {
   settings: AppSettings;
@@ -280,15 +280,20 @@ async function decode(response: Response): Promise<JsonObject> {
   try {
     parsed = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
   } catch {
-    if (status === 413) throw new BrenvoApiException('文件过大，服务器拒绝接收（413）');
-    if (status >= 300 && status <= 399) throw new BrenvoApiException(`服务器地址发生跳转（${status}），请更新 App`);
-    throw new BrenvoApiException(`服务器响应异常（${status}）`);
+    if (status === 413)
+      throw new BrenvoApiException('文件过大，服务器拒绝接收（413）', { status, code: 'file_too_large' });
+    if (status >= 300 && status <= 399)
+      throw new BrenvoApiException(`服务器地址发生跳转（${status}），请更新 App`, { status });
+    throw new BrenvoApiException(`服务器响应异常（${status}）`, { status });
   }
   const json: JsonObject = isJsonObject(parsed) ? parsed : {};
   if (status >= 200 && status <= 299) return json;
+  const errorMember = member(json, 'error');
+  const code = errorMember === undefined || errorMember === null ? '' : textForm(errorMember);
   const message = member(json, 'message');
-  if (message !== undefined && message !== null) throw new BrenvoApiException(textForm(message));
-  const error = member(json, 'error');
-  if (error !== undefined && error !== null) throw new BrenvoApiException(textForm(error));
-  throw new BrenvoApiException(`请求失败（${status}）`);
+  if (message !== undefined && message !== null)
+    throw new BrenvoApiException(serviceErrorText(textForm(message)), { status, code });
+  if (errorMember !== undefined && errorMember !== null)
+    throw new BrenvoApiException(serviceErrorText(code), { status, code });
+  throw new BrenvoApiException(`请求失败（${status}）`, { status });
 }

@@ -413,3 +413,18 @@ describe('links', () => {
     );
   });
 });
+
+describe('the error type', () => {
+  it('carries the status, the service code and the text of the one code table', async () => {
+    server.answer(
+      { status: 404, json: { detail: 'task_not_found', error: 'task_not_found' } },
+      { status: 403, json: { message: '无权访问其他账号的数据', error: 'owner_key_mismatch' } },
+    );
+    expect(await failure(api().fetchTask('t1'))).toMatchObject({
+      status: 404,
+      code: 'task_not_found',
+      message: '任务不存在或已被删除',
+    });
+    expect(await failure(api().fetchTask('t1'))).toMatchObject({ status: 403, code: 'owner_key_mismatch' });
+  });
+});
