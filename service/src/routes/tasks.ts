@@ -10,7 +10,7 @@ import {
 } from '../context.js';
 import { ApiError, badRequest } from '../errors.js';
 import type { TaskRow } from '../store/tasks.js';
-import { taskJson } from '../tasks/task-json.js';
+import { taskJson, taskSummaryJson } from '../tasks/task-json.js';
 import { signedAudioUrl } from './audio.js';
 import { AGENT_ID_PATTERN, TASK_ID_PATTERN } from './ids.js';
 
@@ -43,8 +43,14 @@ export function registerTaskRoutes(app: FastifyInstance, ctx: ServiceContext): v
     const limit = Number.isFinite(rawLimit) ? Math.min(MAX_LIMIT, Math.max(1, Math.trunc(rawLimit))) : 100;
     const archived = ['true', '1'].includes((queryText(request, 'archived') ?? '').trim().toLowerCase());
     const deviceId = (queryText(request, 'device_id') ?? '').trim();
-    const rows = ctx.tasks.list(c.user.id, { archived, deviceId, limit });
-    return { items: rows.map((task) => present(request, task)) };
+    const query = { archived, deviceId, limit };
+    // The list asks for the short form; a plain request keeps getting whole tasks.
+    if (queryText(request, 'view') === 'summary') {
+      return { items: ctx.tasks.summaries(c.user.id, query).map(taskSummaryJson) };
+    }
+    const rows = ctx.tasks.list(c.user.id, query);
+    const runs = ctx.tasks.runsOf(rows.map((task) => task.id));
+    return { items: rows.map((task) => taskJson(task, runs.get(task.id) ?? [], signedAudioUrl(ctx, request, task))) };
   });
 
   app.get<{ Params: { id: string } }>('/api/v1/brenvo/tasks/:id', async (request) => {

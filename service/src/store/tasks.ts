@@ -1,6 +1,6 @@
 import type { StructuredResultJson, TranscriptSegmentJson } from '../pipeline/contract.js';
 import { newId } from '../security/tokens.js';
-import { type Db, nowIso } from './database.js';
+import { type Db, nowIso, type Statement } from './database.js';
 
 export type TaskStatus = 'processing' | 'done' | 'failed';
 
@@ -106,11 +106,56 @@ export interface TaskListQuery {
   limit: number;
 }
 
+/** A listed task with its audio file's format joined in, so signing its link needs no query of its own. */
+export type ListedTask = TaskRow & { asset_format: string | null };
+
+/** What a list row shows: no transcript, segments, results or mind map. */
+export type TaskSummaryRow = Pick<
+  TaskRow,
+  | 'id'
+  | 'status'
+  | 'stage'
+  | 'title'
+  | 'duration_ms'
+  | 'error'
+  | 'error_code'
+  | 'error_retryable'
+  | 'local_recording_id'
+  | 'device_id'
+  | 'retry_count'
+  | 'archived_at'
+  | 'created_at'
+  | 'updated_at'
+> & { mind_map_status: string };
+
+const SUMMARY_COLUMNS = `t.id, t.status, t.stage, t.title, t.duration_ms, t.error, t.error_code, t.error_retryable,
+  t.local_recording_id, t.device_id, t.retry_count, t.archived_at, t.created_at, t.updated_at,
+  json_extract(t.mind_map_state_json, '$.status') AS mind_map_status`;
+
 const CLEAR_ERROR = `error = '', error_code = '', error_stage = '', error_action = '', error_retryable = NULL,
   provider_error_code = '', error_request_id = ''`;
 
 export class TaskStore {
+  // The list's statements differ only by filter, so each shape is prepared once and kept.
+  readonly #prepared = new Map<string, Statement>();
+
   constructor(private readonly db: Db) {}
+
+  #statement(sql: string): Statement {
+    let statement = this.#prepared.get(sql);
+    if (!statement) {
+      statement = this.db.prepare(sql);
+      this.#prepared.set(sql, statement);
+    }
+    return statement;
+  }
+
+  #listSql(columns: string, join: string, q: TaskListQuery): string {
+    const archived = q.archived ? 't.archived_at IS NOT NULL' : 't.archived_at IS NULL';
+    const device = q.deviceId ? 'AND t.device_id = @device' : '';
+    return `SELECT ${columns} FROM tasks t ${join} WHERE t.owner_id = @owner AND ${archived} ${device}
+         ORDER BY t.created_at DESC, t.rowid DESC LIMIT @limit`;
+  }
 
   /** Runs `fn` in one transaction, so readers never see half of a change. */
   atomically<T>(fn: () => T): T {
@@ -153,15 +198,32 @@ export class TaskStore {
     return this.db.prepare('SELECT * FROM tasks WHERE asset_id = ?').get(assetId) as TaskRow | undefined;
   }
 
-  list(ownerId: string, q: TaskListQuery): TaskRow[] {
-    const archived = q.archived ? 'archived_at IS NOT NULL' : 'archived_at IS NULL';
-    const device = q.deviceId ? 'AND device_id = @device' : '';
-    return this.db
-      .prepare(
-        `SELECT * FROM tasks WHERE owner_id = @owner AND ${archived} ${device}
-         ORDER BY created_at DESC, rowid DESC LIMIT @limit`,
-      )
-      .all({ owner: ownerId, device: q.deviceId, limit: q.limit }) as TaskRow[];
+  list(ownerId: string, q: TaskListQuery): ListedTask[] {
+    const sql = this.#listSql('t.*, a.format AS asset_format', 'LEFT JOIN audio_assets a ON a.id = t.asset_id', q);
+    return this.#statement(sql).all({
+      owner: ownerId,
+      device: q.deviceId,
+      limit: q.limit,
+    }) as ListedTask[];
+  }
+
+  summaries(ownerId: string, q: TaskListQuery): TaskSummaryRow[] {
+    return this.#statement(this.#listSql(SUMMARY_COLUMNS, '', q)).all({
+      owner: ownerId,
+      device: q.deviceId,
+      limit: q.limit,
+    }) as TaskSummaryRow[];
+  }
+
+  /** The agent runs of many tasks in one query, each task's in order. */
+  runsOf(taskIds: readonly string[]): Map<string, AgentRunRow[]> {
+    const byTask = new Map<string, AgentRunRow[]>(taskIds.map((id) => [id, []]));
+    if (taskIds.length === 0) return byTask;
+    const rows = this.#statement(
+      'SELECT r.* FROM agent_runs r JOIN json_each(?) ids ON ids.value = r.task_id ORDER BY r.task_id, r.seq',
+    ).all(JSON.stringify(taskIds)) as AgentRunRow[];
+    for (const row of rows) byTask.get(row.task_id)?.push(row);
+    return byTask;
   }
 
   idsOf(ownerId: string): string[] {

@@ -1,5 +1,5 @@
 import { EMPTY_MIND_MAP } from '../pipeline/queue.js';
-import type { AgentRunRow, MindMapState, TaskRow } from '../store/tasks.js';
+import type { AgentRunRow, MindMapState, TaskRow, TaskSummaryRow } from '../store/tasks.js';
 
 export function agentRunJson(run: AgentRunRow) {
   return {
@@ -60,6 +60,29 @@ export function taskJson(task: TaskRow, runs: AgentRunRow[], audioUrl: string) {
     local_recording_id: task.local_recording_id,
     device_id: task.device_id,
     agent_runs: runs.map(agentRunJson),
+    retry_count: task.retry_count,
+    archived_at: task.archived_at,
+    created_at: task.created_at,
+    updated_at: task.updated_at,
+  };
+}
+
+/** A task as a list row shows it; "summary" tells the app to fetch the whole task before showing more. */
+export function taskSummaryJson(task: TaskSummaryRow) {
+  const failed = task.status === 'failed';
+  return {
+    task_id: task.id,
+    summary: true,
+    status: task.status,
+    processing_stage: task.stage,
+    processing_title: task.title,
+    duration_ms: task.duration_ms,
+    error: failed ? task.error : '',
+    error_code: failed ? task.error_code : '',
+    error_retryable: failed && task.error_retryable !== null ? task.error_retryable === 1 : null,
+    artifacts: { mind_map: { status: task.mind_map_status } },
+    local_recording_id: task.local_recording_id,
+    device_id: task.device_id,
     retry_count: task.retry_count,
     archived_at: task.archived_at,
     created_at: task.created_at,
