@@ -249,46 +249,18 @@ describe('tasks', () => {
       processing_stage: 'done',
       processing_title: '预算讨论',
       duration_ms: whole.duration_ms,
-      error: '',
-      error_code: '',
-      error_retryable: null,
-      artifacts: { mind_map: { status: 'not_requested' } },
       local_recording_id: whole.local_recording_id,
-      device_id: 'alice-phone',
-      retry_count: 0,
-      archived_at: null,
       created_at: whole.created_at,
-      updated_at: whole.updated_at,
     });
 
     // Filters apply to the summary form the same way.
-    const archivedShort = await api(alice, 'GET', `${listPath.replace('false', 'true')}&view=summary`);
-    expect(archivedShort.body.items.every((t: { archived_at: string | null }) => t.archived_at !== null)).toBe(true);
+    await api(alice, 'POST', `/api/v1/brenvo/tasks/${withRun}/archive?owner_key=${alice.userId}`);
+    const shelf = await api(alice, 'GET', `${listPath.replace('false', 'true')}&view=summary`);
+    expect(shelf.body.items.map((t: { task_id: string }) => t.task_id)).toContain(withRun);
+    const active = await api(alice, 'GET', `${listPath}&view=summary`);
+    expect(active.body.items.map((t: { task_id: string }) => t.task_id)).not.toContain(withRun);
     const foreign = await api(bob, 'GET', `/api/v1/brenvo/tasks?owner_key=${alice.userId}&view=summary`);
     expect(foreign.status).toBe(403);
-  });
-
-  it('summarises a failed task with the error a row shows', async () => {
-    const analyze = providers.analyzer.analyze.bind(providers.analyzer);
-    providers.analyzer = {
-      name: 'failing',
-      async analyze() {
-        throw new PipelineError({ message: '整理失败，请重试', code: 'analysis_failed', stage: 'analyzing' });
-      },
-    };
-    try {
-      const id = await submitRecording(service.url, alice, wavBytes(0.5, seed++));
-      const failed = await waitForTask(service.url, alice, id, (t) => t.status === 'failed');
-      const list = await api(alice, 'GET', `/api/v1/brenvo/tasks?owner_key=${alice.userId}&view=summary`);
-      expect(list.body.items.find((t: { task_id: string }) => t.task_id === id)).toMatchObject({
-        status: 'failed',
-        error: failed.error,
-        error_code: 'analysis_failed',
-        error_retryable: failed.error_retryable,
-      });
-    } finally {
-      providers.analyzer = { name: 'scripted', analyze };
-    }
   });
 
   it('refuses agent runs for an unknown agent or an unfinished task', async () => {

@@ -112,25 +112,10 @@ export type ListedTask = TaskRow & { asset_format: string | null };
 /** What a list row shows: no transcript, segments, results or mind map. */
 export type TaskSummaryRow = Pick<
   TaskRow,
-  | 'id'
-  | 'status'
-  | 'stage'
-  | 'title'
-  | 'duration_ms'
-  | 'error'
-  | 'error_code'
-  | 'error_retryable'
-  | 'local_recording_id'
-  | 'device_id'
-  | 'retry_count'
-  | 'archived_at'
-  | 'created_at'
-  | 'updated_at'
-> & { mind_map_status: string };
+  'id' | 'status' | 'stage' | 'title' | 'duration_ms' | 'local_recording_id' | 'created_at'
+>;
 
-const SUMMARY_COLUMNS = `t.id, t.status, t.stage, t.title, t.duration_ms, t.error, t.error_code, t.error_retryable,
-  t.local_recording_id, t.device_id, t.retry_count, t.archived_at, t.created_at, t.updated_at,
-  json_extract(t.mind_map_state_json, '$.status') AS mind_map_status`;
+const SUMMARY_COLUMNS = 't.id, t.status, t.stage, t.title, t.duration_ms, t.local_recording_id, t.created_at';
 
 const CLEAR_ERROR = `error = '', error_code = '', error_stage = '', error_action = '', error_retryable = NULL,
   provider_error_code = '', error_request_id = ''`;

@@ -67,9 +67,11 @@ export function taskJson(task: TaskRow, runs: AgentRunRow[], audioUrl: string) {
   };
 }
 
-/** A task as a list row shows it; "summary" tells the app to fetch the whole task before showing more. */
+/**
+ * A task as a list row shows it: its state, title, times and the recording it pairs with.
+ * "summary" tells the app to fetch the whole task before showing more.
+ */
 export function taskSummaryJson(task: TaskSummaryRow) {
-  const failed = task.status === 'failed';
   return {
     task_id: task.id,
     summary: true,
@@ -77,15 +79,7 @@ export function taskSummaryJson(task: TaskSummaryRow) {
     processing_stage: task.stage,
     processing_title: task.title,
     duration_ms: task.duration_ms,
-    error: failed ? task.error : '',
-    error_code: failed ? task.error_code : '',
-    error_retryable: failed && task.error_retryable !== null ? task.error_retryable === 1 : null,
-    artifacts: { mind_map: { status: task.mind_map_status } },
     local_recording_id: task.local_recording_id,
-    device_id: task.device_id,
-    retry_count: task.retry_count,
-    archived_at: task.archived_at,
     created_at: task.created_at,
-    updated_at: task.updated_at,
   };
 }
