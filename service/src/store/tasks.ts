@@ -104,6 +104,20 @@ export interface TaskListQuery {
   archived: boolean;
   deviceId: string;
   limit: number;
+  /** Only tasks listed after this position (newest first). */
+  after?: TaskListPosition;
+}
+
+/** Where a task sits in the newest-first order; rowid breaks ties within one millisecond. */
+export interface TaskListPosition {
+  createdAt: string;
+  rowid: number;
+}
+
+export interface TaskListPage<Row = TaskRow> {
+  rows: Row[];
+  /** The last row's position when more rows follow. */
+  next: TaskListPosition | null;
 }
 
 /** A listed task with its audio file's format joined in, so signing its link needs no query of its own. */
@@ -133,13 +147,6 @@ export class TaskStore {
       this.#prepared.set(sql, statement);
     }
     return statement;
-  }
-
-  #listSql(columns: string, join: string, q: TaskListQuery): string {
-    const archived = q.archived ? 't.archived_at IS NOT NULL' : 't.archived_at IS NULL';
-    const device = q.deviceId ? 'AND t.device_id = @device' : '';
-    return `SELECT ${columns} FROM tasks t ${join} WHERE t.owner_id = @owner AND ${archived} ${device}
-         ORDER BY t.created_at DESC, t.rowid DESC LIMIT @limit`;
   }
 
   /** Runs `fn` in one transaction, so readers never see half of a change. */
@@ -184,20 +191,49 @@ export class TaskStore {
   }
 
   list(ownerId: string, q: TaskListQuery): ListedTask[] {
-    const sql = this.#listSql('t.*, a.format AS asset_format', 'LEFT JOIN audio_assets a ON a.id = t.asset_id', q);
-    return this.#statement(sql).all({
-      owner: ownerId,
-      device: q.deviceId,
-      limit: q.limit,
-    }) as ListedTask[];
+    return this.page(ownerId, q).rows;
   }
 
-  summaries(ownerId: string, q: TaskListQuery): TaskSummaryRow[] {
-    return this.#statement(this.#listSql(SUMMARY_COLUMNS, '', q)).all({
+  /** Whole tasks, each with its audio file's format joined in. */
+  page(ownerId: string, q: TaskListQuery): TaskListPage<ListedTask> {
+    return this.#page(ownerId, q, 't.*, a.format AS asset_format', 'LEFT JOIN audio_assets a ON a.id = t.asset_id');
+  }
+
+  /** The same page with only the columns a list row shows. */
+  summaryPage(ownerId: string, q: TaskListQuery): TaskListPage<TaskSummaryRow> {
+    return this.#page(ownerId, q, SUMMARY_COLUMNS, '');
+  }
+
+  #page<Row extends { created_at: string }>(
+    ownerId: string,
+    q: TaskListQuery,
+    columns: string,
+    join: string,
+  ): TaskListPage<Row> {
+    const archived = q.archived ? 't.archived_at IS NOT NULL' : 't.archived_at IS NULL';
+    const device = q.deviceId ? 'AND t.device_id = @device' : '';
+    const after = q.after ? 'AND (t.created_at < @afterAt OR (t.created_at = @afterAt AND t.rowid < @afterRow))' : '';
+    // One row more than asked tells whether another page follows.
+    const rows = this.#statement(
+      `SELECT t.rowid AS list_rowid, ${columns} FROM tasks t ${join}
+       WHERE t.owner_id = @owner AND ${archived} ${device} ${after}
+       ORDER BY t.created_at DESC, t.rowid DESC LIMIT @limit`,
+    ).all({
       owner: ownerId,
       device: q.deviceId,
-      limit: q.limit,
-    }) as TaskSummaryRow[];
+      limit: q.limit + 1,
+      afterAt: q.after?.createdAt ?? '',
+      afterRow: q.after?.rowid ?? 0,
+    }) as Array<Row & { list_rowid: number }>;
+    const more = rows.length > q.limit;
+    const page = rows
+      .slice(0, q.limit)
+      .map(({ list_rowid, ...row }) => ({ row: row as unknown as Row, rowid: list_rowid }));
+    const last = page.at(-1);
+    return {
+      rows: page.map((p) => p.row),
+      next: more && last ? { createdAt: last.row.created_at, rowid: last.rowid } : null,
+    };
   }
 
   /** The agent runs of many tasks in one query, each task's in order. */
