@@ -5,6 +5,7 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOpt
 import type { ServiceConfig } from './config.js';
 import type { ServiceContext } from './context.js';
 import { ApiError } from './errors.js';
+import { registerCompression } from './http/compression.js';
 import type { Providers } from './pipeline/contract.js';
 import { TaskQueue } from './pipeline/queue.js';
 import { registerAudioRoutes } from './routes/audio.js';
@@ -12,6 +13,7 @@ import { registerAuthRoutes } from './routes/auth.js';
 import { registerDeviceRoutes } from './routes/devices.js';
 import { registerRecordingRoutes } from './routes/recordings.js';
 import { registerReleaseRoutes } from './routes/releases.js';
+import { registerSearchRoutes } from './routes/search.js';
 import { registerTaskRoutes } from './routes/tasks.js';
 import { registerWebRoutes } from './routes/web.js';
 import { LinkSigner, loadSigningKey } from './security/signing.js';
@@ -119,6 +121,8 @@ export function createApp(options: AppOptions): FastifyInstance {
     return reply.code(500).send(new ApiError(500, 'internal_error', '服务器内部错误，请稍后再试').body());
   });
 
+  registerCompression(app);
+
   app.addHook('onResponse', async (request, reply) => {
     request.log.info(
       {
@@ -142,6 +146,7 @@ export function createApp(options: AppOptions): FastifyInstance {
   registerDeviceRoutes(app, ctx);
   registerRecordingRoutes(app, ctx);
   registerTaskRoutes(app, ctx);
+  registerSearchRoutes(app, ctx);
   registerAudioRoutes(app, ctx);
   registerReleaseRoutes(app, ctx);
   registerWebRoutes(app, config.appDir, () => ({ speech_to_text: providers.speechToText !== null }));
