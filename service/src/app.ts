@@ -5,6 +5,7 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOpt
 import type { ServiceConfig } from './config.js';
 import type { ServiceContext } from './context.js';
 import { ApiError } from './errors.js';
+import { registerCompression } from './http/compression.js';
 import type { Providers } from './pipeline/contract.js';
 import { TaskQueue } from './pipeline/queue.js';
 import { registerAudioRoutes } from './routes/audio.js';
@@ -119,6 +120,8 @@ export function createApp(options: AppOptions): FastifyInstance {
     request.log.error({ err: { message: error.message, code: error.code } }, 'request failed');
     return reply.code(500).send(new ApiError(500, 'internal_error', '服务器内部错误，请稍后再试').body());
   });
+
+  registerCompression(app);
 
   app.addHook('onResponse', async (request, reply) => {
     request.log.info(
