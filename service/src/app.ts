@@ -39,7 +39,7 @@ export interface AppOptions extends ServiceConfig {
 export function createApp(options: AppOptions): FastifyInstance {
   const { providers, logger, ...config } = options;
   mkdirSync(config.dataDir, { recursive: true });
-  const db = openDatabase(join(config.dataDir, 'brenvo.sqlite'));
+  const db = openDatabase({ url: config.databaseUrl, file: join(config.dataDir, 'brenvo.sqlite') });
   const audioDir = join(config.dataDir, 'audio');
   const uploadDir = join(config.dataDir, 'uploads');
   mkdirSync(audioDir, { recursive: true });
@@ -66,8 +66,9 @@ export function createApp(options: AppOptions): FastifyInstance {
     providers,
     concurrency: config.queueConcurrency,
     log: app.log,
-    audioPath(task) {
-      const asset = recordings.asset(task.asset_id);
+    detached: (fn) => db.detached(fn),
+    async audioPath(task) {
+      const asset = await recordings.asset(task.asset_id);
       return asset ? join(audioDir, asset.file_name) : null;
     },
   });
@@ -135,7 +136,7 @@ export function createApp(options: AppOptions): FastifyInstance {
 
   registerAuthRoutes(app, ctx, {
     async purgeAccountData(userId) {
-      ctx.devices.removeAll(userId);
+      await ctx.devices.removeAll(userId);
       await ctx.workflow.purgeOwner(userId);
     },
   });
@@ -147,13 +148,14 @@ export function createApp(options: AppOptions): FastifyInstance {
   registerWebRoutes(app, config.appDir, () => ({ speech_to_text: providers.speechToText !== null }));
 
   app.addHook('onReady', async () => {
-    ctx.sessions.pruneExpired();
-    queue.start();
+    await db.migrate();
+    await ctx.sessions.pruneExpired();
+    await queue.start();
   });
 
   app.addHook('onClose', async () => {
     await queue.stop();
-    db.close();
+    await db.close();
   });
 
   return app;

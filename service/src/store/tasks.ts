@@ -1,6 +1,6 @@
 import type { StructuredResultJson, TranscriptSegmentJson } from '../pipeline/contract.js';
 import { newId } from '../security/tokens.js';
-import { type Db, nowIso } from './database.js';
+import { type Db, nowIso, sql } from './database.js';
 
 export type TaskStatus = 'processing' | 'done' | 'failed';
 
@@ -106,192 +106,172 @@ export interface TaskListQuery {
   limit: number;
 }
 
-const CLEAR_ERROR = `error = '', error_code = '', error_stage = '', error_action = '', error_retryable = NULL,
+const CLEAR_ERROR = sql`error = '', error_code = '', error_stage = '', error_action = '', error_retryable = NULL,
   provider_error_code = '', error_request_id = ''`;
 
 export class TaskStore {
   constructor(private readonly db: Db) {}
 
   /** Runs `fn` in one transaction, so readers never see half of a change. */
-  atomically<T>(fn: () => T): T {
-    return this.db.transaction(fn)();
+  atomically<T>(fn: () => Promise<T>): Promise<T> {
+    return this.db.transaction(fn);
   }
 
-  create(t: NewTask): TaskRow {
+  async create(t: NewTask): Promise<TaskRow> {
     const now = nowIso();
     const id = newId('bvt_');
-    this.db
-      .prepare(
-        `INSERT INTO tasks (id, owner_id, asset_id, recording_id, local_recording_id, device_id, status, stage,
+    const state = JSON.stringify(mindMapState(t.mindMapRequested ? 'pending' : 'not_requested'));
+    await this.db.run(
+      sql`INSERT INTO tasks (id, owner_id, asset_id, recording_id, local_recording_id, device_id, status, stage,
            duration_ms, mind_map_state_json, created_at, updated_at)
-         VALUES (?, ?, ?, ?, ?, ?, 'processing', 'queued', ?, ?, ?, ?)`,
-      )
-      .run(
-        id,
-        t.ownerId,
-        t.assetId,
-        t.recordingId,
-        t.localRecordingId,
-        t.deviceId,
-        t.durationMs,
-        JSON.stringify(mindMapState(t.mindMapRequested ? 'pending' : 'not_requested')),
-        now,
-        now,
-      );
-    return this.get(id)!;
+         VALUES (${id}, ${t.ownerId}, ${t.assetId}, ${t.recordingId}, ${t.localRecordingId}, ${t.deviceId},
+           'processing', 'queued', ${t.durationMs}, ${state}, ${now}, ${now})`,
+    );
+    return (await this.get(id))!;
   }
 
-  get(id: string): TaskRow | undefined {
-    return this.db.prepare('SELECT * FROM tasks WHERE id = ?').get(id) as TaskRow | undefined;
+  get(id: string): Promise<TaskRow | undefined> {
+    return this.db.get<TaskRow>(sql`SELECT * FROM tasks WHERE id = ${id}`);
   }
 
-  owned(ownerId: string, id: string): TaskRow | undefined {
-    return this.db.prepare('SELECT * FROM tasks WHERE id = ? AND owner_id = ?').get(id, ownerId) as TaskRow | undefined;
+  owned(ownerId: string, id: string): Promise<TaskRow | undefined> {
+    return this.db.get<TaskRow>(sql`SELECT * FROM tasks WHERE id = ${id} AND owner_id = ${ownerId}`);
   }
 
-  byAsset(assetId: string): TaskRow | undefined {
-    return this.db.prepare('SELECT * FROM tasks WHERE asset_id = ?').get(assetId) as TaskRow | undefined;
+  byAsset(assetId: string): Promise<TaskRow | undefined> {
+    return this.db.get<TaskRow>(sql`SELECT * FROM tasks WHERE asset_id = ${assetId}`);
   }
 
-  list(ownerId: string, q: TaskListQuery): TaskRow[] {
-    const archived = q.archived ? 'archived_at IS NOT NULL' : 'archived_at IS NULL';
-    const device = q.deviceId ? 'AND device_id = @device' : '';
-    return this.db
-      .prepare(
-        `SELECT * FROM tasks WHERE owner_id = @owner AND ${archived} ${device}
-         ORDER BY created_at DESC, rowid DESC LIMIT @limit`,
-      )
-      .all({ owner: ownerId, device: q.deviceId, limit: q.limit }) as TaskRow[];
-  }
-
-  idsOf(ownerId: string): string[] {
-    return (this.db.prepare('SELECT id FROM tasks WHERE owner_id = ?').all(ownerId) as { id: string }[]).map(
-      (r) => r.id,
+  list(ownerId: string, q: TaskListQuery): Promise<TaskRow[]> {
+    const archived = q.archived ? sql`archived_at IS NOT NULL` : sql`archived_at IS NULL`;
+    const device = q.deviceId ? sql`AND device_id = ${q.deviceId}` : sql``;
+    return this.db.all<TaskRow>(
+      sql`SELECT * FROM tasks WHERE owner_id = ${ownerId} AND ${archived} ${device}
+         ORDER BY created_at DESC, rowid DESC LIMIT ${q.limit}`,
     );
   }
 
-  setStage(id: string, stage: string): void {
-    this.db
-      .prepare(`UPDATE tasks SET status = 'processing', stage = ?, updated_at = ? WHERE id = ?`)
-      .run(stage, nowIso(), id);
+  async idsOf(ownerId: string): Promise<string[]> {
+    const rows = await this.db.all<{ id: string }>(sql`SELECT id FROM tasks WHERE owner_id = ${ownerId}`);
+    return rows.map((r) => r.id);
   }
 
-  saveTranscript(id: string, text: string, segments: TranscriptSegmentJson[], durationMs: number, language: string) {
-    this.db
-      .prepare(
-        `UPDATE tasks SET transcript = ?, segments_json = ?, language = ?,
-           duration_ms = CASE WHEN ? > 0 THEN ? ELSE duration_ms END, updated_at = ? WHERE id = ?`,
-      )
-      .run(text, JSON.stringify(segments), language, durationMs, durationMs, nowIso(), id);
+  async setStage(id: string, stage: string): Promise<void> {
+    await this.db.run(
+      sql`UPDATE tasks SET status = 'processing', stage = ${stage}, updated_at = ${nowIso()} WHERE id = ${id}`,
+    );
   }
 
-  saveResult(id: string, result: StructuredResultJson): void {
-    this.db
-      .prepare('UPDATE tasks SET result_json = ?, title = ?, updated_at = ? WHERE id = ?')
-      .run(JSON.stringify(result), result.title.trim(), nowIso(), id);
+  async saveTranscript(
+    id: string,
+    text: string,
+    segments: TranscriptSegmentJson[],
+    durationMs: number,
+    language: string,
+  ): Promise<void> {
+    await this.db.run(
+      sql`UPDATE tasks SET transcript = ${text}, segments_json = ${JSON.stringify(segments)}, language = ${language},
+           duration_ms = CASE WHEN ${durationMs} > 0 THEN ${durationMs} ELSE duration_ms END, updated_at = ${nowIso()}
+         WHERE id = ${id}`,
+    );
   }
 
-  markDone(id: string): void {
-    this.db
-      .prepare(`UPDATE tasks SET status = 'done', stage = 'done', ${CLEAR_ERROR}, updated_at = ? WHERE id = ?`)
-      .run(nowIso(), id);
+  async saveResult(id: string, result: StructuredResultJson): Promise<void> {
+    await this.db.run(
+      sql`UPDATE tasks SET result_json = ${JSON.stringify(result)}, title = ${result.title.trim()},
+           updated_at = ${nowIso()} WHERE id = ${id}`,
+    );
   }
 
-  markFailed(id: string, f: TaskFailure): void {
-    this.db
-      .prepare(
-        `UPDATE tasks SET status = 'failed', error = ?, error_code = ?, error_stage = ?, error_action = ?,
-           error_retryable = ?, provider_error_code = ?, error_request_id = ?, updated_at = ? WHERE id = ?`,
-      )
-      .run(
-        f.error,
-        f.errorCode,
-        f.errorStage,
-        f.errorAction,
-        f.retryable ? 1 : 0,
-        f.providerErrorCode,
-        f.requestId,
-        nowIso(),
-        id,
-      );
+  async markDone(id: string): Promise<void> {
+    await this.db.run(
+      sql`UPDATE tasks SET status = 'done', stage = 'done', ${CLEAR_ERROR}, updated_at = ${nowIso()} WHERE id = ${id}`,
+    );
+  }
+
+  async markFailed(id: string, f: TaskFailure): Promise<void> {
+    await this.db.run(
+      sql`UPDATE tasks SET status = 'failed', error = ${f.error}, error_code = ${f.errorCode},
+           error_stage = ${f.errorStage}, error_action = ${f.errorAction}, error_retryable = ${f.retryable ? 1 : 0},
+           provider_error_code = ${f.providerErrorCode}, error_request_id = ${f.requestId}, updated_at = ${nowIso()}
+         WHERE id = ${id}`,
+    );
   }
 
   /** Puts a failed task back in the queue; what earlier stages produced is kept. */
-  restart(id: string): void {
-    this.db
-      .prepare(
-        `UPDATE tasks SET status = 'processing', stage = 'queued', ${CLEAR_ERROR}, retry_count = retry_count + 1,
-           updated_at = ? WHERE id = ?`,
-      )
-      .run(nowIso(), id);
+  async restart(id: string): Promise<void> {
+    await this.db.run(
+      sql`UPDATE tasks SET status = 'processing', stage = 'queued', ${CLEAR_ERROR}, retry_count = retry_count + 1,
+           updated_at = ${nowIso()} WHERE id = ${id}`,
+    );
   }
 
   mindMap(task: TaskRow): MindMapState {
     return JSON.parse(task.mind_map_state_json) as MindMapState;
   }
 
-  setMindMap(id: string, state: MindMapState, node?: unknown): void {
+  async setMindMap(id: string, state: MindMapState, node?: unknown): Promise<void> {
+    const stateJson = JSON.stringify(state);
     if (node === undefined) {
-      this.db
-        .prepare('UPDATE tasks SET mind_map_state_json = ?, updated_at = ? WHERE id = ?')
-        .run(JSON.stringify(state), nowIso(), id);
+      await this.db.run(
+        sql`UPDATE tasks SET mind_map_state_json = ${stateJson}, updated_at = ${nowIso()} WHERE id = ${id}`,
+      );
     } else {
-      this.db
-        .prepare('UPDATE tasks SET mind_map_state_json = ?, mind_map_json = ?, updated_at = ? WHERE id = ?')
-        .run(JSON.stringify(state), JSON.stringify(node), nowIso(), id);
+      await this.db.run(
+        sql`UPDATE tasks SET mind_map_state_json = ${stateJson}, mind_map_json = ${JSON.stringify(node)},
+             updated_at = ${nowIso()} WHERE id = ${id}`,
+      );
     }
   }
 
-  setDuration(id: string, durationMs: number): void {
-    if (durationMs > 0) this.db.prepare('UPDATE tasks SET duration_ms = ? WHERE id = ?').run(durationMs, id);
+  async setDuration(id: string, durationMs: number): Promise<void> {
+    if (durationMs > 0) await this.db.run(sql`UPDATE tasks SET duration_ms = ${durationMs} WHERE id = ${id}`);
   }
 
-  archive(id: string): void {
-    this.db
-      .prepare('UPDATE tasks SET archived_at = COALESCE(archived_at, ?), updated_at = ? WHERE id = ?')
-      .run(nowIso(), nowIso(), id);
-  }
-
-  delete(id: string): void {
-    this.db.prepare('DELETE FROM tasks WHERE id = ?').run(id);
-  }
-
-  runs(taskId: string): AgentRunRow[] {
-    return this.db.prepare('SELECT * FROM agent_runs WHERE task_id = ? ORDER BY seq').all(taskId) as AgentRunRow[];
-  }
-
-  run(id: string): AgentRunRow | undefined {
-    return this.db.prepare('SELECT * FROM agent_runs WHERE id = ?').get(id) as AgentRunRow | undefined;
-  }
-
-  addRun(taskId: string, agentId: string, agentName: string, instruction: string): AgentRunRow {
+  async archive(id: string): Promise<void> {
     const now = nowIso();
-    const id = newId('run_');
-    const seq =
-      (
-        this.db.prepare('SELECT COALESCE(MAX(seq), 0) AS s FROM agent_runs WHERE task_id = ?').get(taskId) as {
-          s: number;
-        }
-      ).s + 1;
-    this.db
-      .prepare(
-        `INSERT INTO agent_runs (id, task_id, agent_id, agent_name, instruction, status, seq, created_at, updated_at)
-         VALUES (?, ?, ?, ?, ?, 'queued', ?, ?, ?)`,
-      )
-      .run(id, taskId, agentId, agentName, instruction, seq, now, now);
-    return this.run(id)!;
+    await this.db.run(
+      sql`UPDATE tasks SET archived_at = COALESCE(archived_at, ${now}), updated_at = ${now} WHERE id = ${id}`,
+    );
   }
 
-  updateRun(id: string, status: AgentRunStatus, fields: { answer?: string; error?: string; retryable?: boolean } = {}) {
-    this.db
-      .prepare('UPDATE agent_runs SET status = ?, answer = ?, error = ?, retryable = ?, updated_at = ? WHERE id = ?')
-      .run(
-        status,
-        fields.answer ?? '',
-        fields.error ?? '',
-        fields.retryable === undefined ? null : fields.retryable ? 1 : 0,
-        nowIso(),
-        id,
+  async delete(id: string): Promise<void> {
+    await this.db.run(sql`DELETE FROM tasks WHERE id = ${id}`);
+  }
+
+  runs(taskId: string): Promise<AgentRunRow[]> {
+    return this.db.all<AgentRunRow>(sql`SELECT * FROM agent_runs WHERE task_id = ${taskId} ORDER BY seq`);
+  }
+
+  run(id: string): Promise<AgentRunRow | undefined> {
+    return this.db.get<AgentRunRow>(sql`SELECT * FROM agent_runs WHERE id = ${id}`);
+  }
+
+  addRun(taskId: string, agentId: string, agentName: string, instruction: string): Promise<AgentRunRow> {
+    return this.db.transaction(async () => {
+      const now = nowIso();
+      const id = newId('run_');
+      const last = await this.db.get<{ s: number }>(
+        sql`SELECT COALESCE(MAX(seq), 0) AS s FROM agent_runs WHERE task_id = ${taskId}`,
       );
+      await this.db.run(
+        sql`INSERT INTO agent_runs (id, task_id, agent_id, agent_name, instruction, status, seq, created_at, updated_at)
+           VALUES (${id}, ${taskId}, ${agentId}, ${agentName}, ${instruction}, 'queued', ${Number(last?.s ?? 0) + 1},
+             ${now}, ${now})`,
+      );
+      return (await this.run(id))!;
+    });
+  }
+
+  async updateRun(
+    id: string,
+    status: AgentRunStatus,
+    fields: { answer?: string; error?: string; retryable?: boolean } = {},
+  ): Promise<void> {
+    const retryable = fields.retryable === undefined ? null : fields.retryable ? 1 : 0;
+    await this.db.run(
+      sql`UPDATE agent_runs SET status = ${status}, answer = ${fields.answer ?? ''}, error = ${fields.error ?? ''},
+           retryable = ${retryable}, updated_at = ${nowIso()} WHERE id = ${id}`,
+    );
   }
 }
