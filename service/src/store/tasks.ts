@@ -104,6 +104,20 @@ export interface TaskListQuery {
   archived: boolean;
   deviceId: string;
   limit: number;
+  /** Only tasks listed after this position (newest first). */
+  after?: TaskListPosition;
+}
+
+/** Where a task sits in the newest-first order; rowid breaks ties within one millisecond. */
+export interface TaskListPosition {
+  createdAt: string;
+  rowid: number;
+}
+
+export interface TaskListPage {
+  rows: TaskRow[];
+  /** The last row's position when more rows follow. */
+  next: TaskListPosition | null;
 }
 
 const CLEAR_ERROR = sql`error = '', error_code = '', error_stage = '', error_action = '', error_retryable = NULL,
@@ -142,13 +156,30 @@ export class TaskStore {
     return this.db.get<TaskRow>(sql`SELECT * FROM tasks WHERE asset_id = ${assetId}`);
   }
 
-  list(ownerId: string, q: TaskListQuery): Promise<TaskRow[]> {
+  async list(ownerId: string, q: TaskListQuery): Promise<TaskRow[]> {
+    return (await this.page(ownerId, q)).rows;
+  }
+
+  async page(ownerId: string, q: TaskListQuery): Promise<TaskListPage> {
     const archived = q.archived ? sql`archived_at IS NOT NULL` : sql`archived_at IS NULL`;
     const device = q.deviceId ? sql`AND device_id = ${q.deviceId}` : sql``;
-    return this.db.all<TaskRow>(
-      sql`SELECT * FROM tasks WHERE owner_id = ${ownerId} AND ${archived} ${device}
-         ORDER BY created_at DESC, rowid DESC LIMIT ${q.limit}`,
+    const after = q.after
+      ? sql`AND (created_at < ${q.after.createdAt} OR (created_at = ${q.after.createdAt} AND rowid < ${q.after.rowid}))`
+      : sql``;
+    // One row more than asked tells whether another page follows.
+    const rows = await this.db.all<TaskRow & { list_rowid: number }>(
+      sql`SELECT rowid AS list_rowid, * FROM tasks WHERE owner_id = ${ownerId} AND ${archived} ${device} ${after}
+         ORDER BY created_at DESC, rowid DESC LIMIT ${q.limit + 1}`,
     );
+    const more = rows.length > q.limit;
+    const page = rows
+      .slice(0, q.limit)
+      .map(({ list_rowid, ...row }) => ({ row: row as TaskRow, rowid: Number(list_rowid) }));
+    const last = page.at(-1);
+    return {
+      rows: page.map((p) => p.row),
+      next: more && last ? { createdAt: last.row.created_at, rowid: last.rowid } : null,
+    };
   }
 
   async idsOf(ownerId: string): Promise<string[]> {
