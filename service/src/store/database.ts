@@ -6,6 +6,7 @@ import { Kysely, PostgresDialect, type RawBuilder, SqliteDialect, sql, type Tran
 import pg from 'pg';
 import { migrations, postgresMigrations } from './migrations.js';
 
+export type { RawBuilder };
 export { sql };
 export type Dialect = 'sqlite' | 'postgres';
 

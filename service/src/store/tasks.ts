@@ -1,6 +1,6 @@
 import type { StructuredResultJson, TranscriptSegmentJson } from '../pipeline/contract.js';
 import { newId } from '../security/tokens.js';
-import { type Db, nowIso, sql } from './database.js';
+import { type Db, nowIso, type RawBuilder, sql } from './database.js';
 
 export type TaskStatus = 'processing' | 'done' | 'failed';
 
@@ -114,11 +114,22 @@ export interface TaskListPosition {
   rowid: number;
 }
 
-export interface TaskListPage {
-  rows: TaskRow[];
+export interface TaskListPage<Row = TaskRow> {
+  rows: Row[];
   /** The last row's position when more rows follow. */
   next: TaskListPosition | null;
 }
+
+/** A listed task with its audio file's format joined in, so signing its link needs no query of its own. */
+export type ListedTask = TaskRow & { asset_format: string | null };
+
+/** What a list row shows: no transcript, segments, results or mind map. */
+export type TaskSummaryRow = Pick<
+  TaskRow,
+  'id' | 'status' | 'stage' | 'title' | 'duration_ms' | 'local_recording_id' | 'created_at'
+>;
+
+const SUMMARY_COLUMNS = sql`t.id, t.status, t.stage, t.title, t.duration_ms, t.local_recording_id, t.created_at`;
 
 const CLEAR_ERROR = sql`error = '', error_code = '', error_stage = '', error_action = '', error_retryable = NULL,
   provider_error_code = '', error_request_id = ''`;
@@ -156,30 +167,62 @@ export class TaskStore {
     return this.db.get<TaskRow>(sql`SELECT * FROM tasks WHERE asset_id = ${assetId}`);
   }
 
-  async list(ownerId: string, q: TaskListQuery): Promise<TaskRow[]> {
+  async list(ownerId: string, q: TaskListQuery): Promise<ListedTask[]> {
     return (await this.page(ownerId, q)).rows;
   }
 
-  async page(ownerId: string, q: TaskListQuery): Promise<TaskListPage> {
-    const archived = q.archived ? sql`archived_at IS NOT NULL` : sql`archived_at IS NULL`;
-    const device = q.deviceId ? sql`AND device_id = ${q.deviceId}` : sql``;
+  /** Whole tasks, each with its audio file's format joined in. */
+  page(ownerId: string, q: TaskListQuery): Promise<TaskListPage<ListedTask>> {
+    return this.#page(
+      ownerId,
+      q,
+      sql`t.*, a.format AS asset_format`,
+      sql`LEFT JOIN audio_assets a ON a.id = t.asset_id`,
+    );
+  }
+
+  /** The same page with only the columns a list row shows. */
+  summaryPage(ownerId: string, q: TaskListQuery): Promise<TaskListPage<TaskSummaryRow>> {
+    return this.#page(ownerId, q, SUMMARY_COLUMNS, sql``);
+  }
+
+  async #page<Row extends { created_at: string }>(
+    ownerId: string,
+    q: TaskListQuery,
+    columns: RawBuilder<unknown>,
+    join: RawBuilder<unknown>,
+  ): Promise<TaskListPage<Row>> {
+    const archived = q.archived ? sql`t.archived_at IS NOT NULL` : sql`t.archived_at IS NULL`;
+    const device = q.deviceId ? sql`AND t.device_id = ${q.deviceId}` : sql``;
     const after = q.after
-      ? sql`AND (created_at < ${q.after.createdAt} OR (created_at = ${q.after.createdAt} AND rowid < ${q.after.rowid}))`
+      ? sql`AND (t.created_at < ${q.after.createdAt} OR (t.created_at = ${q.after.createdAt} AND t.rowid < ${q.after.rowid}))`
       : sql``;
     // One row more than asked tells whether another page follows.
-    const rows = await this.db.all<TaskRow & { list_rowid: number }>(
-      sql`SELECT rowid AS list_rowid, * FROM tasks WHERE owner_id = ${ownerId} AND ${archived} ${device} ${after}
-         ORDER BY created_at DESC, rowid DESC LIMIT ${q.limit + 1}`,
+    const rows = await this.db.all<Row & { list_rowid: number }>(
+      sql`SELECT t.rowid AS list_rowid, ${columns} FROM tasks t ${join}
+         WHERE t.owner_id = ${ownerId} AND ${archived} ${device} ${after}
+         ORDER BY t.created_at DESC, t.rowid DESC LIMIT ${q.limit + 1}`,
     );
     const more = rows.length > q.limit;
     const page = rows
       .slice(0, q.limit)
-      .map(({ list_rowid, ...row }) => ({ row: row as TaskRow, rowid: Number(list_rowid) }));
+      .map(({ list_rowid, ...row }) => ({ row: row as unknown as Row, rowid: Number(list_rowid) }));
     const last = page.at(-1);
     return {
       rows: page.map((p) => p.row),
       next: more && last ? { createdAt: last.row.created_at, rowid: last.rowid } : null,
     };
+  }
+
+  /** The agent runs of many tasks in one query, each task's in order. */
+  async runsOf(taskIds: readonly string[]): Promise<Map<string, AgentRunRow[]>> {
+    const byTask = new Map<string, AgentRunRow[]>(taskIds.map((id) => [id, []]));
+    if (taskIds.length === 0) return byTask;
+    const rows = await this.db.all<AgentRunRow>(
+      sql`SELECT * FROM agent_runs WHERE task_id IN (${sql.join([...taskIds])}) ORDER BY task_id, seq`,
+    );
+    for (const row of rows) byTask.get(row.task_id)?.push(row);
+    return byTask;
   }
 
   async idsOf(ownerId: string): Promise<string[]> {
