@@ -20,12 +20,18 @@ export function tempDir(prefix = 'brenvo-test-'): string {
 }
 
 export async function startService(
-  options: { dataDir?: string; providers?: Providers; config?: Partial<ServiceConfig> } = {},
+  options: {
+    dataDir?: string;
+    providers?: Providers;
+    config?: Partial<ServiceConfig>;
+    logger?: AppOptions['logger'];
+  } = {},
 ): Promise<RunningService> {
   const dataDir = options.dataDir ?? tempDir();
   const config: AppOptions = {
     ...defaultConfig(dataDir, { appDir: join(dataDir, 'no-app'), ...options.config }),
     providers: options.providers ?? scriptedProviders(),
+    logger: options.logger,
   };
   const app = createApp(config);
   await app.listen({ port: 0, host: '127.0.0.1' });
