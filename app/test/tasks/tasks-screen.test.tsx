@@ -57,7 +57,15 @@ async function mount(records: Parameters<PendingUploadStore['save']>[0][], tasks
     },
   };
   const view = render(<TasksScreen create={() => inputs} />);
-  return { store, api, view, inputs, resume: () => resumed.forEach((r) => r()) };
+  return {
+    store,
+    api,
+    view,
+    inputs,
+    resume: () => {
+      for (const r of resumed) r();
+    },
+  };
 }
 
 const at = (y: number, mo: number, d: number, h: number, mi: number) => new Date(y, mo - 1, d, h, mi);
