@@ -6,6 +6,7 @@ import type { ServiceConfig } from './config.js';
 import type { ServiceContext } from './context.js';
 import { ApiError } from './errors.js';
 import { registerCompression } from './http/compression.js';
+import { endOrphans } from './pipeline/child-processes.js';
 import type { Providers } from './pipeline/contract.js';
 import { TaskQueue } from './pipeline/queue.js';
 import { registerAudioRoutes } from './routes/audio.js';
@@ -47,7 +48,9 @@ export function createApp(options: AppOptions): FastifyInstance {
   mkdirSync(audioDir, { recursive: true });
   // Uploads cut off by a stop left partial files; none of them is referenced.
   emptyFolder(uploadDir);
-  mkdirSync(config.providerConfig.workDir, { recursive: true });
+  // A hard kill leaves the previous run's programs running and their decoded copies behind.
+  endOrphans(config.providerConfig.processDir);
+  emptyFolder(config.providerConfig.workDir);
 
   const tasks = new TaskStore(db);
   const jobs = new JobStore(db);
