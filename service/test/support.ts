@@ -260,13 +260,16 @@ export async function submitRecording(
   base: string,
   account: Account,
   bytes: Buffer,
-  options: { localId?: string; generateMindMap?: boolean } = {},
+  options: { localId?: string; generateMindMap?: boolean; language?: string; name?: string } = {},
 ): Promise<string> {
   const headers = { 'x-brenvo-owner-key': account.userId };
   const resolved = await call(base, 'POST', '/api/v1/brenvo/mobile/recordings/resolve', {
     token: account.accessToken,
     headers,
-    body: resolveBody(bytes, options.localId ?? `recording-${sha256Hex(bytes).slice(0, 8)}`),
+    body: {
+      ...resolveBody(bytes, options.localId ?? `recording-${sha256Hex(bytes).slice(0, 8)}`, options.name),
+      ...(options.language === undefined ? {} : { language: options.language }),
+    },
   });
   if (resolved.status !== 200) throw new Error(`resolve failed: ${resolved.status}`);
   if (resolved.body.decision === 'upload_required') {

@@ -22,13 +22,23 @@ function speechToText(config: ProviderConfig, find: (name: string) => string | n
       apiKey: config.sttApiKey,
       model: config.sttModel,
       ffprobe: find('ffprobe'),
+      ffmpeg: find('ffmpeg'),
+      workDir: config.workDir,
+      chunkMs: (config.sttChunkSeconds ?? 300) * 1000,
+      parallelism: config.sttParallelism ?? 3,
     });
   }
   if (config.localStt !== 'auto') return null;
   const pocketsphinx = find('pocketsphinx_continuous');
   const ffmpeg = find('ffmpeg');
   if (!pocketsphinx || !ffmpeg) return null;
-  return new SphinxSpeechToText({ pocketsphinx, ffmpeg, workDir: config.workDir });
+  return new SphinxSpeechToText({
+    pocketsphinx,
+    ffmpeg,
+    workDir: config.workDir,
+    chunkMs: (config.sttChunkSeconds ?? 300) * 1000,
+    parallelism: config.sttParallelism ?? 3,
+  });
 }
 
 export function createProviders(config: ProviderConfig, env: ProviderEnvironment = {}): Providers {

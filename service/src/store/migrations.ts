@@ -134,4 +134,13 @@ export const migrations: string[] = [
     UNIQUE (platform, version_code)
   );
   `,
+  // The language the phone asked for, whether the engine trusted its transcript, and the
+  // progress of a chunked transcription.
+  `
+  ALTER TABLE recordings ADD COLUMN language TEXT NOT NULL DEFAULT '';
+  ALTER TABLE tasks ADD COLUMN requested_language TEXT NOT NULL DEFAULT '';
+  ALTER TABLE tasks ADD COLUMN transcript_unreliable INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE tasks ADD COLUMN stt_total_chunks INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE tasks ADD COLUMN stt_completed_chunks INTEGER NOT NULL DEFAULT 0;
+  `,
 ];

@@ -12,6 +12,8 @@ export interface RecordingRow {
   workflow_version: string;
   display_name: string;
   device_id: string;
+  /** The language the phone declared; "" when it declared none. */
+  language: string;
   created_at: string;
   updated_at: string;
 }
@@ -35,6 +37,8 @@ export interface RecordingAnnouncement {
   workflowVersion: string;
   displayName: string;
   deviceId: string;
+  /** Absent: keep what was declared before. */
+  language?: string;
 }
 
 /** What the phone announced about its recordings, and the audio files the service holds. */
@@ -47,12 +51,13 @@ export class RecordingStore {
     this.db
       .prepare(
         `INSERT INTO recordings (id, owner_id, local_recording_id, audio_sha256, audio_size, audio_format, duration_ms,
-           workflow_version, display_name, device_id, created_at, updated_at)
-         VALUES (@id, @owner, @local, @sha, @size, @format, @duration, @workflow, @name, @device, @now, @now)
+           workflow_version, display_name, device_id, language, created_at, updated_at)
+         VALUES (@id, @owner, @local, @sha, @size, @format, @duration, @workflow, @name, @device, @language, @now, @now)
          ON CONFLICT (owner_id, local_recording_id, audio_sha256) DO UPDATE SET
            audio_size = excluded.audio_size, audio_format = excluded.audio_format,
            duration_ms = CASE WHEN excluded.duration_ms > 0 THEN excluded.duration_ms ELSE recordings.duration_ms END,
            workflow_version = excluded.workflow_version, display_name = excluded.display_name,
+           language = CASE WHEN @languageGiven = 1 THEN excluded.language ELSE recordings.language END,
            updated_at = excluded.updated_at`,
       )
       .run({
@@ -66,6 +71,8 @@ export class RecordingStore {
         workflow: a.workflowVersion,
         name: a.displayName,
         device: a.deviceId,
+        language: a.language ?? '',
+        languageGiven: a.language === undefined ? 0 : 1,
         now,
       });
     return this.db
@@ -86,6 +93,10 @@ export class RecordingStore {
            updated_at = ? WHERE id = ?`,
       )
       .run(durationMs, durationMs, format, nowIso(), id);
+  }
+
+  setLanguage(id: string, language: string): void {
+    this.db.prepare('UPDATE recordings SET language = ?, updated_at = ? WHERE id = ?').run(language, nowIso(), id);
   }
 
   assetFor(ownerId: string, sha256: string): AssetRow | undefined {

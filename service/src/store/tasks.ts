@@ -18,6 +18,11 @@ export interface TaskRow {
   transcript: string | null;
   segments_json: string;
   language: string;
+  /** The language the phone declared ("zh", "en", "auto"; "" when it declared none). */
+  requested_language: string;
+  transcript_unreliable: number;
+  stt_total_chunks: number;
+  stt_completed_chunks: number;
   result_json: string | null;
   error: string;
   error_code: string;
@@ -98,6 +103,9 @@ export interface NewTask {
   deviceId: string;
   durationMs: number;
   mindMapRequested: boolean;
+  /** Shown as the title until analysis names the task. */
+  title?: string;
+  language?: string;
 }
 
 export interface TaskListQuery {
@@ -123,8 +131,8 @@ export class TaskStore {
     this.db
       .prepare(
         `INSERT INTO tasks (id, owner_id, asset_id, recording_id, local_recording_id, device_id, status, stage,
-           duration_ms, mind_map_state_json, created_at, updated_at)
-         VALUES (?, ?, ?, ?, ?, ?, 'processing', 'queued', ?, ?, ?, ?)`,
+           duration_ms, mind_map_state_json, title, requested_language, created_at, updated_at)
+         VALUES (?, ?, ?, ?, ?, ?, 'processing', 'queued', ?, ?, ?, ?, ?, ?)`,
       )
       .run(
         id,
@@ -135,6 +143,8 @@ export class TaskStore {
         t.deviceId,
         t.durationMs,
         JSON.stringify(mindMapState(t.mindMapRequested ? 'pending' : 'not_requested')),
+        t.title?.trim() ?? '',
+        t.language ?? '',
         now,
         now,
       );
@@ -176,18 +186,32 @@ export class TaskStore {
       .run(stage, nowIso(), id);
   }
 
-  saveTranscript(id: string, text: string, segments: TranscriptSegmentJson[], durationMs: number, language: string) {
+  saveTranscript(
+    id: string,
+    text: string,
+    segments: TranscriptSegmentJson[],
+    durationMs: number,
+    language: string,
+    unreliable = false,
+  ) {
     this.db
       .prepare(
-        `UPDATE tasks SET transcript = ?, segments_json = ?, language = ?,
+        `UPDATE tasks SET transcript = ?, segments_json = ?, language = ?, transcript_unreliable = ?,
            duration_ms = CASE WHEN ? > 0 THEN ? ELSE duration_ms END, updated_at = ? WHERE id = ?`,
       )
-      .run(text, JSON.stringify(segments), language, durationMs, durationMs, nowIso(), id);
+      .run(text, JSON.stringify(segments), language, unreliable ? 1 : 0, durationMs, durationMs, nowIso(), id);
+  }
+
+  setTranscriptionProgress(id: string, totalChunks: number, completedChunks: number): void {
+    this.db
+      .prepare('UPDATE tasks SET stt_total_chunks = ?, stt_completed_chunks = ?, updated_at = ? WHERE id = ?')
+      .run(totalChunks, completedChunks, nowIso(), id);
   }
 
   saveResult(id: string, result: StructuredResultJson): void {
+    // An analysis without a title keeps the one the task had (the recording's name).
     this.db
-      .prepare('UPDATE tasks SET result_json = ?, title = ?, updated_at = ? WHERE id = ?')
+      .prepare(`UPDATE tasks SET result_json = ?, title = COALESCE(NULLIF(?, ''), title), updated_at = ? WHERE id = ?`)
       .run(JSON.stringify(result), result.title.trim(), nowIso(), id);
   }
 
@@ -216,14 +240,21 @@ export class TaskStore {
       );
   }
 
-  /** Puts a failed task back in the queue; what earlier stages produced is kept. */
-  restart(id: string): void {
+  /**
+   * Puts a failed task back in the queue; what earlier stages produced is kept, unless `redo`
+   * asks for the transcript (and what was built on it) to be made again.
+   */
+  restart(id: string, change: { language?: string; redoTranscript?: boolean } = {}): void {
+    const language = change.language === undefined ? '' : ', requested_language = @language';
+    const redo = change.redoTranscript
+      ? `, transcript = NULL, segments_json = '[]', language = '', transcript_unreliable = 0, result_json = NULL`
+      : '';
     this.db
       .prepare(
         `UPDATE tasks SET status = 'processing', stage = 'queued', ${CLEAR_ERROR}, retry_count = retry_count + 1,
-           updated_at = ? WHERE id = ?`,
+           stt_total_chunks = 0, stt_completed_chunks = 0 ${language} ${redo}, updated_at = @now WHERE id = @id`,
       )
-      .run(nowIso(), id);
+      .run({ id, now: nowIso(), ...(change.language === undefined ? {} : { language: change.language }) });
   }
 
   mindMap(task: TaskRow): MindMapState {

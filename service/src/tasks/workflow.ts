@@ -4,6 +4,7 @@
 import { unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { TaskQueue } from '../pipeline/queue.js';
+import { effectiveLanguage } from '../pipeline/speech-engine-choice.js';
 import type { Db } from '../store/database.js';
 import type { JobStore } from '../store/jobs.js';
 import type { AssetRow, RecordingRow, RecordingStore } from '../store/recordings.js';
@@ -20,7 +21,14 @@ export class TaskWorkflow {
   ) {}
 
   /** The task of an uploaded recording: created and queued when new, started again when it failed. */
-  resume(recording: RecordingRow, asset: AssetRow, deviceId: string, generateMindMap: boolean): TaskRow {
+  resume(
+    recording: RecordingRow,
+    asset: AssetRow,
+    deviceId: string,
+    generateMindMap: boolean,
+    /** A language declared with this request; absent keeps the task's. */
+    language?: string,
+  ): TaskRow {
     const task = this.db.transaction(() => {
       const existing = this.tasks.byAsset(asset.id);
       if (!existing) {
@@ -32,11 +40,13 @@ export class TaskWorkflow {
           deviceId,
           durationMs: recording.duration_ms,
           mindMapRequested: generateMindMap,
+          title: recording.display_name,
+          language: language ?? recording.language,
         });
         this.jobs.enqueue(created.id, 'process');
         return created;
       }
-      if (existing.status === 'failed' && existing.error_retryable !== 0) this.restart(existing);
+      if (existing.status === 'failed' && existing.error_retryable !== 0) this.restart(existing, language);
       if (generateMindMap) this.requestMindMapIn(this.tasks.get(existing.id)!);
       return this.tasks.get(existing.id)!;
     })();
@@ -44,14 +54,20 @@ export class TaskWorkflow {
     return task;
   }
 
-  private restart(task: TaskRow): void {
-    this.tasks.restart(task.id);
+  private restart(task: TaskRow, language?: string): void {
+    // A transcript heard in another language is of no use: it is made again.
+    const redoTranscript =
+      language !== undefined && effectiveLanguage(language) !== effectiveLanguage(task.requested_language);
+    this.tasks.restart(task.id, { language, redoTranscript });
     if (!this.jobs.has(task.id, 'process')) this.jobs.enqueue(task.id, 'process');
   }
 
-  /** Starts a failed task again from the stage that failed. */
-  retry(task: TaskRow): TaskRow {
-    this.db.transaction(() => this.restart(task))();
+  /** Starts a failed task again from the stage that failed (from the start when the language changes). */
+  retry(task: TaskRow, language?: string): TaskRow {
+    this.db.transaction(() => {
+      this.restart(task, language);
+      if (language !== undefined) this.recordings.setLanguage(task.recording_id, language);
+    })();
     this.queue.notify();
     return this.tasks.get(task.id)!;
   }
