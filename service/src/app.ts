@@ -12,6 +12,7 @@ import { registerAuthRoutes } from './routes/auth.js';
 import { registerDeviceRoutes } from './routes/devices.js';
 import { registerRecordingRoutes } from './routes/recordings.js';
 import { registerReleaseRoutes } from './routes/releases.js';
+import { registerSearchRoutes } from './routes/search.js';
 import { registerTaskRoutes } from './routes/tasks.js';
 import { registerWebRoutes } from './routes/web.js';
 import { LinkSigner, loadSigningKey } from './security/signing.js';
@@ -142,6 +143,7 @@ export function createApp(options: AppOptions): FastifyInstance {
   registerDeviceRoutes(app, ctx);
   registerRecordingRoutes(app, ctx);
   registerTaskRoutes(app, ctx);
+  registerSearchRoutes(app, ctx);
   registerAudioRoutes(app, ctx);
   registerReleaseRoutes(app, ctx);
   registerWebRoutes(app, config.appDir, () => ({ speech_to_text: providers.speechToText !== null }));

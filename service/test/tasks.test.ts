@@ -2,6 +2,8 @@ import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PipelineError } from '../src/pipeline/contract.js';
+import { openDatabase } from '../src/store/database.js';
+import { TaskStore } from '../src/store/tasks.js';
 import {
   type Account,
   call,
@@ -12,6 +14,7 @@ import {
   scriptedProviders,
   startService,
   submitRecording,
+  tempDir,
   waitForTask,
   wavBytes,
 } from './support.js';
@@ -104,6 +107,34 @@ describe('tasks', () => {
     expect(byDevice.body.items).toEqual([]);
     const byPhone = await api(alice, 'GET', `/api/v1/brenvo/tasks?owner_key=${alice.userId}&device_id=alice-phone`);
     expect(byPhone.body.items.length).toBeGreaterThanOrEqual(2);
+  });
+
+  it('pages through the list with a cursor until the oldest task, and refuses a forged cursor', async () => {
+    const carol = await registerAccount(service.url, 'carol-phone');
+    const made: string[] = [];
+    for (let i = 0; i < 5; i++) made.push(await finishedTask(carol));
+    const base = `/api/v1/brenvo/tasks?owner_key=${carol.userId}&limit=2&archived=false`;
+    const seen: string[] = [];
+    let cursor: string | undefined;
+    let pages = 0;
+    do {
+      const page = await api(carol, 'GET', cursor ? `${base}&cursor=${encodeURIComponent(cursor)}` : base);
+      expect(page.status).toBe(200);
+      seen.push(...page.body.items.map((t: { task_id: string }) => t.task_id));
+      cursor = page.body.next_cursor;
+      pages++;
+    } while (cursor !== undefined && pages < 10);
+    expect(seen).toEqual([...made].reverse());
+    expect(pages).toBe(3);
+    // A first page that holds everything says so by sending no cursor.
+    const whole = await api(carol, 'GET', `/api/v1/brenvo/tasks?owner_key=${carol.userId}&limit=100`);
+    expect(whole.body).not.toHaveProperty('next_cursor');
+
+    for (const forged of ['not-a-cursor', Buffer.from("x' OR 1=1 --|1").toString('base64url')]) {
+      const bad = await api(carol, 'GET', `${base}&cursor=${forged}`);
+      expect(bad.status).toBe(400);
+      expect(bad.body.message).toBe('参数 cursor 格式不正确');
+    }
   });
 
   it('reads one task and answers 404 for unknown, malformed or foreign ids', async () => {
@@ -284,5 +315,46 @@ describe('tasks', () => {
     });
     expect(again.status).toBe(401);
     expect((await api(alice, 'GET', `/api/v1/brenvo/tasks/${id}`)).status).toBe(404);
+  });
+});
+
+describe('task store paging', () => {
+  it('reaches every one of 250 tasks exactly once, also when many share a creation time', () => {
+    const dir = tempDir();
+    const db = openDatabase(join(dir, 'brenvo.sqlite'));
+    try {
+      // Only the task table is under test; its owners and audio assets are not needed.
+      db.pragma('foreign_keys = OFF');
+      const store = new TaskStore(db);
+      const ids: string[] = [];
+      for (let i = 0; i < 250; i++) {
+        const task = store.create({
+          ownerId: 'u1',
+          assetId: `a${i}`,
+          recordingId: `r${i}`,
+          localRecordingId: `l${i}`,
+          deviceId: 'd',
+          durationMs: 1000,
+          mindMapRequested: false,
+        });
+        // Ten tasks per millisecond: the order must not depend on the clock alone.
+        db.prepare('UPDATE tasks SET created_at = ? WHERE id = ?').run(
+          new Date(Date.UTC(2026, 0, 1, 0, 0, 0, Math.floor(i / 10))).toISOString(),
+          task.id,
+        );
+        ids.push(task.id);
+      }
+      const seen: string[] = [];
+      let page = store.page('u1', { archived: false, deviceId: '', limit: 100 });
+      seen.push(...page.rows.map((r) => r.id));
+      while (page.next) {
+        page = store.page('u1', { archived: false, deviceId: '', limit: 100, after: page.next });
+        seen.push(...page.rows.map((r) => r.id));
+      }
+      expect(seen).toEqual([...ids].reverse());
+    } finally {
+      db.close();
+      removeDir(dir);
+    }
   });
 });

@@ -69,7 +69,16 @@ export class AppSettings {
 
   /** The same settings with every field as given; used for all changes but the two switches. */
   with(fields: Partial<AppSettingsFields>): AppSettings {
-    return new AppSettings({ ...this.fields(), ...fields });
+    const next = new AppSettings({ ...this.fields(), ...fields });
+    // Unchanged settings stay the same object, so nothing redraws for them.
+    return this.equals(next) ? this : next;
+  }
+
+  equals(other: AppSettings | null | undefined): boolean {
+    if (!other) return false;
+    const a = this.fields();
+    const b = other.fields();
+    return (Object.keys(a) as Array<keyof typeof a>).every((k) => a[k] === b[k]);
   }
 
   copyWith(change: { autoGenerateMindMap?: boolean; autoUploadRecordings?: boolean }): AppSettings {

@@ -53,11 +53,12 @@ export class AuthSession {
   }
 
   copyWith(change: { avatarUrl?: string; nickname?: string }): AuthSession {
-    return new AuthSession({
+    const next = new AuthSession({
       ...this.toFields(),
       avatarUrl: change.avatarUrl ?? this.avatarUrl,
       nickname: change.nickname ?? this.nickname,
     });
+    return this.equals(next) ? this : next;
   }
 
   equals(other: AuthSession | null | undefined): boolean {

@@ -139,7 +139,7 @@ export class PendingAudio implements Readonly<PendingAudioFields> {
 
   /** A copy with the given fields replaced. Without `localId` the copy fixes this record's `stableId`. */
   copyWith(change: PendingAudioChange = {}): PendingAudio {
-    return new PendingAudio({
+    const next = new PendingAudio({
       ...this.fields(),
       localId: change.localId ?? this.stableId,
       displayName: change.displayName ?? this.displayName,
@@ -153,6 +153,8 @@ export class PendingAudio implements Readonly<PendingAudioFields> {
       lastAttemptAt: change.lastAttemptAt ?? this.lastAttemptAt,
       archivedAt: change.archivedAt ?? this.archivedAt,
     });
+    // A copy that changes nothing is this record, so unchanged lists do not redraw.
+    return next.localId === this.localId && next.equals(this) ? this : next;
   }
 
   /** The same recording, allowed to be sent by the retry queue and automatic processing. */

@@ -3,7 +3,7 @@ import { BrenvoDevice } from '../models/brenvo-device';
 import { BrenvoTask } from '../models/brenvo-task';
 import { isJsonObject, type JsonObject, maps, member, textForm } from '../models/json-readers';
 import type { HttpClient } from '../platform/http';
-import { BrenvoApiException } from './brenvo-api-exception';
+import { BrenvoApiException, serviceErrorText } from './brenvo-api-exception';
 
 export interface BrenvoApiOptions {
   settings: AppSettings;
@@ -12,6 +12,25 @@ export interface BrenvoApiOptions {
   accessTokenProvider?: () => string;
   /** Refreshes the session after a 401 and yields the new access token. */
   refreshAccessToken?: () => Promise<string>;
+}
+
+export interface TaskPage {
+  readonly tasks: BrenvoTask[];
+  /** Where the next page starts; empty when this page reaches the oldest task. */
+  readonly nextCursor: string;
+}
+
+/** One task the app cannot read is left out, never the whole list. */
+function readableTasks(items: readonly JsonObject[]): BrenvoTask[] {
+  const tasks: BrenvoTask[] = [];
+  for (const item of items) {
+    try {
+      tasks.push(BrenvoTask.fromJson(item));
+    } catch (error) {
+      if (!(error instanceof TypeError || error instanceof RangeError)) throw error;
+    }
+  }
+  return tasks;
 }
 
 interface ApiRequest {
@@ -40,6 +59,11 @@ export class BrenvoApi {
   }
 
   async fetchTasks(options: { archived?: boolean; deviceId?: string } = {}): Promise<BrenvoTask[]> {
+    return (await this.fetchTaskPage(options)).tasks;
+  }
+
+  /** One page of the list, newest first; the next page starts at `nextCursor` ("" after the oldest). */
+  async fetchTaskPage(options: { archived?: boolean; deviceId?: string; cursor?: string } = {}): Promise<TaskPage> {
     const query: Array<[string, string]> = [
       ['owner_key', this.#ownerKey],
       ['limit', '100'],
@@ -47,8 +71,14 @@ export class BrenvoApi {
     ];
     const deviceId = (options.deviceId ?? '').trim();
     if (deviceId !== '') query.push(['device_id', deviceId]);
+    const cursor = (options.cursor ?? '').trim();
+    if (cursor !== '') query.push(['cursor', cursor]);
     const json = await this.#call({ method: 'GET', path: '/api/v1/brenvo/tasks', query });
-    return maps(member(json, 'items')).map((item) => BrenvoTask.fromJson(item));
+    const next = member(json, 'next_cursor');
+    return {
+      tasks: readableTasks(maps(member(json, 'items'))),
+      nextCursor: typeof next === 'string' ? next.trim() : '',
+    };
   }
 
   async fetchTask(taskId: string): Promise<BrenvoTask> {
@@ -250,15 +280,20 @@ async function decode(response: Response): Promise<JsonObject> {
   try {
     parsed = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
   } catch {
-    if (status === 413) throw new BrenvoApiException('文件过大，服务器拒绝接收（413）');
-    if (status >= 300 && status <= 399) throw new BrenvoApiException(`服务器地址发生跳转（${status}），请更新 App`);
-    throw new BrenvoApiException(`服务器响应异常（${status}）`);
+    if (status === 413)
+      throw new BrenvoApiException('文件过大，服务器拒绝接收（413）', { status, code: 'file_too_large' });
+    if (status >= 300 && status <= 399)
+      throw new BrenvoApiException(`服务器地址发生跳转（${status}），请更新 App`, { status });
+    throw new BrenvoApiException(`服务器响应异常（${status}）`, { status });
   }
   const json: JsonObject = isJsonObject(parsed) ? parsed : {};
   if (status >= 200 && status <= 299) return json;
+  const errorMember = member(json, 'error');
+  const code = errorMember === undefined || errorMember === null ? '' : textForm(errorMember);
   const message = member(json, 'message');
-  if (message !== undefined && message !== null) throw new BrenvoApiException(textForm(message));
-  const error = member(json, 'error');
-  if (error !== undefined && error !== null) throw new BrenvoApiException(textForm(error));
-  throw new BrenvoApiException(`请求失败（${status}）`);
+  if (message !== undefined && message !== null)
+    throw new BrenvoApiException(serviceErrorText(textForm(message)), { status, code });
+  if (errorMember !== undefined && errorMember !== null)
+    throw new BrenvoApiException(serviceErrorText(code), { status, code });
+  throw new BrenvoApiException(`请求失败（${status}）`, { status });
 }

@@ -1,16 +1,10 @@
 import { AuthSession } from '../models/auth-session';
 import { isJsonObject, type JsonObject, member, textForm } from '../models/json-readers';
 import type { HttpClient } from '../platform/http';
+import { serviceErrorText, serviceErrorTexts } from './brenvo-api-exception';
 import { BrenvoAuthException } from './brenvo-auth-exception';
 
 const phoneName = '本手机';
-
-/** The service's codes that get a wording of the app's own. */
-const messages: Readonly<Record<string, string>> = {
-  invalid_phone_or_password: '手机号或密码错误',
-  wechat_login_not_configured: '微信登录尚未开通',
-  phone_already_registered: '该手机号已经注册，请直接登录',
-};
 
 interface AuthRequest {
   method: 'POST' | 'PATCH' | 'DELETE';
@@ -131,18 +125,22 @@ async function decode(response: Response): Promise<JsonObject> {
   try {
     parsed = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
   } catch {
-    throw new BrenvoAuthException(`账号服务响应异常（${status}）`);
+    throw new BrenvoAuthException(`账号服务响应异常（${status}）`, { status });
   }
   const json: JsonObject = isJsonObject(parsed) ? parsed : {};
   if (status >= 200 && status <= 299) return json;
-  let code = '';
+  const errorMember = member(json, 'error');
+  const errorCode = errorMember === undefined || errorMember === null ? '' : textForm(errorMember);
+  let text = '';
   for (const key of ['detail', 'message', 'error']) {
     const value = member(json, key);
     if (value !== undefined && value !== null) {
-      code = textForm(value);
+      text = textForm(value);
       break;
     }
   }
-  if (code === '') throw new BrenvoAuthException(`登录失败（${status}）`);
-  throw new BrenvoAuthException(Object.hasOwn(messages, code) ? messages[code]! : code);
+  // Older services put the code in "detail" or "message" only.
+  const code = errorCode !== '' ? errorCode : Object.hasOwn(serviceErrorTexts, text) ? text : '';
+  if (text === '') throw new BrenvoAuthException(`登录失败（${status}）`, { status, code });
+  throw new BrenvoAuthException(serviceErrorText(text), { status, code });
 }

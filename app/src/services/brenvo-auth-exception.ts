@@ -1,11 +1,9 @@
-/** A failure of an account request; the message is ready to show to the user. */
-export class BrenvoAuthException extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'BrenvoAuthException';
-  }
+import { BrenvoApiException, type ServiceErrorOrigin } from './brenvo-api-exception';
 
-  override toString(): string {
-    return this.message;
+/** A failure of an account request; the message is ready to show to the user. */
+export class BrenvoAuthException extends BrenvoApiException {
+  constructor(message: string, origin: ServiceErrorOrigin = {}) {
+    super(message, origin);
+    this.name = 'BrenvoAuthException';
   }
 }

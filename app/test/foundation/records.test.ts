@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { AppSettings } from '../../src/models/app-settings';
 import { AuthSession } from '../../src/models/auth-session';
+import { PendingAudio } from '../../src/models/pending-audio';
 
 const base = {
   ownerKey: '',
@@ -101,5 +102,35 @@ describe('AuthSession.fromJson', () => {
     expect(back.copyWith({ nickname: 'x' }).equals(s)).toBe(false);
     expect(s.isSignedIn).toBe(true);
     expect(new AuthSession({ ...full, refreshToken: '' }).isSignedIn).toBe(false);
+  });
+});
+
+describe('copies that change nothing', () => {
+  const session = new AuthSession({
+    accessToken: 'a',
+    refreshToken: 'r',
+    userId: 'u',
+    nickname: 'n',
+    avatarUrl: '',
+    expiresIn: 60,
+  });
+  const settings = new AppSettings({ ...base, baseUrl: '' });
+  const record = new PendingAudio({ localId: 'l1', path: '/r/a.m4a', name: 'a.m4a', size: 3 });
+
+  it('are the same object, and a real change is a new one', () => {
+    expect(settings.with({ ownerKey: '' })).toBe(settings);
+    expect(settings.copyWith({ autoUploadRecordings: true })).toBe(settings);
+    expect(settings.copyWith({ autoUploadRecordings: false }).autoUploadRecordings).toBe(false);
+    expect(session.copyWith({ nickname: 'n' })).toBe(session);
+    expect(session.copyWith({ nickname: 'm' }).nickname).toBe('m');
+    expect(record.copyWith({ status: record.status, error: '' })).toBe(record);
+    expect(record.copyWith({ retryCount: 1 })).not.toBe(record);
+  });
+
+  it('a legacy record without an id still gets its identity fixed', () => {
+    const legacy = new PendingAudio({ path: '/r/b.m4a', name: 'b.m4a', size: 3 });
+    const fixed = legacy.copyWith();
+    expect(fixed).not.toBe(legacy);
+    expect(fixed.localId).toBe(legacy.stableId);
   });
 });

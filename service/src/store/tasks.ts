@@ -112,6 +112,20 @@ export interface TaskListQuery {
   archived: boolean;
   deviceId: string;
   limit: number;
+  /** Only tasks listed after this position (newest first). */
+  after?: TaskListPosition;
+}
+
+/** Where a task sits in the newest-first order; rowid breaks ties within one millisecond. */
+export interface TaskListPosition {
+  createdAt: string;
+  rowid: number;
+}
+
+export interface TaskListPage {
+  rows: TaskRow[];
+  /** The last row's position when more rows follow. */
+  next: TaskListPosition | null;
 }
 
 const CLEAR_ERROR = `error = '', error_code = '', error_stage = '', error_action = '', error_retryable = NULL,
@@ -164,14 +178,33 @@ export class TaskStore {
   }
 
   list(ownerId: string, q: TaskListQuery): TaskRow[] {
+    return this.page(ownerId, q).rows;
+  }
+
+  page(ownerId: string, q: TaskListQuery): TaskListPage {
     const archived = q.archived ? 'archived_at IS NOT NULL' : 'archived_at IS NULL';
     const device = q.deviceId ? 'AND device_id = @device' : '';
-    return this.db
+    const after = q.after ? 'AND (created_at < @afterAt OR (created_at = @afterAt AND rowid < @afterRow))' : '';
+    // One row more than asked tells whether another page follows.
+    const rows = this.db
       .prepare(
-        `SELECT * FROM tasks WHERE owner_id = @owner AND ${archived} ${device}
+        `SELECT rowid AS list_rowid, * FROM tasks WHERE owner_id = @owner AND ${archived} ${device} ${after}
          ORDER BY created_at DESC, rowid DESC LIMIT @limit`,
       )
-      .all({ owner: ownerId, device: q.deviceId, limit: q.limit }) as TaskRow[];
+      .all({
+        owner: ownerId,
+        device: q.deviceId,
+        limit: q.limit + 1,
+        afterAt: q.after?.createdAt ?? '',
+        afterRow: q.after?.rowid ?? 0,
+      }) as Array<TaskRow & { list_rowid: number }>;
+    const more = rows.length > q.limit;
+    const page = rows.slice(0, q.limit).map(({ list_rowid, ...row }) => ({ row: row as TaskRow, rowid: list_rowid }));
+    const last = page.at(-1);
+    return {
+      rows: page.map((p) => p.row),
+      next: more && last ? { createdAt: last.row.created_at, rowid: last.rowid } : null,
+    };
   }
 
   idsOf(ownerId: string): string[] {
