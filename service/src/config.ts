@@ -101,6 +101,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
       sttChunkSeconds: integer(env, 'BRENVO_STT_CHUNK_SECONDS', 300, 10),
       sttParallelism: integer(env, 'BRENVO_STT_PARALLELISM', 3, 1),
       workDir: join(dataDir, 'work'),
+      processDir: join(dataDir, 'processes'),
     },
   };
 }

@@ -2,7 +2,8 @@
 // each chunk can be transcribed on its own and no word is cut in half.
 
 import { resolve } from 'node:path';
-import { decodeArgs, ProcessTimeoutError, runProcess } from './audio-tools.js';
+import { decodeArgs } from './audio-tools.js';
+import { type ChildProcesses, type ProcessResult, ProcessTimeoutError } from './child-processes.js';
 import { PipelineError } from './contract.js';
 
 export interface Span {
@@ -37,6 +38,12 @@ export function planChunks(durationMs: number, silences: readonly Span[], chunkM
   return chunks;
 }
 
+/** ffmpeg and what runs it. */
+export interface Tool {
+  path: string;
+  processes: ChildProcesses;
+}
+
 const SILENCE_LINE = /silence_(start|end)=(-?\d+(?:\.\d+)?)/;
 
 /** Reads the silences from ffmpeg's `silencedetect` metadata print. */
@@ -69,11 +76,11 @@ function toolFailure(err: unknown, what: string): PipelineError {
 }
 
 /** The pauses in a recording (at least half a second of quiet). */
-export async function findSilences(ffmpeg: string, input: string, signal?: AbortSignal): Promise<Span[]> {
-  let result: Awaited<ReturnType<typeof runProcess>>;
+export async function findSilences(ffmpeg: Tool, input: string, signal?: AbortSignal): Promise<Span[]> {
+  let result: ProcessResult;
   try {
-    result = await runProcess(
-      ffmpeg,
+    result = await ffmpeg.processes.run(
+      ffmpeg.path,
       [
         '-nostdin',
         '-hide_banner',
@@ -100,7 +107,7 @@ export async function findSilences(ffmpeg: string, input: string, signal?: Abort
 
 /** Decodes one span of the input to a 16 kHz mono WAV. */
 export async function cutChunk(
-  ffmpeg: string,
+  ffmpeg: Tool,
   input: string,
   span: Span,
   output: string,
@@ -110,9 +117,9 @@ export async function cutChunk(
   // Seeking before the input is fast and, for decoded audio, exact.
   const at = args.indexOf('-i');
   args.splice(at, 0, '-ss', (span.startMs / 1000).toFixed(3), '-t', ((span.endMs - span.startMs) / 1000).toFixed(3));
-  let result: Awaited<ReturnType<typeof runProcess>>;
+  let result: ProcessResult;
   try {
-    result = await runProcess(ffmpeg, args, { timeoutMs: 5 * 60_000, signal });
+    result = await ffmpeg.processes.run(ffmpeg.path, args, { timeoutMs: 5 * 60_000, signal });
   } catch (err) {
     if (signal?.aborted) throw err;
     throw toolFailure(err, 'cut');

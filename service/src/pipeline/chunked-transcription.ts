@@ -3,7 +3,7 @@
 
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { join } from 'node:path';
-import { cutChunk, findSilences, planChunks, type Span } from './audio-chunks.js';
+import { cutChunk, findSilences, planChunks, type Span, type Tool } from './audio-chunks.js';
 import {
   PipelineError,
   type Transcription,
@@ -15,7 +15,7 @@ import { isUnreliable } from './transcript-reliability.js';
 export interface ChunkedTranscriptionOptions {
   /** The recording (any format ffmpeg reads). */
   audioPath: string;
-  ffmpeg: string;
+  ffmpeg: Tool;
   workDir: string;
   durationMs: number;
   chunkMs: number;

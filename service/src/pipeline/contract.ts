@@ -177,6 +177,8 @@ export interface ProviderConfig {
   /** Target length of one transcription chunk, and how many chunks are transcribed at once. */
   sttChunkSeconds?: number;
   sttParallelism?: number;
-  /** Folder for temporary decoded audio. */
+  /** Folder for temporary decoded audio; emptied at start. */
   workDir: string;
+  /** Records of running child processes, so a start can end those a hard kill left behind. */
+  processDir: string;
 }

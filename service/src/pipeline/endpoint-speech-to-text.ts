@@ -5,6 +5,7 @@ import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { extname } from 'node:path';
 import { Readable } from 'node:stream';
+import type { Tool } from './audio-chunks.js';
 import { probeDurationMs } from './audio-tools.js';
 import { retrying, transcribeInChunks } from './chunked-transcription.js';
 import {
@@ -22,10 +23,10 @@ export interface EndpointSpeechToTextOptions {
   baseUrl: string;
   apiKey: string;
   model: string;
-  /** ffprobe, for the duration when the endpoint does not report one. */
-  ffprobe?: string | null;
+  /** ffprobe and what runs it, for the duration when the endpoint does not report one. */
+  ffprobe?: Tool | null;
   /** ffmpeg, to cut long recordings into chunks; without it the whole file is sent. */
-  ffmpeg?: string | null;
+  ffmpeg?: Tool | null;
   /** Folder for the chunks while they are sent. */
   workDir?: string;
   /** Target chunk length, and chunks sent at once. */

@@ -5,6 +5,7 @@ import { findExecutable } from './audio-tools.js';
 import { BuiltinAnalyzer } from './builtin-analyzer.js';
 import { ChatAnalyzer } from './chat-analyzer.js';
 import { ChatClient } from './chat-client.js';
+import { ChildProcesses } from './child-processes.js';
 import type { ProviderConfig, Providers, SpeechToText } from './contract.js';
 import { EndpointSpeechToText } from './endpoint-speech-to-text.js';
 import { BuiltinBranchMaker, ChatBranchMaker, ChunkedMindMapGenerator } from './mind-map-generator.js';
@@ -16,13 +17,18 @@ export interface ProviderEnvironment {
 }
 
 function speechToText(config: ProviderConfig, find: (name: string) => string | null): SpeechToText | null {
+  const processes = new ChildProcesses(config.processDir);
+  const tool = (name: string) => {
+    const path = find(name);
+    return path ? { path, processes } : null;
+  };
   if (config.sttBaseUrl.trim()) {
     return new EndpointSpeechToText({
       baseUrl: config.sttBaseUrl.trim(),
       apiKey: config.sttApiKey,
       model: config.sttModel,
-      ffprobe: find('ffprobe'),
-      ffmpeg: find('ffmpeg'),
+      ffprobe: tool('ffprobe'),
+      ffmpeg: tool('ffmpeg'),
       workDir: config.workDir,
       chunkMs: (config.sttChunkSeconds ?? 300) * 1000,
       parallelism: config.sttParallelism ?? 3,
@@ -36,6 +42,7 @@ function speechToText(config: ProviderConfig, find: (name: string) => string | n
     pocketsphinx,
     ffmpeg,
     workDir: config.workDir,
+    processes,
     chunkMs: (config.sttChunkSeconds ?? 300) * 1000,
     parallelism: config.sttParallelism ?? 3,
   });

@@ -3,7 +3,8 @@
 
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { join } from 'node:path';
-import { decodeArgs, ProcessTimeoutError, runProcess, wavDurationMs } from './audio-tools.js';
+import { decodeArgs, wavDurationMs } from './audio-tools.js';
+import { type ChildProcesses, type ProcessResult, ProcessTimeoutError } from './child-processes.js';
 import { transcribeInChunks } from './chunked-transcription.js';
 import {
   PipelineError,
@@ -18,6 +19,7 @@ export interface SphinxOptions {
   pocketsphinx: string;
   ffmpeg: string;
   workDir: string;
+  processes: ChildProcesses;
   /** Recordings longer than this are recognised in chunks, `parallelism` at once. */
   chunkMs?: number;
   parallelism?: number;
@@ -100,7 +102,7 @@ export class SphinxSpeechToText implements SpeechToText {
       if (durationMs > chunkMs * 1.2) {
         return await transcribeInChunks({
           audioPath: wav,
-          ffmpeg: this.options.ffmpeg,
+          ffmpeg: { path: this.options.ffmpeg, processes: this.options.processes },
           workDir: dir,
           durationMs,
           chunkMs,
@@ -117,9 +119,12 @@ export class SphinxSpeechToText implements SpeechToText {
   }
 
   private async decode(input: string, output: string, signal?: AbortSignal): Promise<void> {
-    let result: Awaited<ReturnType<typeof runProcess>>;
+    let result: ProcessResult;
     try {
-      result = await runProcess(this.options.ffmpeg, decodeArgs(input, output), { timeoutMs: 10 * 60_000, signal });
+      result = await this.options.processes.run(this.options.ffmpeg, decodeArgs(input, output), {
+        timeoutMs: 10 * 60_000,
+        signal,
+      });
     } catch (err) {
       if (signal?.aborted) throw err;
       throw new PipelineError({
@@ -146,12 +151,13 @@ export class SphinxSpeechToText implements SpeechToText {
   private async recognise(wav: string, durationMs: number, signal?: AbortSignal): Promise<Transcription> {
     // Recognition runs at roughly real time on one core; allow generous headroom.
     const timeoutMs = Math.max(120_000, durationMs * 4);
-    let result: Awaited<ReturnType<typeof runProcess>>;
+    let result: ProcessResult;
     try {
-      result = await runProcess(this.options.pocketsphinx, ['-infile', wav, '-time', 'yes', '-logfn', '/dev/null'], {
-        timeoutMs,
-        signal,
-      });
+      result = await this.options.processes.run(
+        this.options.pocketsphinx,
+        ['-infile', wav, '-time', 'yes', '-logfn', '/dev/null'],
+        { timeoutMs, signal },
+      );
     } catch (err) {
       if (signal?.aborted) throw err;
       const timeout = err instanceof ProcessTimeoutError;

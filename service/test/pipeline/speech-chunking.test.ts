@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { planChunks } from '../../src/pipeline/audio-chunks.js';
 import { findExecutable } from '../../src/pipeline/audio-tools.js';
+import { ChildProcesses } from '../../src/pipeline/child-processes.js';
 import type { TranscriptionProgress } from '../../src/pipeline/contract.js';
 import { EndpointSpeechToText } from '../../src/pipeline/endpoint-speech-to-text.js';
 import { type ReceivedRequest, type ScriptedServer, startScriptedServer } from './scripted-server.js';
@@ -98,13 +99,15 @@ describe.skipIf(!haveTools)('a long recording in chunks', () => {
     server.requests.length = 0;
   });
 
+  const processes = new ChildProcesses(join(tmpdir(), `stt-chunks-processes-${process.pid}`));
+
   function stt(workDir: string, options: Partial<ConstructorParameters<typeof EndpointSpeechToText>[0]> = {}) {
     return new EndpointSpeechToText({
       baseUrl: server.baseUrl,
       apiKey: '',
       model: 'm',
-      ffmpeg: findExecutable('ffmpeg'),
-      ffprobe: findExecutable('ffprobe'),
+      ffmpeg: { path: findExecutable('ffmpeg')!, processes },
+      ffprobe: { path: findExecutable('ffprobe')!, processes },
       workDir,
       chunkMs: 300_000,
       parallelism: 3,
