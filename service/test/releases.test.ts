@@ -3,16 +3,17 @@ import { createHash, randomBytes } from 'node:crypto';
 import { writeFileSync } from 'node:fs';
 import { join, relative, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { call, removeDir, startService, tempDir } from './support.js';
+import { call, databaseUrlFor, removeDir, startService, tempDir } from './support.js';
 
 const repoRoot = resolve(import.meta.dirname, '..', '..');
 
 /** The operator's command, run from the repository root as documented. */
-function publish(dataDir: string, args: string[]): Promise<{ code: number; out: string }> {
+async function publish(dataDir: string, args: string[]): Promise<{ code: number; out: string }> {
+  const databaseUrl = await databaseUrlFor(dataDir);
   return new Promise((done) => {
     const child = spawn('npm', ['run', '--silent', 'release:publish', '--', ...args], {
       cwd: repoRoot,
-      env: { ...process.env, BRENVO_DATA_DIR: dataDir },
+      env: { ...process.env, BRENVO_DATA_DIR: dataDir, BRENVO_DATABASE_URL: databaseUrl },
     });
     let out = '';
     child.stdout.on('data', (d) => {
