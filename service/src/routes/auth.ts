@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { bodyObject, type Caller, requireCaller, type ServiceContext, textField } from '../context.js';
 import { ApiError } from '../errors.js';
 import { hashPassword, verifyAgainstDummy, verifyPassword } from '../security/passwords.js';
-import { SlidingWindowLimiter } from '../security/rate-limit.js';
+import { type Attempt, AttemptLimiter, SlidingWindowLimiter } from '../security/rate-limit.js';
 import type { IssuedTokens } from '../store/sessions.js';
 import type { UserRow } from '../store/users.js';
 
@@ -65,16 +65,23 @@ export interface AuthRouteHooks {
 
 export function registerAuthRoutes(app: FastifyInstance, ctx: ServiceContext, hooks: AuthRouteHooks): void {
   const { perPhone, perAddress, windowMs } = ctx.config.loginRateLimit;
-  const phoneFailures = new SlidingWindowLimiter(perPhone, windowMs);
+  const phoneFailures = new AttemptLimiter(perPhone, windowMs);
   const addressAttempts = new SlidingWindowLimiter(perAddress, windowMs);
 
-  function throttle(request: FastifyRequest, phone?: string): void {
-    const wait = Math.max(addressAttempts.blockedFor(request.ip), phone ? phoneFailures.blockedFor(phone) : 0);
-    if (wait > 0) {
-      const minutes = Math.ceil(wait / 60);
-      throw authError(429, `尝试次数过多，请 ${minutes} 分钟后再试`, { 'retry-after': String(wait) });
-    }
+  const tooMany = (wait: number) =>
+    authError(429, `尝试次数过多，请 ${Math.ceil(wait / 60)} 分钟后再试`, { 'retry-after': String(wait) });
+
+  /** Counts an attempt of this address; `phone` also starts a counted attempt of that phone. */
+  function throttle(request: FastifyRequest): void;
+  function throttle(request: FastifyRequest, phone: string): Attempt;
+  function throttle(request: FastifyRequest, phone?: string): Attempt | undefined {
+    const wait = addressAttempts.blockedFor(request.ip);
+    if (wait > 0) throw tooMany(wait);
+    // Counted from its start, so guesses sent at once cannot all pass before the first is checked.
+    const attempt = phone === undefined ? undefined : phoneFailures.begin(phone);
+    if (typeof attempt === 'number') throw tooMany(attempt);
     addressAttempts.record(request.ip);
+    return attempt;
   }
 
   function deviceOf(body: Record<string, unknown>) {
@@ -85,20 +92,22 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServiceContext, ho
     const body = bodyObject(request);
     const phone = normalizePhone(textField(body, 'phone', 32));
     const password = body.password;
-    throttle(request, phone);
+    const attempt = throttle(request, phone);
     if (typeof password !== 'string' || !password || password.length > 256) {
-      phoneFailures.record(phone);
+      attempt.fail();
       throw invalidCredentials();
     }
-    const user = await ctx.users.byPhone(phone);
+    let user: UserRow | undefined;
     let ok = false;
-    if (user?.password_hash) ok = await verifyPassword(password, user.password_hash);
-    else await verifyAgainstDummy(password);
-    if (!user || !ok) {
-      phoneFailures.record(phone);
-      throw invalidCredentials();
+    try {
+      user = await ctx.users.byPhone(phone);
+      if (user?.password_hash) ok = await verifyPassword(password, user.password_hash);
+      else await verifyAgainstDummy(password);
+    } finally {
+      if (!user || !ok) attempt.fail();
     }
-    phoneFailures.reset(phone);
+    if (!user || !ok) throw invalidCredentials();
+    attempt.succeed();
     const { deviceId, deviceName } = deviceOf(body);
     return sessionJson(user, await ctx.sessions.issue(user.id, deviceId, deviceName));
   });
