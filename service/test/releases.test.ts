@@ -26,7 +26,8 @@ async function publish(dataDir: string, args: string[]): Promise<{ code: number;
   });
 }
 
-describe('releases', () => {
+// Each case runs the operator's command through npm, which takes seconds on a busy machine.
+describe('releases', { timeout: 90_000 }, () => {
   const dataDir = tempDir();
   const work = tempDir('brenvo-apk-');
   const apk = randomBytes(300_000);
