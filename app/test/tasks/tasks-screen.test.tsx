@@ -47,7 +47,7 @@ async function mount(records: Parameters<PendingUploadStore['save']>[0][], tasks
     openDetail: async () => {},
     clock,
     timers: clock,
-    lifecycle: { onResume: () => () => {} },
+    lifecycle: { onResume: () => () => {}, onOnline: () => () => {} },
   };
   render(<TasksScreen create={() => inputs} />);
   return { store, api };
