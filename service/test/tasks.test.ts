@@ -2,6 +2,8 @@ import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PipelineError } from '../src/pipeline/contract.js';
+import { openDatabase } from '../src/store/database.js';
+import { TaskStore } from '../src/store/tasks.js';
 import {
   type Account,
   call,
@@ -12,6 +14,7 @@ import {
   scriptedProviders,
   startService,
   submitRecording,
+  tempDir,
   waitForTask,
   wavBytes,
 } from './support.js';
@@ -104,6 +107,34 @@ describe('tasks', () => {
     expect(byDevice.body.items).toEqual([]);
     const byPhone = await api(alice, 'GET', `/api/v1/brenvo/tasks?owner_key=${alice.userId}&device_id=alice-phone`);
     expect(byPhone.body.items.length).toBeGreaterThanOrEqual(2);
+  });
+
+  it('pages through the list with a cursor until the oldest task, and refuses a forged cursor', async () => {
+    const carol = await registerAccount(service.url, 'carol-phone');
+    const made: string[] = [];
+    for (let i = 0; i < 5; i++) made.push(await finishedTask(carol));
+    const base = `/api/v1/brenvo/tasks?owner_key=${carol.userId}&limit=2&archived=false`;
+    const seen: string[] = [];
+    let cursor: string | undefined;
+    let pages = 0;
+    do {
+      const page = await api(carol, 'GET', cursor ? `${base}&cursor=${encodeURIComponent(cursor)}` : base);
+      expect(page.status).toBe(200);
+      seen.push(...page.body.items.map((t: { task_id: string }) => t.task_id));
+      cursor = page.body.next_cursor;
+      pages++;
+    } while (cursor !== undefined && pages < 10);
+    expect(seen).toEqual([...made].reverse());
+    expect(pages).toBe(3);
+    // A first page that holds everything says so by sending no cursor.
+    const whole = await api(carol, 'GET', `/api/v1/brenvo/tasks?owner_key=${carol.userId}&limit=100`);
+    expect(whole.body).not.toHaveProperty('next_cursor');
+
+    for (const forged of ['not-a-cursor', Buffer.from("x' OR 1=1 --|1").toString('base64url')]) {
+      const bad = await api(carol, 'GET', `${base}&cursor=${forged}`);
+      expect(bad.status).toBe(400);
+      expect(bad.body.message).toBe('参数 cursor 格式不正确');
+    }
   });
 
   it('reads one task and answers 404 for unknown, malformed or foreign ids', async () => {
@@ -216,6 +247,62 @@ describe('tasks', () => {
     expect(failed.agent_runs[0].status).toBe('completed');
   });
 
+  it('gives the list in a summary form on request; a plain request still gets whole tasks', async () => {
+    const withRun = await finishedTask();
+    await api(alice, 'POST', `/api/v1/brenvo/tasks/${withRun}/agents/helper/runs?owner_key=${alice.userId}`, {
+      instruction: '',
+    });
+    await waitForTask(service.url, alice, withRun, (t) => t.agent_runs[0]?.status === 'completed');
+    await finishedTask();
+    const listPath = `/api/v1/brenvo/tasks?owner_key=${alice.userId}&limit=100&archived=false`;
+
+    // Each listed task is what reading it alone gives, runs and audio link included.
+    const full = await api(alice, 'GET', listPath);
+    // The link's expiry is rounded to a step, so only a step boundary between the reads could move it.
+    const unsigned = (task: { audio_url: string }) => ({ ...task, audio_url: task.audio_url.split('?')[0] });
+    for (const item of full.body.items.slice(0, 3)) {
+      const one = await api(alice, 'GET', `/api/v1/brenvo/tasks/${item.task_id}`);
+      expect(unsigned(item)).toEqual(unsigned(one.body));
+      expect(item.audio_url).toMatch(/\.wav\?expires=\d+&signature=/);
+    }
+    expect(full.body.items.find((t: { task_id: string }) => t.task_id === withRun).agent_runs).toHaveLength(1);
+
+    const summary = await api(alice, 'GET', `${listPath}&view=summary`);
+    expect(summary.body.items.map((t: { task_id: string }) => t.task_id)).toEqual(
+      full.body.items.map((t: { task_id: string }) => t.task_id),
+    );
+    const whole = full.body.items.find((t: { task_id: string }) => t.task_id === withRun);
+    const short = summary.body.items.find((t: { task_id: string }) => t.task_id === withRun);
+    expect(short).toEqual({
+      task_id: withRun,
+      summary: true,
+      status: 'done',
+      processing_stage: 'done',
+      processing_title: '预算讨论',
+      duration_ms: whole.duration_ms,
+      local_recording_id: whole.local_recording_id,
+      created_at: whole.created_at,
+    });
+
+    // Pages and filters apply to the summary form the same way.
+    const first = await api(alice, 'GET', `${listPath.replace('limit=100', 'limit=1')}&view=summary`);
+    const second = await api(
+      alice,
+      'GET',
+      `${listPath.replace('limit=100', 'limit=1')}&view=summary&cursor=${first.body.next_cursor}`,
+    );
+    expect([...first.body.items, ...second.body.items].map((t: { task_id: string }) => t.task_id)).toEqual(
+      full.body.items.slice(0, 2).map((t: { task_id: string }) => t.task_id),
+    );
+    await api(alice, 'POST', `/api/v1/brenvo/tasks/${withRun}/archive?owner_key=${alice.userId}`);
+    const shelf = await api(alice, 'GET', `${listPath.replace('false', 'true')}&view=summary`);
+    expect(shelf.body.items.map((t: { task_id: string }) => t.task_id)).toContain(withRun);
+    const active = await api(alice, 'GET', `${listPath}&view=summary`);
+    expect(active.body.items.map((t: { task_id: string }) => t.task_id)).not.toContain(withRun);
+    const foreign = await api(bob, 'GET', `/api/v1/brenvo/tasks?owner_key=${alice.userId}&view=summary`);
+    expect(foreign.status).toBe(403);
+  });
+
   it('refuses agent runs for an unknown agent or an unfinished task', async () => {
     const id = await finishedTask();
     const unknown = await api(alice, 'POST', `/api/v1/brenvo/tasks/${id}/agents/nobody/runs`, { instruction: '' });
@@ -284,5 +371,46 @@ describe('tasks', () => {
     });
     expect(again.status).toBe(401);
     expect((await api(alice, 'GET', `/api/v1/brenvo/tasks/${id}`)).status).toBe(404);
+  });
+});
+
+describe('task store paging', () => {
+  it('reaches every one of 250 tasks exactly once, also when many share a creation time', () => {
+    const dir = tempDir();
+    const db = openDatabase(join(dir, 'brenvo.sqlite'));
+    try {
+      // Only the task table is under test; its owners and audio assets are not needed.
+      db.pragma('foreign_keys = OFF');
+      const store = new TaskStore(db);
+      const ids: string[] = [];
+      for (let i = 0; i < 250; i++) {
+        const task = store.create({
+          ownerId: 'u1',
+          assetId: `a${i}`,
+          recordingId: `r${i}`,
+          localRecordingId: `l${i}`,
+          deviceId: 'd',
+          durationMs: 1000,
+          mindMapRequested: false,
+        });
+        // Ten tasks per millisecond: the order must not depend on the clock alone.
+        db.prepare('UPDATE tasks SET created_at = ? WHERE id = ?').run(
+          new Date(Date.UTC(2026, 0, 1, 0, 0, 0, Math.floor(i / 10))).toISOString(),
+          task.id,
+        );
+        ids.push(task.id);
+      }
+      const seen: string[] = [];
+      let page = store.page('u1', { archived: false, deviceId: '', limit: 100 });
+      seen.push(...page.rows.map((r) => r.id));
+      while (page.next) {
+        page = store.page('u1', { archived: false, deviceId: '', limit: 100, after: page.next });
+        seen.push(...page.rows.map((r) => r.id));
+      }
+      expect(seen).toEqual([...ids].reverse());
+    } finally {
+      db.close();
+      removeDir(dir);
+    }
   });
 });

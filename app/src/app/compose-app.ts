@@ -98,6 +98,7 @@ export function composeApp(platform: Platform, started: BrenvoApp, options: Comp
     store: recordings,
     settings: settingsNow,
     accessToken: () => session.accessToken(),
+    refreshAccessToken: () => session.refreshAccessToken(),
     http: platform.http,
     fingerprint,
     documents,

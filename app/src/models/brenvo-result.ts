@@ -55,8 +55,21 @@ export class BrenvoResult {
       risks: strings(member(json, 'risks')),
       questions: strings(member(json, 'questions')),
       mindMap: MindMapNode.fromJson(map(member(json, 'mind_map'))),
-      recommendedBots: maps(member(json, 'recommended_bots')).map((bot) => RecommendedBot.fromJson(bot)),
+      recommendedBots: readableBots(maps(member(json, 'recommended_bots'))),
       thinkingMode: text(member(json, 'thinking_mode'), 'fast'),
     });
   }
+}
+
+/** A bot that cannot be read is left out; the rest of the result stays usable. */
+function readableBots(items: readonly JsonObject[]): RecommendedBot[] {
+  const bots: RecommendedBot[] = [];
+  for (const item of items) {
+    try {
+      bots.push(RecommendedBot.fromJson(item));
+    } catch (error) {
+      if (!(error instanceof TypeError)) throw error;
+    }
+  }
+  return bots;
 }

@@ -15,6 +15,25 @@ export interface BrenvoApiOptions {
   refreshAccessToken?: () => Promise<string>;
 }
 
+export interface TaskPage {
+  readonly tasks: BrenvoTask[];
+  /** Where the next page starts; empty when this page reaches the oldest task. */
+  readonly nextCursor: string;
+}
+
+/** One task the app cannot read is left out, never the whole list. */
+function readableTasks(items: readonly JsonObject[]): BrenvoTask[] {
+  const tasks: BrenvoTask[] = [];
+  for (const item of items) {
+    try {
+      tasks.push(BrenvoTask.fromJson(item));
+    } catch (error) {
+      if (!(error instanceof TypeError || error instanceof RangeError)) throw error;
+    }
+  }
+  return tasks;
+}
+
 interface ApiRequest {
   method: 'GET' | 'POST' | 'PATCH' | 'DELETE';
   path: string;
@@ -47,6 +66,11 @@ export class BrenvoApi {
   }
 
   async fetchTasks(options: { archived?: boolean; deviceId?: string } = {}): Promise<BrenvoTask[]> {
+    return (await this.fetchTaskPage(options)).tasks;
+  }
+
+  /** One page of the list, newest first; the next page starts at `nextCursor` ("" after the oldest). */
+  async fetchTaskPage(options: { archived?: boolean; deviceId?: string; cursor?: string } = {}): Promise<TaskPage> {
     const query: Array<[string, string]> = [
       ['owner_key', this.#ownerKey],
       ['limit', '100'],
@@ -54,8 +78,14 @@ export class BrenvoApi {
     ];
     const deviceId = (options.deviceId ?? '').trim();
     if (deviceId !== '') query.push(['device_id', deviceId]);
+    const cursor = (options.cursor ?? '').trim();
+    if (cursor !== '') query.push(['cursor', cursor]);
     const json = await this.#call({ method: 'GET', path: '/api/v1/brenvo/tasks', query });
-    return maps(member(json, 'items')).map((item) => BrenvoTask.fromJson(item));
+    const next = member(json, 'next_cursor');
+    return {
+      tasks: readableTasks(maps(member(json, 'items'))),
+      nextCursor: typeof next === 'string' ? next.trim() : '',
+    };
   }
 
   async fetchTask(taskId: string): Promise<BrenvoTask> {

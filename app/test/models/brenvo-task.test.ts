@@ -302,8 +302,19 @@ describe('recommended bot confidence', () => {
     expect(withConfidence(confidence).result.recommendedBots[0]?.confidence).toBe(confidence ?? null);
   });
 
-  it.each(['0.8', true, {}, []])('%j makes the task unreadable', (confidence) => {
-    expect(() => withConfidence(confidence)).toThrow(TypeError);
+  it.each(['0.8', true, {}, []])('%j leaves that bot out and keeps the task and the other bots', (confidence) => {
+    const task = BrenvoTask.fromJson({
+      task_id: 't1',
+      structured_result: {
+        title: '周会',
+        recommended_bots: [
+          { bot_id: 'bad', confidence },
+          { bot_id: 'good', confidence: 0.5 },
+        ],
+      },
+    });
+    expect(task.title).toBe('周会');
+    expect(task.result.recommendedBots.map((b) => b.botId)).toEqual(['good']);
   });
 });
 

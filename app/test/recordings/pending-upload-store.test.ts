@@ -7,6 +7,7 @@ import {
   interruptedUploadMessage,
   PendingUploadStore,
   pendingUploadsKey,
+  unreadableUploadsKey,
 } from '../../src/infrastructure/storage/pending-upload-store';
 import { LocalRecordingStatus } from '../../src/models/local-recording-status';
 import { PendingAudio } from '../../src/models/pending-audio';
@@ -131,15 +132,26 @@ describe('load', () => {
     expect((await store.load()).map((r) => r.stableId)).toEqual(['x']);
   });
 
-  it.each([
-    ['invalid JSON', '[{"path":'],
-    ['an unreadable record', JSON.stringify([{ path: '/a', audio_sha256: 'abc' }])],
-  ])('fails on %s and leaves the stored text as it was', async (_name, text) => {
-    const prefs = new MemoryPreferences({ [pendingUploadsKey]: text });
+  it('keeps an unreadable record aside, loads the others and keeps saving', async () => {
+    const a = await audioFile('a.m4a');
+    const y = await audioFile('y.m4a');
+    const damaged = { local_id: 'bad', path: '/b', audio_sha256: 'abc' };
+    const prefs = new MemoryPreferences({ [pendingUploadsKey]: JSON.stringify([damaged, rec('a', a).toJson()]) });
     const store = storeOver(prefs);
-    await expect(store.load()).rejects.toThrow();
-    await expect(store.save(rec('y', '/y'))).rejects.toThrow();
-    expect(prefs.values.get(pendingUploadsKey)).toBe(text);
+    expect((await store.load()).map((r) => r.stableId)).toEqual(['a']);
+    await store.save(rec('y', y));
+    expect((await store.load()).map((r) => r.stableId)).toEqual(['y', 'a']);
+    expect(JSON.parse(prefs.values.get(unreadableUploadsKey) as string)).toEqual([damaged]);
+  });
+
+  it('keeps a list that is not JSON aside as text and starts afresh', async () => {
+    const y = await audioFile('y.m4a');
+    const prefs = new MemoryPreferences({ [pendingUploadsKey]: '[{"path":' });
+    const store = storeOver(prefs);
+    expect(await store.load()).toEqual([]);
+    await store.save(rec('y', y));
+    expect(stored(prefs).map((j) => j.local_id)).toEqual(['y']);
+    expect(JSON.parse(prefs.values.get(unreadableUploadsKey) as string)).toEqual(['[{"path":']);
   });
 
   it('opens the preferences once, on first use', async () => {
@@ -218,13 +230,19 @@ describe('save and removeById', () => {
   });
 
   it('a failed operation does not block the ones after it', async () => {
-    const prefs = new MemoryPreferences({ [pendingUploadsKey]: '[' });
+    let failures = 2;
+    class FailingPreferences extends MemoryPreferences {
+      override async setString(key: string, value: string) {
+        if (failures-- > 0) throw new Error('disk full');
+        return super.setString(key, value);
+      }
+    }
+    const prefs = new FailingPreferences();
     const store = storeOver(prefs);
     const failing = store.save(rec('a', '/a'));
     const next = store.save(rec('b', 'content://b'));
     await expect(failing).rejects.toThrow();
     await expect(next).rejects.toThrow();
-    prefs.values.set(pendingUploadsKey, '[]');
     await store.save(rec('b', 'content://b'));
     expect((await store.load()).map((r) => r.stableId)).toEqual(['b']);
   });

@@ -205,11 +205,33 @@ describe('answers', () => {
     expect(task.canRetry).toBe(true);
   });
 
-  it('lets an unreadable task fail the whole list', async () => {
+  it('keeps every good task when one element is malformed', async () => {
     server.answer({
-      json: { items: [{ task_id: 'a' }, { structured_result: { recommended_bots: [{ confidence: 'high' }] } }] },
+      json: {
+        items: [
+          { task_id: 'a' },
+          { task_id: 'b', structured_result: { title: '周会', recommended_bots: [{ confidence: 'high' }] } },
+          42,
+          { task_id: 'c' },
+        ],
+      },
     });
-    await expect(api().fetchTasks()).rejects.toBeInstanceOf(TypeError);
+    const tasks = await api().fetchTasks();
+    expect(tasks.map((t) => t.taskId)).toEqual(['a', 'b', 'c']);
+    expect(tasks[1]?.title).toBe('周会');
+  });
+
+  it('pages with the cursor of the previous answer and says when the oldest page is reached', async () => {
+    server.answer({ json: { items: [{ task_id: 'a' }], next_cursor: 'c2' } });
+    server.answer({ json: { items: [{ task_id: 'b' }] } });
+    const first = await api().fetchTaskPage();
+    const second = await api().fetchTaskPage({ cursor: first.nextCursor });
+    expect([first.nextCursor, second.nextCursor]).toEqual(['c2', '']);
+    expect(second.tasks.map((t) => t.taskId)).toEqual(['b']);
+    expect(server.requests.map((r) => r.rawQuery)).toEqual([
+      'owner_key=u1&limit=100&archived=false',
+      'owner_key=u1&limit=100&archived=false&cursor=c2',
+    ]);
   });
 
   it('takes a 404 on delete as deleted, but needs JSON on other answers', async () => {

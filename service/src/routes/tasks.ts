@@ -9,8 +9,8 @@ import {
   textField,
 } from '../context.js';
 import { ApiError, badRequest } from '../errors.js';
-import type { TaskRow } from '../store/tasks.js';
-import { taskJson } from '../tasks/task-json.js';
+import type { TaskListPosition, TaskRow } from '../store/tasks.js';
+import { taskJson, taskSummaryJson } from '../tasks/task-json.js';
 import { signedAudioUrl } from './audio.js';
 import { AGENT_ID_PATTERN, TASK_ID_PATTERN } from './ids.js';
 
@@ -18,6 +18,18 @@ const MAX_LIMIT = 200;
 
 const taskNotFound = () => new ApiError(404, 'task_not_found', '任务不存在或已被删除');
 const conflict = (code: string, message: string) => new ApiError(409, code, message);
+
+function writeCursor(position: TaskListPosition): string {
+  return Buffer.from(`${position.createdAt}|${position.rowid}`, 'utf8').toString('base64url');
+}
+
+function readCursor(raw: string | undefined): TaskListPosition | undefined {
+  const text = (raw ?? '').trim();
+  if (text === '') return undefined;
+  const match = /^([0-9T:.\-Z+]{1,40})\|([0-9]{1,15})$/.exec(Buffer.from(text, 'base64url').toString('utf8'));
+  if (!match) throw badRequest('invalid_cursor', '参数 cursor 格式不正确');
+  return { createdAt: match[1]!, rowid: Number(match[2]) };
+}
 
 export function registerTaskRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   const caller = (request: FastifyRequest): Caller => {
@@ -43,8 +55,23 @@ export function registerTaskRoutes(app: FastifyInstance, ctx: ServiceContext): v
     const limit = Number.isFinite(rawLimit) ? Math.min(MAX_LIMIT, Math.max(1, Math.trunc(rawLimit))) : 100;
     const archived = ['true', '1'].includes((queryText(request, 'archived') ?? '').trim().toLowerCase());
     const deviceId = (queryText(request, 'device_id') ?? '').trim();
-    const rows = ctx.tasks.list(c.user.id, { archived, deviceId, limit });
-    return { items: rows.map((task) => present(request, task)) };
+    const after = readCursor(queryText(request, 'cursor'));
+    const query = { archived, deviceId, limit, after };
+    // The list asks for the short form; a plain request keeps getting whole tasks.
+    let items: object[];
+    let next: TaskListPosition | null;
+    if (queryText(request, 'view') === 'summary') {
+      const page = ctx.tasks.summaryPage(c.user.id, query);
+      items = page.rows.map(taskSummaryJson);
+      next = page.next;
+    } else {
+      const page = ctx.tasks.page(c.user.id, query);
+      const runs = ctx.tasks.runsOf(page.rows.map((task) => task.id));
+      items = page.rows.map((task) => taskJson(task, runs.get(task.id) ?? [], signedAudioUrl(ctx, request, task)));
+      next = page.next;
+    }
+    // The cursor is sent only while older tasks remain, so its absence means the list is complete.
+    return next ? { items, next_cursor: writeCursor(next) } : { items };
   });
 
   app.get<{ Params: { id: string } }>('/api/v1/brenvo/tasks/:id', async (request) => {

@@ -1,3 +1,32 @@
+/** The result's readable texts: summary, lists and action items (not ids, modes or the outline). */
+function resultText(j: string): string {
+  // json_tree quotes keys holding an underscore ($."key_points") in some SQLite versions; both forms count.
+  return `${j}.type = 'text' AND trim(${j}.value) <> '' AND (${j}.fullkey = '$.summary'
+    OR ${j}.path IN ('$.key_points', '$."key_points"', '$.decisions', '$.risks', '$.questions')
+    OR (${j}.key = 'text' AND (${j}.path GLOB '$.action_items[[]*' OR ${j}.path GLOB '$."action_items"[[]*')))`;
+}
+
+/** A trigger that (re)writes the search documents of the task NEW after `before`. */
+function taskDocsTrigger(name: string, event: string, before: string): string {
+  return `CREATE TRIGGER ${name} ${event} BEGIN
+    ${before}
+    INSERT INTO search_docs (task_id, owner_id, kind, start_ms, seq, body)
+      SELECT NEW.id, NEW.owner_id, 'title', -1, 0, NEW.title WHERE trim(NEW.title) <> '';
+    INSERT INTO search_docs (task_id, owner_id, kind, start_ms, seq, body)
+      SELECT NEW.id, NEW.owner_id, 'segment', COALESCE(j.value ->> '$.start_ms', -1), j.key, j.value ->> '$.text'
+      FROM json_each(CASE WHEN json_valid(NEW.segments_json) THEN NEW.segments_json ELSE '[]' END) j
+      WHERE trim(COALESCE(j.value ->> '$.text', '')) <> '';
+    INSERT INTO search_docs (task_id, owner_id, kind, start_ms, seq, body)
+      SELECT NEW.id, NEW.owner_id, 'transcript', -1, 0, NEW.transcript
+      WHERE trim(COALESCE(NEW.transcript, '')) <> ''
+        AND json_array_length(CASE WHEN json_valid(NEW.segments_json) THEN NEW.segments_json ELSE '[]' END) = 0;
+    INSERT INTO search_docs (task_id, owner_id, kind, start_ms, seq, body)
+      SELECT NEW.id, NEW.owner_id, 'result', -1, j.id, j.value
+      FROM json_tree(CASE WHEN json_valid(NEW.result_json) THEN NEW.result_json ELSE '{}' END) j
+      WHERE ${resultText('j')};
+  END;`;
+}
+
 // Each entry moves the schema one version forward; PRAGMA user_version records how far a
 // database has come. Never edit a released entry: append a new one.
 export const migrations: string[] = [
@@ -133,5 +162,55 @@ export const migrations: string[] = [
     published_at TEXT NOT NULL,
     UNIQUE (platform, version_code)
   );
+  `,
+  // Full-text search over titles, transcripts and results. The documents are kept in step with the
+  // tasks by triggers, so every way a task is written, renamed or removed (account deletion included)
+  // reaches the index. Trigram tokens match inside Chinese text, which has no spaces between words.
+  `
+  CREATE TABLE search_docs (
+    id INTEGER PRIMARY KEY,
+    task_id TEXT NOT NULL,
+    owner_id TEXT NOT NULL,
+    kind TEXT NOT NULL,
+    start_ms INTEGER NOT NULL DEFAULT -1,
+    seq INTEGER NOT NULL DEFAULT 0,
+    body TEXT NOT NULL
+  );
+  CREATE INDEX search_docs_task ON search_docs(task_id);
+  CREATE INDEX search_docs_owner ON search_docs(owner_id);
+
+  CREATE VIRTUAL TABLE search_fts USING fts5(body, content='search_docs', content_rowid='id', tokenize='trigram');
+
+  CREATE TRIGGER search_docs_ai AFTER INSERT ON search_docs BEGIN
+    INSERT INTO search_fts(rowid, body) VALUES (NEW.id, NEW.body);
+  END;
+  CREATE TRIGGER search_docs_ad AFTER DELETE ON search_docs BEGIN
+    INSERT INTO search_fts(search_fts, rowid, body) VALUES ('delete', OLD.id, OLD.body);
+  END;
+
+  ${taskDocsTrigger('tasks_search_ai', 'AFTER INSERT ON tasks', '')}
+  ${taskDocsTrigger(
+    'tasks_search_au',
+    'AFTER UPDATE OF title, transcript, segments_json, result_json, owner_id ON tasks',
+    'DELETE FROM search_docs WHERE task_id = OLD.id;',
+  )}
+  CREATE TRIGGER tasks_search_ad AFTER DELETE ON tasks BEGIN
+    DELETE FROM search_docs WHERE task_id = OLD.id;
+  END;
+
+  INSERT INTO search_docs (task_id, owner_id, kind, start_ms, seq, body)
+    SELECT id, owner_id, 'title', -1, 0, title FROM tasks WHERE trim(title) <> '';
+  INSERT INTO search_docs (task_id, owner_id, kind, start_ms, seq, body)
+    SELECT t.id, t.owner_id, 'segment', COALESCE(j.value ->> '$.start_ms', -1), j.key, j.value ->> '$.text'
+    FROM tasks t, json_each(CASE WHEN json_valid(t.segments_json) THEN t.segments_json ELSE '[]' END) j
+    WHERE trim(COALESCE(j.value ->> '$.text', '')) <> '';
+  INSERT INTO search_docs (task_id, owner_id, kind, start_ms, seq, body)
+    SELECT id, owner_id, 'transcript', -1, 0, transcript FROM tasks
+    WHERE trim(COALESCE(transcript, '')) <> ''
+      AND json_array_length(CASE WHEN json_valid(segments_json) THEN segments_json ELSE '[]' END) = 0;
+  INSERT INTO search_docs (task_id, owner_id, kind, start_ms, seq, body)
+    SELECT t.id, t.owner_id, 'result', -1, j.id, j.value
+    FROM tasks t, json_tree(CASE WHEN json_valid(t.result_json) THEN t.result_json ELSE '{}' END) j
+    WHERE ${resultText('j')};
   `,
 ];

@@ -11,6 +11,10 @@ import { isContentUri } from './app-storage';
 
 export const pendingUploadsKey = 'brenvo_pending_uploads_v1';
 
+/** Stored records the app could not read, kept as they were so nothing is thrown away. */
+export const unreadableUploadsKey = 'brenvo_pending_uploads_unreadable_v1';
+const unreadableLimit = 50;
+
 /** The list never holds more than this many records; saving drops those saved longest ago. */
 export const pendingUploadsLimit = 200;
 
@@ -149,16 +153,31 @@ export class PendingUploadStore implements LocalRecordingStore {
 
   async #read(): Promise<Loaded> {
     const text = await (await this.#prefs()).getString(pendingUploadsKey);
+    const aside: unknown[] = [];
     let decoded: unknown = [];
-    if (text !== null && text.trim() !== '') decoded = JSON.parse(text);
+    if (text !== null && text.trim() !== '') {
+      try {
+        decoded = JSON.parse(text);
+      } catch {
+        aside.push(text);
+      }
+    }
     const elements: unknown[] = Array.isArray(decoded) ? decoded : [];
 
     const parsed: PendingAudio[] = [];
     for (const element of elements) {
       if (element === null || typeof element !== 'object' || Array.isArray(element)) continue;
-      const record = PendingAudio.fromJson(element as Record<string, unknown>);
+      let record: PendingAudio;
+      try {
+        record = PendingAudio.fromJson(element as Record<string, unknown>);
+      } catch {
+        // One damaged record must not lock away the others: it waits aside, the rest carry on.
+        aside.push(element);
+        continue;
+      }
       if (record.path !== '') parsed.push(record);
     }
+    if (aside.length > 0) await this.#setAside(aside);
     const present = await Promise.all(parsed.map((r) => this.#stillThere(r)));
     let records = parsed.filter((_, i) => present[i]);
 
@@ -175,7 +194,7 @@ export class PendingUploadStore implements LocalRecordingStore {
       records.push(r);
     }
 
-    let changed = records.length !== elements.length;
+    let changed = records.length !== elements.length || aside.length > 0;
     if (!this.#started) {
       // A record still "uploading" when the app starts was cut off mid-run (the app was closed);
       // nothing will finish it, so it goes back to the retry queue. This happens once per start,
@@ -212,6 +231,19 @@ export class PendingUploadStore implements LocalRecordingStore {
     } catch {
       return true;
     }
+  }
+
+  /** Written before the main list drops them, so a failed write loses nothing. */
+  async #setAside(values: readonly unknown[]): Promise<void> {
+    const prefs = await this.#prefs();
+    let kept: unknown[] = [];
+    try {
+      const previous = JSON.parse((await prefs.getString(unreadableUploadsKey)) ?? '[]');
+      if (Array.isArray(previous)) kept = previous;
+    } catch {
+      kept = [];
+    }
+    await prefs.setString(unreadableUploadsKey, JSON.stringify([...kept, ...values].slice(-unreadableLimit)));
   }
 
   async #write(records: readonly PendingAudio[]): Promise<void> {
