@@ -15,6 +15,13 @@ export interface BrenvoApiOptions {
   refreshAccessToken?: () => Promise<string>;
 }
 
+export interface TaskListOptions {
+  archived?: boolean;
+  deviceId?: string;
+  /** Only what a list row shows; such tasks say `isSummary` and are fetched whole before more is shown. */
+  summary?: boolean;
+}
+
 export interface TaskPage {
   readonly tasks: BrenvoTask[];
   /** Where the next page starts; empty when this page reaches the oldest task. */
@@ -65,12 +72,12 @@ export class BrenvoApi {
     return this.settings.ownerKey.trim();
   }
 
-  async fetchTasks(options: { archived?: boolean; deviceId?: string } = {}): Promise<BrenvoTask[]> {
+  async fetchTasks(options: TaskListOptions = {}): Promise<BrenvoTask[]> {
     return (await this.fetchTaskPage(options)).tasks;
   }
 
   /** One page of the list, newest first; the next page starts at `nextCursor` ("" after the oldest). */
-  async fetchTaskPage(options: { archived?: boolean; deviceId?: string; cursor?: string } = {}): Promise<TaskPage> {
+  async fetchTaskPage(options: TaskListOptions & { cursor?: string } = {}): Promise<TaskPage> {
     const query: Array<[string, string]> = [
       ['owner_key', this.#ownerKey],
       ['limit', '100'],
@@ -80,6 +87,7 @@ export class BrenvoApi {
     if (deviceId !== '') query.push(['device_id', deviceId]);
     const cursor = (options.cursor ?? '').trim();
     if (cursor !== '') query.push(['cursor', cursor]);
+    if (options.summary) query.push(['view', 'summary']);
     const json = await this.#call({ method: 'GET', path: '/api/v1/brenvo/tasks', query });
     const next = member(json, 'next_cursor');
     return {

@@ -13,13 +13,14 @@ const CONTENT_TYPES: Record<string, string> = { m4a: 'audio/mp4', mp3: 'audio/mp
 const EXPIRY_STEP_SECONDS = 600;
 
 /** A short-lived address of the task's original recording that needs no bearer header. */
-export function signedAudioUrl(
+export async function signedAudioUrl(
   ctx: ServiceContext,
   request: FastifyRequest,
   task: TaskRow & { asset_format?: string | null },
-): string {
+): Promise<string> {
   // A listed task brings its file's format along; a single one looks it up.
-  const format = task.asset_format !== undefined ? task.asset_format : ctx.recordings.asset(task.asset_id)?.format;
+  const format =
+    task.asset_format !== undefined ? task.asset_format : (await ctx.recordings.asset(task.asset_id))?.format;
   if (!format) return '';
   const earliest = Math.floor(Date.now() / 1000) + ctx.config.audioLinkTtlSeconds;
   const expires = Math.ceil(earliest / EXPIRY_STEP_SECONDS) * EXPIRY_STEP_SECONDS;
@@ -46,14 +47,14 @@ export function registerAudioRoutes(app: FastifyInstance, ctx: ServiceContext): 
       if (!ctx.signer.verify(`audio:${taskId}`, expires, signature)) {
         throw new ApiError(403, 'audio_link_expired', '音频链接已失效，请刷新后重试');
       }
-      task = ctx.tasks.get(taskId);
+      task = await ctx.tasks.get(taskId);
     } else {
       const token = bearerToken(request);
-      const session = token ? ctx.sessions.byAccessToken(token) : undefined;
+      const session = token ? await ctx.sessions.byAccessToken(token) : undefined;
       if (!session) throw unauthorized();
-      task = ctx.tasks.owned(session.user_id, taskId);
+      task = await ctx.tasks.owned(session.user_id, taskId);
     }
-    const asset = task && ctx.recordings.asset(task.asset_id);
+    const asset = task && (await ctx.recordings.asset(task.asset_id));
     if (!task || !asset) throw notFound();
     return sendFile(request, reply, join(ctx.audioDir, asset.file_name), CONTENT_TYPES[asset.format] ?? 'audio/mp4', {
       'cache-control': 'private, max-age=3600',
