@@ -3,6 +3,7 @@ import type { PageNavigator } from '../application/page-navigator';
 import type { AddRecording } from '../application/recordings/add-recording';
 import type { LocalRecordingList } from '../application/recordings/local-recording-list';
 import type { RecordingProcessor } from '../application/recordings/recording-processor';
+import type { RecordingRetryLoop } from '../application/recordings/recording-retry-loop';
 import type { RecordingActions } from '../application/tasks/recording-actions';
 import type { StreamingAudioFingerprint } from '../infrastructure/recordings/streaming-audio-fingerprint';
 import type { PendingRecordingRepository } from '../infrastructure/storage/pending-recording-repository';
@@ -35,6 +36,8 @@ export interface AppServices {
   readonly recordingRepository: PendingRecordingRepository;
   readonly fingerprint: StreamingAudioFingerprint;
   readonly processor: RecordingProcessor;
+  /** The one loop that sends waiting recordings, whichever screen is shown. */
+  readonly retryLoop: RecordingRetryLoop;
   readonly addRecording: AddRecording;
   readonly recordingActions: RecordingActions;
   /** The one link to the host's recording service: its stop request reaches whichever screen listens. */

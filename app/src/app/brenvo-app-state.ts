@@ -114,6 +114,7 @@ export class BrenvoAppState extends ObservableState<BrenvoAppSnapshot> {
     if (initialLink !== '') timers.afterFrame(() => void this.links.handleAppLink(initialLink).catch(() => {}));
     if (this.authSession) this.scheduleUpdateCheck();
     void this.loadWechatLoginAvailability();
+    this.services.retryLoop.start();
   }
 
   async loadWechatLoginAvailability(): Promise<void> {
@@ -245,6 +246,7 @@ export class BrenvoAppState extends ObservableState<BrenvoAppSnapshot> {
   /** The page is really going away: stop taking links from the host. */
   close(): void {
     this.links.stopListening();
+    this.services.retryLoop.stop();
     for (const unsubscribe of this.#subscriptions) unsubscribe();
     this.#subscriptions = [];
     this.detach();
@@ -261,6 +263,9 @@ export class BrenvoAppState extends ObservableState<BrenvoAppSnapshot> {
       latestTaskId: latestTask.value,
     });
     this.#follow();
-    if (this.#postConsentInitialized) this.links.listen();
+    if (this.#postConsentInitialized) {
+      this.links.listen();
+      this.services.retryLoop.start();
+    }
   }
 }

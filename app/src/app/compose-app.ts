@@ -2,6 +2,7 @@ import { AppDialogs } from '../application/app-dialogs';
 import type { PageNavigator } from '../application/page-navigator';
 import { AddRecording } from '../application/recordings/add-recording';
 import { type ExternalChanges, LocalRecordingList } from '../application/recordings/local-recording-list';
+import { RecordingRetryLoop } from '../application/recordings/recording-retry-loop';
 import { RecordingActions } from '../application/tasks/recording-actions';
 import { AudioDocumentResolver } from '../infrastructure/recordings/audio-document-resolver';
 import { createRecordingProcessor } from '../infrastructure/recordings/create-recording-processor';
@@ -106,7 +107,25 @@ export function composeApp(platform: Platform, started: BrenvoApp, options: Comp
     now,
     uploads: ownership,
   });
-  const latestTask = new LatestTask(new TaskNotificationTracker(messenger), settingsNow);
+  const tracker = new TaskNotificationTracker(messenger);
+  const latestTask = new LatestTask(tracker, settingsNow);
+  let state: BrenvoAppState | null = null;
+  const retryLoop = new RecordingRetryLoop({
+    retryable: () => store.retryable(),
+    process: (record) => processor.process(record),
+    canSend: () => (state?.attached ?? false) && session.session.value !== null,
+    onReached: (_record, outcome) => {
+      const taskId = outcome.taskId.trim();
+      if (taskId === '') return;
+      void tracker.track(settingsNow().normalizedBaseUrl, `/api/v1/brenvo/tasks/${taskId}`, taskId).catch(() => {});
+    },
+    timers: platform.timers,
+    lifecycle: platform.lifecycle,
+  });
+  // A sign-in may be what the waiting recordings waited for.
+  session.session.subscribe(() => {
+    if (session.session.value) void retryLoop.trigger();
+  });
   const addRecording = new AddRecording({ save: (record) => recordings.save(record), fingerprint, now });
   const recordingFiles = new DeviceRecordingFileStore(appStorage, platform.files);
   const recordingActions = new RecordingActions({
@@ -128,6 +147,7 @@ export function composeApp(platform: Platform, started: BrenvoApp, options: Comp
     recordingRepository,
     fingerprint,
     processor,
+    retryLoop,
     addRecording,
     recordingActions,
     recordingService: createRecordingServiceController(messenger),
@@ -142,7 +162,6 @@ export function composeApp(platform: Platform, started: BrenvoApp, options: Comp
     createSaver: () => new SystemDocumentSaver(messenger),
   };
 
-  let state: BrenvoAppState | null = null;
   const { pages, taskPage } = options;
   const links = new LinkRouter({
     linkSource: started.linkSource,

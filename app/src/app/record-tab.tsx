@@ -22,6 +22,7 @@ export function recordScreenInputs(services: AppServices, app: BrenvoAppState): 
     onTaskCreated: (taskId) => latestTask.created(taskId),
     fetchTask: (taskId) => session.api.fetchTask(taskId),
     onOpenTask: (taskId) => app.openTask(taskId),
+    onRetryOutcome: (listener) => services.retryLoop.onOutcome(listener),
   };
 }
 

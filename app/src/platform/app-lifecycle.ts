@@ -7,6 +7,8 @@ export interface AppLifecycle {
    * cache), `restored` when a kept page is shown again. Hosts without such a cache never call them.
    */
   onPage?(listeners: { gone: () => void; restored: () => void }): () => void;
+  /** Calls `listener` whenever the device's network comes back; returns the unsubscribe function. */
+  onOnline(listener: () => void): () => void;
 }
 
 /** Asks the platform to close the app; answers whether it could. */

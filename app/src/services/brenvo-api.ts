@@ -2,6 +2,7 @@ import type { AppSettings } from '../models/app-settings';
 import { BrenvoDevice } from '../models/brenvo-device';
 import { BrenvoTask } from '../models/brenvo-task';
 import { isJsonObject, type JsonObject, maps, member, textForm } from '../models/json-readers';
+import { servicePathSegment } from '../models/service-address';
 import type { HttpClient } from '../platform/http';
 import { BrenvoApiException, serviceErrorText } from './brenvo-api-exception';
 
@@ -269,10 +270,10 @@ function devicePath(deviceId: string): string {
   return `/api/v1/brenvo/devices/${pathSegment(deviceId)}`;
 }
 
-/** One encoded path segment; "." and ".." would be folded away by the URL parser, so they are refused. */
 function pathSegment(id: string): string {
-  if (id === '.' || id === '..') throw new BrenvoApiException('编号无效');
-  return encodeURIComponent(id);
+  const segment = servicePathSegment(id);
+  if (segment === null) throw new BrenvoApiException('编号无效');
+  return segment;
 }
 
 async function discard(response: Response): Promise<void> {

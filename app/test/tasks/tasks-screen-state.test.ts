@@ -126,7 +126,7 @@ function setup(
       new DeviceAudioCapture(
         {
           hasPermission: async () => false,
-          start: async () => {},
+          start: async () => null,
           stop: async () => null,
           onAmplitude: () => () => {},
           dispose: async () => {},
@@ -148,6 +148,7 @@ function setup(
         resumeListeners.add(l);
         return () => resumeListeners.delete(l);
       },
+      onOnline: () => () => {},
     },
   });
   const listRequests = () => service.requests('GET /api/v1/brenvo/tasks').length;

@@ -21,7 +21,8 @@ import type { RecordingRow } from '../store/recordings.js';
 import type { TaskRow } from '../store/tasks.js';
 import { RECORDING_ID_PATTERN, SHA256_PATTERN } from './ids.js';
 
-const AUDIO_FORMATS = new Set(['m4a', 'mp3', 'wav']);
+// webm: what a browser records when it cannot record MP4.
+const AUDIO_FORMATS = new Set(['m4a', 'mp3', 'wav', 'webm']);
 // Room for the multipart framing around the file.
 const MULTIPART_OVERHEAD = 64 * 1024;
 

@@ -24,6 +24,11 @@ export const webLifecycle: AppLifecycle = {
       window.removeEventListener('pageshow', onShow);
     };
   },
+  onOnline(listener) {
+    const onOnline = () => listener();
+    window.addEventListener('online', onOnline);
+    return () => window.removeEventListener('online', onOnline);
+  },
 };
 
 /** A page may close only a window a script opened; otherwise the app says it has quit. */

@@ -9,6 +9,7 @@ import type { PendingAudio } from '../../models/pending-audio';
 import type { RecordingProcessOutcome } from '../../models/recording-process-outcome';
 import { RecordingProcessStatus } from '../../models/recording-process-status';
 import { TimeSpan } from '../../models/time-span';
+import { captureTitle } from '../../models/unified-recording-task';
 import type { AppLifecycle } from '../../platform/app-lifecycle';
 import type { Clock, Timers } from '../../platform/clock';
 import type { RecordingServiceController } from '../../services/recording-foreground-service';
@@ -26,6 +27,8 @@ export interface RecordScreenSnapshot {
   readonly errorText: string;
   readonly submittedTaskId: string;
   readonly submittedTask: BrenvoTask | null;
+  /** The recording saved last on this phone, for the recent line after a reload. */
+  readonly lastRecording: PendingAudio | null;
 }
 
 export interface AudioCapturePort {
@@ -72,6 +75,8 @@ export interface RecordScreenInputs {
   onTaskCreated: (taskId: string) => Promise<void>;
   fetchTask: (taskId: string) => Promise<BrenvoTask>;
   onOpenTask: (taskId: string) => Promise<void>;
+  /** Outcomes of the app's retry loop, which sends waiting recordings in the background. */
+  onRetryOutcome?: (listener: (record: PendingAudio, outcome: RecordingProcessOutcome) => void) => () => void;
 }
 
 export const recentStatusLabels: Readonly<Record<LocalRecordingStatus, string>> = {
@@ -100,6 +105,13 @@ function errorText(error: unknown): string {
   return String(error);
 }
 
+/** What the user calls a recording: its given name, else its time, else its file name. */
+function recordingTitle(record: PendingAudio): string {
+  const given = record.displayName.trim();
+  if (given !== '') return given;
+  return captureTitle(record.name, record.createdAt) ?? record.name;
+}
+
 function isPendingStatus(status: string): boolean {
   return status !== 'done' && status !== 'failed';
 }
@@ -114,7 +126,7 @@ export class RecordScreenState extends ObservableState<RecordScreenSnapshot> {
   #taskPollTimer: unknown = null;
   #amplitudeSubscription: (() => void) | null = null;
   #stopRequestSubscription: (() => void) | null = null;
-  #lifecycleSubscription: (() => void) | null = null;
+  #retrySubscription: (() => void) | null = null;
   #shown = false;
 
   constructor(private readonly inputs: RecordScreenInputs) {
@@ -128,6 +140,7 @@ export class RecordScreenState extends ObservableState<RecordScreenSnapshot> {
       errorText: '',
       submittedTaskId: '',
       submittedTask: null,
+      lastRecording: null,
     });
   }
 
@@ -144,25 +157,49 @@ export class RecordScreenState extends ObservableState<RecordScreenSnapshot> {
     return this.#start.running;
   }
 
-  /** First show: follow the app's return to the foreground, take the host's stop requests, retry. */
+  /**
+   * First show: take the host's stop requests, show the last recording, and follow what the app's
+   * retry loop makes of waiting recordings (the loop, not this screen, sends them).
+   */
   show(): void {
     if (this.#shown) return;
     this.#shown = true;
-    this.#lifecycleSubscription = this.inputs.lifecycle.onResume(() => void this.retryPendingUpload());
     this.#stopRequestSubscription = this.inputs.recordingService.onStopRequest(() => void this.stopRecording());
-    void this.retryPendingUpload();
+    this.#retrySubscription =
+      this.inputs.onRetryOutcome?.((record, outcome) => void this.#followRetry(record, outcome)) ?? null;
+    void this.#loadLastRecording();
   }
 
-  async retryPendingUpload(): Promise<void> {
-    if (this.getSnapshot().captureState !== 'idle' || this.starting) return;
+  async #loadLastRecording(): Promise<void> {
     try {
-      const record = await this.inputs.pendingUploadStore.nextRetryable();
-      const s = this.getSnapshot();
-      if (!this.attached || !record || s.currentRecording || s.captureState !== 'idle' || this.starting) return;
-      await this.upload(record);
+      const [last] = await this.inputs.pendingUploadStore.load();
+      if (this.attached && last && !this.getSnapshot().lastRecording) this.update({ lastRecording: last });
     } catch {
-      // The next return to the foreground tries again.
+      // The line keeps its empty text.
     }
+  }
+
+  async #followRetry(record: PendingAudio, outcome: RecordingProcessOutcome): Promise<void> {
+    const s = this.getSnapshot();
+    // While Start runs the screen belongs to the new recording.
+    if (!this.attached || s.captureState !== 'idle' || s.currentRecording || this.starting) return;
+    this.update({ lastRecording: record });
+    const taskId = outcome.taskId.trim();
+    const reached =
+      outcome.status === RecordingProcessStatus.processing || outcome.status === RecordingProcessStatus.completed;
+    if (!reached || taskId === '') {
+      if (s.submittedTaskId === '') this.update({ statusText: outcome.message });
+      return;
+    }
+    if (s.submittedTaskId === taskId) return;
+    this.#cancelPoll();
+    this.update({
+      statusText: outcome.status === RecordingProcessStatus.completed ? '录音整理已完成' : '录音已上传，正在后台整理',
+      errorText: '',
+      submittedTaskId: taskId,
+      submittedTask: null,
+    });
+    await this.startTaskPolling();
   }
 
   async startRecording(): Promise<void> {
@@ -255,7 +292,7 @@ export class RecordScreenState extends ObservableState<RecordScreenSnapshot> {
           this.inputs.onRecorderBusy(false);
           return;
         }
-        this.update({ currentRecording: added.record });
+        this.update({ currentRecording: added.record, lastRecording: added.record });
         if (added.processNow) {
           await this.upload(added.record);
         } else {
@@ -395,7 +432,8 @@ export class RecordScreenState extends ObservableState<RecordScreenSnapshot> {
   }
 
   async openRecentTask(): Promise<void> {
-    const id = this.getSnapshot().submittedTaskId;
+    const s = this.getSnapshot();
+    const id = s.submittedTaskId !== '' ? s.submittedTaskId : (s.lastRecording?.taskId ?? '');
     if (id !== '') await this.inputs.onOpenTask(id);
     else this.inputs.onOpenTasks();
   }
@@ -404,10 +442,9 @@ export class RecordScreenState extends ObservableState<RecordScreenSnapshot> {
   get recent(): { text: string; icon: 'done' | 'error' | 'cloud' } {
     const s = this.getSnapshot();
     let text = '还没有录音，录音后会显示在这里';
+    const shown = s.currentRecording ?? s.lastRecording;
     if (s.statusText !== '') text = s.statusText;
-    else if (s.currentRecording) {
-      text = `${s.currentRecording.name} · ${recentStatusLabels[s.currentRecording.status]}`;
-    }
+    else if (shown) text = `${recordingTitle(shown)} · ${recentStatusLabels[shown.status]}`;
     const icon =
       s.submittedTask?.status === 'done'
         ? 'done'
@@ -430,10 +467,10 @@ export class RecordScreenState extends ObservableState<RecordScreenSnapshot> {
   }
 
   protected override onDetach(): void {
-    this.#lifecycleSubscription?.();
     this.#cancelPoll();
     // Only this screen's listener goes; the recording service is the app's and stays.
     this.#stopRequestSubscription?.();
+    this.#retrySubscription?.();
     if (this.getSnapshot().captureState === 'recording') {
       // The screen goes while recording: finish and keep the recording rather than lose it.
       void this.#finishDetached();
