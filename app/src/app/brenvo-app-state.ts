@@ -10,6 +10,7 @@ import { StreamingAudioFingerprint } from '../infrastructure/recordings/streamin
 import { AppStorage } from '../infrastructure/storage/app-storage';
 import { PendingRecordingRepository } from '../infrastructure/storage/pending-recording-repository';
 import { PendingUploadStore } from '../infrastructure/storage/pending-upload-store';
+import { PendingTaskDeletions, TaskListCache } from '../infrastructure/storage/task-list-memory';
 import type { AppSettings } from '../models/app-settings';
 import type { AuthSession } from '../models/auth-session';
 import { BrenvoTaskLink } from '../models/brenvo-task-link';
@@ -58,6 +59,8 @@ export class BrenvoAppState extends ObservableState<BrenvoAppSnapshot> {
   #recordingProcessor: RecordingProcessor | null = null;
   #fingerprint: StreamingAudioFingerprint | null = null;
   #retryLoop: RecordingRetryLoop | null = null;
+  #taskDeletions: PendingTaskDeletions | null = null;
+  #taskListCache: TaskListCache | null = null;
   readonly appStorage: AppStorage;
   readonly documents: AudioDocumentResolver;
   readonly taskTracker: TaskNotificationTracker;
@@ -326,10 +329,27 @@ export class BrenvoAppState extends ObservableState<BrenvoAppSnapshot> {
     return this.#recordingProcessor;
   }
 
+  /** Server deletions made while the service could not be reached, sent by the retry loop. */
+  get taskDeletions(): PendingTaskDeletions {
+    this.#taskDeletions ??= new PendingTaskDeletions(async () => this.platform.preferences);
+    return this.#taskDeletions;
+  }
+
+  /** The last task list the service gave, per owner, for showing offline. */
+  get taskListCache(): TaskListCache {
+    this.#taskListCache ??= new TaskListCache(async () => this.platform.preferences);
+    return this.#taskListCache;
+  }
+
   /** The one loop that sends waiting recordings, whichever screen is shown. */
   get retryLoop(): RecordingRetryLoop {
     this.#retryLoop ??= new RecordingRetryLoop({
       retryable: () => this.recordingStore.retryable(),
+      flushOther: () => {
+        const owner = this.settings.ownerKey.trim();
+        const api = this.brenvoApi();
+        return this.taskDeletions.flush(owner, (id) => api.deleteTask(id));
+      },
       process: (record) => this.processRecording(record),
       canSend: () => this.attached && this.getSnapshot().privacyAccepted && this.authSession !== null,
       onReached: (record, outcome) => {

@@ -1,9 +1,13 @@
 import { AddRecording } from '../application/recordings/add-recording';
 import { DeviceRecordingFileStore } from '../infrastructure/storage/device-recording-file-store';
+import { LocalRecordingStatus } from '../models/local-recording-status';
 import type { UnifiedRecordingTask } from '../models/unified-recording-task';
+import { serverTaskDeletedError } from '../models/unified-recording-task';
+import { UploadPolicy } from '../models/upload-policy';
 import { TasksScreen } from '../screens/tasks/tasks-screen';
 import type { TaskDetailCallbacks, TasksScreenInputs } from '../screens/tasks/tasks-screen-state';
 import { DeviceAudioCapture } from '../services/device-audio-capture';
+import { isNetworkFailure } from '../services/user-error-text';
 import type { BrenvoAppState } from './brenvo-app-state';
 import { openRecordingPage } from './task-page';
 
@@ -32,6 +36,24 @@ export function tasksScreenInputs(app: BrenvoAppState): TasksScreenInputs {
     clock: platform.clock,
     timers: platform.timers,
     lifecycle: platform.lifecycle,
+    memory: {
+      owner: app.settings.ownerKey.trim(),
+      deletions: app.taskDeletions,
+      cache: app.taskListCache,
+      markTaskGone: async (id) => {
+        await store.update(id, (r) =>
+          r.copyWith({
+            status: LocalRecordingStatus.processingFailed,
+            uploadPolicy: UploadPolicy.manualOnly,
+            error: serverTaskDeletedError,
+          }),
+        );
+      },
+      now: () => platform.clock.nowMs(),
+      isUnreachable: isNetworkFailure,
+    },
+    queueRemoteDeletion: (taskId) => app.taskDeletions.add(app.settings.ownerKey.trim(), taskId),
+    isUnreachable: isNetworkFailure,
   };
 }
 
