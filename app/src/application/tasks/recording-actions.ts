@@ -1,8 +1,8 @@
 import type { AutoProcessPolicy } from '../../domain/recordings/auto-process-policy';
 import type { BrenvoTask } from '../../models/brenvo-task';
+import { LocalRecordingStatus } from '../../models/local-recording-status';
 import type { PendingAudio } from '../../models/pending-audio';
 import type { RecordingProcessOutcome } from '../../models/recording-process-outcome';
-import { LocalRecordingStatus } from '../../models/local-recording-status';
 import { serverTaskDeletedError, UnifiedRecordingTask } from '../../models/unified-recording-task';
 import { UploadPolicy } from '../../models/upload-policy';
 import type { AddRecordingCommand, AddRecordingResult } from '../recordings/add-recording';
