@@ -14,6 +14,9 @@ import type { RecordingServiceController } from '../../services/recording-foregr
 
 export type CaptureState = 'idle' | 'recording' | 'finalizing' | 'uploading';
 
+/** What the recent line's icon says; it follows the line's text. */
+export type RecentIcon = 'none' | 'local' | 'waiting' | 'uploaded' | 'done' | 'error';
+
 export interface RecordScreenSnapshot {
   readonly captureState: CaptureState;
   readonly currentRecording: PendingAudio | null;
@@ -22,6 +25,8 @@ export interface RecordScreenSnapshot {
   readonly level: number;
   readonly uploadProgress: number;
   readonly statusText: string;
+  /** Set with every `statusText`, so the icon never contradicts the words. */
+  readonly statusIcon: RecentIcon;
   readonly errorText: string;
   readonly submittedTaskId: string;
   readonly submittedTask: BrenvoTask | null;
@@ -71,6 +76,17 @@ export interface RecordScreenInputs {
   onOpenTask: (taskId: string) => Promise<void>;
 }
 
+const recentStatusIcons: Readonly<Record<LocalRecordingStatus, RecentIcon>> = {
+  [LocalRecordingStatus.localOnly]: 'local',
+  [LocalRecordingStatus.waitingNetwork]: 'waiting',
+  [LocalRecordingStatus.uploading]: 'waiting',
+  [LocalRecordingStatus.uploadFailed]: 'error',
+  [LocalRecordingStatus.uploaded]: 'uploaded',
+  [LocalRecordingStatus.processing]: 'uploaded',
+  [LocalRecordingStatus.completed]: 'done',
+  [LocalRecordingStatus.processingFailed]: 'error',
+};
+
 export const recentStatusLabels: Readonly<Record<LocalRecordingStatus, string>> = {
   [LocalRecordingStatus.localOnly]: '仅保存在本机',
   [LocalRecordingStatus.waitingNetwork]: '等待网络',
@@ -118,6 +134,7 @@ export class RecordScreenState extends ObservableState<RecordScreenSnapshot> {
       level: 0,
       uploadProgress: 0,
       statusText: '',
+      statusIcon: 'none',
       errorText: '',
       submittedTaskId: '',
       submittedTask: null,
@@ -126,6 +143,11 @@ export class RecordScreenState extends ObservableState<RecordScreenSnapshot> {
 
   get autoUpload(): boolean {
     return this.inputs.settings.autoUploadRecordings;
+  }
+
+  /** The line under the stop button: what happens to the recording once it ends. */
+  get recordingHint(): string {
+    return this.autoUpload ? '录音中，结束后自动上传整理' : '录音中，只保存本地，不上传整理';
   }
 
   get autoProcessPolicy(): AutoProcessPolicy {
@@ -173,6 +195,7 @@ export class RecordScreenState extends ObservableState<RecordScreenSnapshot> {
         elapsedSeconds: 0,
         level: 0,
         statusText: '',
+        statusIcon: 'none',
         errorText: '',
       });
       this.inputs.onRecorderBusy(true);
@@ -220,7 +243,13 @@ export class RecordScreenState extends ObservableState<RecordScreenSnapshot> {
           await this.upload(added.record);
         } else {
           this.inputs.onRecorderBusy(false);
-          this.update({ currentRecording: null, captureState: 'idle', statusText: '录音已保存在本机', errorText: '' });
+          this.update({
+            currentRecording: null,
+            captureState: 'idle',
+            statusText: '录音已保存在本机',
+            statusIcon: 'local',
+            errorText: '',
+          });
         }
       } catch (error) {
         this.inputs.onRecorderBusy(false);
@@ -252,6 +281,7 @@ export class RecordScreenState extends ObservableState<RecordScreenSnapshot> {
       captureState: 'uploading',
       uploadProgress: 0,
       statusText: '',
+      statusIcon: 'none',
       errorText: '',
     });
     this.inputs.onRecorderBusy(true);
@@ -264,7 +294,15 @@ export class RecordScreenState extends ObservableState<RecordScreenSnapshot> {
         outcome.status === RecordingProcessStatus.retryScheduled
       ) {
         if (this.attached) {
-          this.update({ currentRecording: null, captureState: 'idle', statusText: outcome.message, errorText: '' });
+          const failed = outcome.status === RecordingProcessStatus.failed;
+          this.update({
+            currentRecording: null,
+            captureState: 'idle',
+            // A failure without words must not leave the line saying there is no recording.
+            statusText: outcome.message || (failed ? '处理失败' : recentStatusLabels.waitingNetwork),
+            statusIcon: failed ? 'error' : 'waiting',
+            errorText: '',
+          });
           this.inputs.onRecorderBusy(false);
         }
         return;
@@ -277,7 +315,9 @@ export class RecordScreenState extends ObservableState<RecordScreenSnapshot> {
         currentRecording: null,
         captureState: 'idle',
         uploadProgress: 1,
-        statusText: outcome.status === RecordingProcessStatus.completed ? '录音整理已完成' : '录音已上传，正在后台整理',
+        ...(outcome.status === RecordingProcessStatus.completed
+          ? { statusText: '录音整理已完成', statusIcon: 'done' as const }
+          : { statusText: '录音已上传，正在后台整理', statusIcon: 'uploaded' as const }),
         errorText: '',
         submittedTaskId: taskId,
         submittedTask: null,
@@ -300,6 +340,7 @@ export class RecordScreenState extends ObservableState<RecordScreenSnapshot> {
           currentRecording: null,
           captureState: 'idle',
           statusText: '上传失败，录音已保存在本机',
+          statusIcon: 'error',
           errorText: '',
         });
         this.inputs.onRecorderBusy(false);
@@ -325,9 +366,13 @@ export class RecordScreenState extends ObservableState<RecordScreenSnapshot> {
       if (!this.attached || this.getSnapshot().submittedTaskId !== id) return;
       await this.syncLocalRecordingStatus(task);
       if (!this.attached || this.getSnapshot().submittedTaskId !== id) return;
-      const statusText =
-        task.status === 'done' ? '任务已完成' : task.status === 'failed' ? '任务处理失败' : task.statusLabel;
-      this.update({ submittedTask: task, statusText });
+      const [statusText, statusIcon]: [string, RecentIcon] =
+        task.status === 'done'
+          ? ['任务已完成', 'done']
+          : task.status === 'failed'
+            ? ['任务处理失败', 'error']
+            : [task.statusLabel, 'uploaded'];
+      this.update({ submittedTask: task, statusText, statusIcon });
       if (!isPendingStatus(task.status)) this.#cancelPoll();
     } catch {
       // The poll goes on at the next tick.
@@ -357,21 +402,15 @@ export class RecordScreenState extends ObservableState<RecordScreenSnapshot> {
     else this.inputs.onOpenTasks();
   }
 
-  /** The recent line's text and icon. */
-  get recent(): { text: string; icon: 'done' | 'error' | 'cloud' } {
+  /** The recent line's text and the icon that goes with it. */
+  get recent(): { text: string; icon: RecentIcon } {
     const s = this.getSnapshot();
-    let text = '还没有录音，录音后会显示在这里';
-    if (s.statusText !== '') text = s.statusText;
-    else if (s.currentRecording) {
-      text = `${s.currentRecording.name} · ${recentStatusLabels[s.currentRecording.status]}`;
+    if (s.statusText !== '') return { text: s.statusText, icon: s.statusIcon };
+    if (s.currentRecording) {
+      const { name, status } = s.currentRecording;
+      return { text: `${name} · ${recentStatusLabels[status]}`, icon: recentStatusIcons[status] };
     }
-    const icon =
-      s.submittedTask?.status === 'done'
-        ? 'done'
-        : s.submittedTask?.status === 'failed' || s.statusText.startsWith('上传失败')
-          ? 'error'
-          : 'cloud';
-    return { text, icon };
+    return { text: '还没有录音，录音后会显示在这里', icon: 'none' };
   }
 
   #cancelRecordingClock(): void {
