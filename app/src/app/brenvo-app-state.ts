@@ -2,6 +2,7 @@ import { ObservableState } from '../application/observable-state';
 import type { PageNavigator } from '../application/page-navigator';
 import { AddRecording } from '../application/recordings/add-recording';
 import type { RecordingProcessor } from '../application/recordings/recording-processor';
+import { RecordingRetryLoop } from '../application/recordings/recording-retry-loop';
 import { currentPolicyVersion, PrivacyConsent } from '../domain/privacy/privacy-consent';
 import { AudioDocumentResolver } from '../infrastructure/recordings/audio-document-resolver';
 import { createRecordingProcessor } from '../infrastructure/recordings/create-recording-processor';
@@ -56,6 +57,7 @@ export class BrenvoAppState extends ObservableState<BrenvoAppSnapshot> {
   #recordingRepository: PendingRecordingRepository | null = null;
   #recordingProcessor: RecordingProcessor | null = null;
   #fingerprint: StreamingAudioFingerprint | null = null;
+  #retryLoop: RecordingRetryLoop | null = null;
   readonly appStorage: AppStorage;
   readonly documents: AudioDocumentResolver;
   readonly taskTracker: TaskNotificationTracker;
@@ -119,6 +121,7 @@ export class BrenvoAppState extends ObservableState<BrenvoAppSnapshot> {
     if (initialLink !== '') timers.afterFrame(() => void this.handleAppLink(initialLink).catch(() => {}));
     if (this.authSession) this.scheduleUpdateCheck();
     void this.loadWechatLoginAvailability();
+    this.retryLoop.start();
   }
 
   get wechatAuthClient(): WechatAuthClient {
@@ -206,6 +209,7 @@ export class BrenvoAppState extends ObservableState<BrenvoAppSnapshot> {
     this.update({ authSession: session, settings, selectedTab: sameUser ? this.getSnapshot().selectedTab : 0 });
     await this.registerDevices();
     this.scheduleUpdateCheck();
+    void this.retryLoop.trigger();
   }
 
   /** The refresh hook of every client: concurrent 401s share one refresh. */
@@ -322,6 +326,27 @@ export class BrenvoAppState extends ObservableState<BrenvoAppSnapshot> {
     return this.#recordingProcessor;
   }
 
+  /** The one loop that sends waiting recordings, whichever screen is shown. */
+  get retryLoop(): RecordingRetryLoop {
+    this.#retryLoop ??= new RecordingRetryLoop({
+      retryable: () => this.recordingStore.retryable(),
+      process: (record) => this.processRecording(record),
+      canSend: () => this.attached && this.getSnapshot().privacyAccepted && this.authSession !== null,
+      onReached: (record, outcome) => {
+        const taskId = outcome.taskId.trim();
+        if (taskId !== '') {
+          void this.taskTracker
+            .track(this.settings.normalizedBaseUrl, `/api/v1/brenvo/tasks/${taskId}`, taskId)
+            .catch(() => {});
+        }
+        this.handleRecordingSaved(record);
+      },
+      timers: this.platform.timers,
+      lifecycle: this.platform.lifecycle,
+    });
+    return this.#retryLoop;
+  }
+
   /** Carries one recording to a task on the service; a second call for the same one joins the first. */
   processRecording(
     record: PendingAudio,
@@ -375,6 +400,7 @@ export class BrenvoAppState extends ObservableState<BrenvoAppSnapshot> {
       onTaskCreated: (taskId) => this.handleTaskCreated(taskId),
       fetchTask: (taskId) => this.brenvoApi().fetchTask(taskId),
       onOpenTask: (taskId) => this.openTask(taskId),
+      onRetryOutcome: (listener) => this.retryLoop.onOutcome(listener),
     };
   }
 
@@ -397,6 +423,7 @@ export class BrenvoAppState extends ObservableState<BrenvoAppSnapshot> {
   /** Closing the state: stop taking links from the host. */
   close(): void {
     if (this.#postConsentInitialized) this.app.linkSource.clearListener();
+    this.#retryLoop?.stop();
     this.detach();
   }
 }

@@ -75,6 +75,7 @@ function setup(
   const busy: boolean[] = [];
   const created: string[] = [];
   const processed: PendingAudio[] = [];
+  const retryListeners = new Set<(record: PendingAudio, outcome: RecordingProcessOutcome) => void>();
   const state = new RecordScreenState({
     settings: new AppSettings({
       ownerKey: options.ownerKey ?? 'u1',
@@ -99,7 +100,7 @@ function setup(
     },
     clock,
     timers: clock,
-    lifecycle: { onResume: () => () => {} },
+    lifecycle: { onResume: () => () => {}, onOnline: () => () => {} },
     onRecorderBusy: (b) => busy.push(b),
     onOpenTasks: () => {},
     onRecordingSaved: () => {},
@@ -114,8 +115,15 @@ function setup(
     },
     fetchTask: options.fetchTask ?? (async (id) => BrenvoTask.fromJson({ task_id: id, status: 'done' })),
     onOpenTask: async () => {},
+    onRetryOutcome: (listener) => {
+      retryListeners.add(listener);
+      return () => retryListeners.delete(listener);
+    },
   });
-  return { state, clock, host, store, capture, busy, created, processed };
+  const retried = (record: PendingAudio, outcome: RecordingProcessOutcome) => {
+    for (const l of [...retryListeners]) l(record, outcome);
+  };
+  return { state, clock, host, store, capture, busy, created, processed, retried };
 }
 
 async function recordFor(env: ReturnType<typeof setup>, ms: number) {
@@ -253,20 +261,34 @@ describe('RecordScreenState', () => {
     expect(env.processed).toEqual([]);
   });
 
-  it('retries a waiting recording on first show', async () => {
+  it('shows the last recording after a reload and follows what the retry loop of the app makes of it', async () => {
     const env = setup();
-    await env.store.save(
-      new PendingAudio({
-        path: env.capture.file!,
-        name: 'x.m4a',
-        size: 4,
-        status: LocalRecordingStatus.waitingNetwork,
-        localId: 'local-1',
-        uploadPolicy: 'automatic',
+    const waiting = new PendingAudio({
+      path: env.capture.file!,
+      name: 'brenvo-1797759982390.m4a',
+      size: 4,
+      status: LocalRecordingStatus.waitingNetwork,
+      localId: 'local-1',
+      uploadPolicy: 'automatic',
+      createdAt: new Date(2026, 11, 20, 17, 46),
+    });
+    await env.store.save(waiting);
+    env.state.show();
+    await vi.waitFor(() => expect(env.state.recent.text).toBe('录音 12-20 17:46 · 等待网络'));
+    // The screen itself sends nothing: the loop does.
+    expect(env.processed).toEqual([]);
+
+    env.retried(
+      waiting,
+      new RecordingProcessOutcome({
+        status: RecordingProcessStatus.retryScheduled,
+        message: '网络暂不可用，恢复后将自动重试',
       }),
     );
-    env.state.show();
-    await vi.waitFor(() => expect(env.processed.map((r) => r.localId)).toEqual(['local-1']));
+    expect(env.state.recent.text).toBe('网络暂不可用，恢复后将自动重试');
+    env.retried(waiting, new RecordingProcessOutcome({ status: RecordingProcessStatus.processing, taskId: 'bvt_9' }));
+    await vi.waitFor(() => expect(env.state.recent.text).toBe('任务已完成'));
+    expect(env.state.getSnapshot().submittedTaskId).toBe('bvt_9');
   });
 });
 

@@ -140,6 +140,7 @@ function setup(
         resumeListeners.add(l);
         return () => resumeListeners.delete(l);
       },
+      onOnline: () => () => {},
     },
   });
   const listRequests = () => service.requests('GET /api/v1/brenvo/tasks').length;

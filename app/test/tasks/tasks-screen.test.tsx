@@ -54,6 +54,7 @@ async function mount(records: Parameters<PendingUploadStore['save']>[0][], tasks
         resumed.push(listener);
         return () => {};
       },
+      onOnline: () => () => {},
     },
   };
   const view = render(<TasksScreen create={() => inputs} />);

@@ -9,6 +9,11 @@ export const webLifecycle: AppLifecycle = {
     document.addEventListener('visibilitychange', onVisible);
     return () => document.removeEventListener('visibilitychange', onVisible);
   },
+  onOnline(listener) {
+    const onOnline = () => listener();
+    window.addEventListener('online', onOnline);
+    return () => window.removeEventListener('online', onOnline);
+  },
 };
 
 /** A page may close only a window a script opened; otherwise the app says it has quit. */

@@ -98,6 +98,17 @@ export class PendingUploadStore implements LocalRecordingStore {
     });
   }
 
+  /** Every record that may be sent on its own and waits to be sent, saved longest ago first. */
+  retryable(): Promise<readonly PendingAudio[]> {
+    return this.#exclusive(async () => {
+      const { records, changed } = await this.#read();
+      if (changed) await this.#write(records);
+      return Object.freeze(
+        records.filter((r) => r.uploadPolicy === UploadPolicy.automatic && retryableStatuses.has(r.status)).reverse(),
+      );
+    });
+  }
+
   /** The record saved longest ago that may be sent on its own and waits to be sent. */
   nextRetryable(): Promise<PendingAudio | null> {
     return this.#exclusive(async () => {

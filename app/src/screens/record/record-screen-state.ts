@@ -8,6 +8,7 @@ import type { PendingAudio } from '../../models/pending-audio';
 import type { RecordingProcessOutcome } from '../../models/recording-process-outcome';
 import { RecordingProcessStatus } from '../../models/recording-process-status';
 import { TimeSpan } from '../../models/time-span';
+import { captureTitle } from '../../models/unified-recording-task';
 import type { AppLifecycle } from '../../platform/app-lifecycle';
 import type { Clock, Timers } from '../../platform/clock';
 import type { RecordingServiceController } from '../../services/recording-foreground-service';
@@ -30,6 +31,8 @@ export interface RecordScreenSnapshot {
   readonly errorText: string;
   readonly submittedTaskId: string;
   readonly submittedTask: BrenvoTask | null;
+  /** The recording saved last on this phone, for the recent line after a reload. */
+  readonly lastRecording: PendingAudio | null;
 }
 
 export interface AudioCapturePort {
@@ -74,6 +77,8 @@ export interface RecordScreenInputs {
   onTaskCreated: (taskId: string) => Promise<void>;
   fetchTask: (taskId: string) => Promise<BrenvoTask>;
   onOpenTask: (taskId: string) => Promise<void>;
+  /** Outcomes of the app's retry loop, which sends waiting recordings in the background. */
+  onRetryOutcome?: (listener: (record: PendingAudio, outcome: RecordingProcessOutcome) => void) => () => void;
 }
 
 const recentStatusIcons: Readonly<Record<LocalRecordingStatus, RecentIcon>> = {
@@ -86,6 +91,21 @@ const recentStatusIcons: Readonly<Record<LocalRecordingStatus, RecentIcon>> = {
   [LocalRecordingStatus.completed]: 'done',
   [LocalRecordingStatus.processingFailed]: 'error',
 };
+
+/** The recent line after a processing run, its icon with it. */
+function outcomeLine(outcome: RecordingProcessOutcome): { statusText: string; statusIcon: RecentIcon } {
+  switch (outcome.status) {
+    case RecordingProcessStatus.failed:
+      // A failure without words must not leave the line saying there is no recording.
+      return { statusText: outcome.message || '处理失败', statusIcon: 'error' };
+    case RecordingProcessStatus.retryScheduled:
+      return { statusText: outcome.message || recentStatusLabels.waitingNetwork, statusIcon: 'waiting' };
+    case RecordingProcessStatus.completed:
+      return { statusText: '录音整理已完成', statusIcon: 'done' };
+    default:
+      return { statusText: '录音已上传，正在后台整理', statusIcon: 'uploaded' };
+  }
+}
 
 export const recentStatusLabels: Readonly<Record<LocalRecordingStatus, string>> = {
   [LocalRecordingStatus.localOnly]: '仅保存在本机',
@@ -113,6 +133,13 @@ function errorText(error: unknown): string {
   return String(error);
 }
 
+/** What the user calls a recording: its given name, else its time, else its file name. */
+function recordingTitle(record: PendingAudio): string {
+  const given = record.displayName.trim();
+  if (given !== '') return given;
+  return captureTitle(record.name, record.createdAt) ?? record.name;
+}
+
 function isPendingStatus(status: string): boolean {
   return status !== 'done' && status !== 'failed';
 }
@@ -123,7 +150,7 @@ export class RecordScreenState extends ObservableState<RecordScreenSnapshot> {
   #taskPollTimer: unknown = null;
   #amplitudeSubscription: (() => void) | null = null;
   #stopRequestSubscription: (() => void) | null = null;
-  #lifecycleSubscription: (() => void) | null = null;
+  #retrySubscription: (() => void) | null = null;
   #shown = false;
 
   constructor(private readonly inputs: RecordScreenInputs) {
@@ -138,6 +165,7 @@ export class RecordScreenState extends ObservableState<RecordScreenSnapshot> {
       errorText: '',
       submittedTaskId: '',
       submittedTask: null,
+      lastRecording: null,
     });
   }
 
@@ -154,25 +182,48 @@ export class RecordScreenState extends ObservableState<RecordScreenSnapshot> {
     return new AutoProcessPolicy(this.inputs.settings.autoUploadRecordings);
   }
 
-  /** First show: follow the app's return to the foreground, take the host's stop requests, retry. */
+  /**
+   * First show: take the host's stop requests, show the last recording, and follow what the app's
+   * retry loop makes of waiting recordings (the loop, not this screen, sends them).
+   */
   show(): void {
     if (this.#shown) return;
     this.#shown = true;
-    this.#lifecycleSubscription = this.inputs.lifecycle.onResume(() => void this.retryPendingUpload());
     this.#stopRequestSubscription = this.inputs.recordingService.onStopRequest(() => void this.stopRecording());
-    void this.retryPendingUpload();
+    this.#retrySubscription =
+      this.inputs.onRetryOutcome?.((record, outcome) => void this.#followRetry(record, outcome)) ?? null;
+    void this.#loadLastRecording();
   }
 
-  async retryPendingUpload(): Promise<void> {
-    if (this.getSnapshot().captureState !== 'idle') return;
+  async #loadLastRecording(): Promise<void> {
     try {
-      const record = await this.inputs.pendingUploadStore.nextRetryable();
-      const s = this.getSnapshot();
-      if (!this.attached || !record || s.currentRecording || s.captureState !== 'idle') return;
-      await this.upload(record);
+      const [last] = await this.inputs.pendingUploadStore.load();
+      if (this.attached && last && !this.getSnapshot().lastRecording) this.update({ lastRecording: last });
     } catch {
-      // The next return to the foreground tries again.
+      // The line keeps its empty text.
     }
+  }
+
+  async #followRetry(record: PendingAudio, outcome: RecordingProcessOutcome): Promise<void> {
+    const s = this.getSnapshot();
+    if (!this.attached || s.captureState !== 'idle' || s.currentRecording) return;
+    this.update({ lastRecording: record });
+    const taskId = outcome.taskId.trim();
+    const reached =
+      outcome.status === RecordingProcessStatus.processing || outcome.status === RecordingProcessStatus.completed;
+    if (!reached || taskId === '') {
+      if (s.submittedTaskId === '') this.update(outcomeLine(outcome));
+      return;
+    }
+    if (s.submittedTaskId === taskId) return;
+    this.#cancelPoll();
+    this.update({
+      ...outcomeLine(outcome),
+      errorText: '',
+      submittedTaskId: taskId,
+      submittedTask: null,
+    });
+    await this.startTaskPolling();
   }
 
   async startRecording(): Promise<void> {
@@ -237,7 +288,7 @@ export class RecordScreenState extends ObservableState<RecordScreenSnapshot> {
           return;
         }
         const added = await this.inputs.addRecording.call({ record, policy: this.autoProcessPolicy });
-        this.update({ currentRecording: added.record });
+        this.update({ currentRecording: added.record, lastRecording: added.record });
         this.inputs.onRecordingSaved(added.record);
         if (added.processNow) {
           await this.upload(added.record);
@@ -294,15 +345,7 @@ export class RecordScreenState extends ObservableState<RecordScreenSnapshot> {
         outcome.status === RecordingProcessStatus.retryScheduled
       ) {
         if (this.attached) {
-          const failed = outcome.status === RecordingProcessStatus.failed;
-          this.update({
-            currentRecording: null,
-            captureState: 'idle',
-            // A failure without words must not leave the line saying there is no recording.
-            statusText: outcome.message || (failed ? '处理失败' : recentStatusLabels.waitingNetwork),
-            statusIcon: failed ? 'error' : 'waiting',
-            errorText: '',
-          });
+          this.update({ currentRecording: null, captureState: 'idle', ...outcomeLine(outcome), errorText: '' });
           this.inputs.onRecorderBusy(false);
         }
         return;
@@ -315,9 +358,7 @@ export class RecordScreenState extends ObservableState<RecordScreenSnapshot> {
         currentRecording: null,
         captureState: 'idle',
         uploadProgress: 1,
-        ...(outcome.status === RecordingProcessStatus.completed
-          ? { statusText: '录音整理已完成', statusIcon: 'done' as const }
-          : { statusText: '录音已上传，正在后台整理', statusIcon: 'uploaded' as const }),
+        ...outcomeLine(outcome),
         errorText: '',
         submittedTaskId: taskId,
         submittedTask: null,
@@ -397,7 +438,8 @@ export class RecordScreenState extends ObservableState<RecordScreenSnapshot> {
   }
 
   async openRecentTask(): Promise<void> {
-    const id = this.getSnapshot().submittedTaskId;
+    const s = this.getSnapshot();
+    const id = s.submittedTaskId !== '' ? s.submittedTaskId : (s.lastRecording?.taskId ?? '');
     if (id !== '') await this.inputs.onOpenTask(id);
     else this.inputs.onOpenTasks();
   }
@@ -406,9 +448,12 @@ export class RecordScreenState extends ObservableState<RecordScreenSnapshot> {
   get recent(): { text: string; icon: RecentIcon } {
     const s = this.getSnapshot();
     if (s.statusText !== '') return { text: s.statusText, icon: s.statusIcon };
-    if (s.currentRecording) {
-      const { name, status } = s.currentRecording;
-      return { text: `${name} · ${recentStatusLabels[status]}`, icon: recentStatusIcons[status] };
+    const shown = s.currentRecording ?? s.lastRecording;
+    if (shown) {
+      return {
+        text: `${recordingTitle(shown)} · ${recentStatusLabels[shown.status]}`,
+        icon: recentStatusIcons[shown.status],
+      };
     }
     return { text: '还没有录音，录音后会显示在这里', icon: 'none' };
   }
@@ -426,10 +471,10 @@ export class RecordScreenState extends ObservableState<RecordScreenSnapshot> {
   }
 
   protected override onDetach(): void {
-    this.#lifecycleSubscription?.();
     this.#cancelRecordingClock();
     this.#cancelPoll();
     this.#stopRequestSubscription?.();
+    this.#retrySubscription?.();
     if (this.getSnapshot().captureState === 'recording') {
       void this.inputs.recordingService.stop().catch(() => {});
       void this.inputs.honorCapsule.stopRecordingCapsule().catch(() => false);
