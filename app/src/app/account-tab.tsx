@@ -35,6 +35,7 @@ export function AccountTab({ app }: { app: BrenvoAppState }) {
       appVersion={currentVersionName}
       saveAutoGenerateMindMap={(value) => app.saveSettings(app.settings.copyWith({ autoGenerateMindMap: value }))}
       saveAutoUploadRecordings={(value) => app.saveSettings(app.settings.copyWith({ autoUploadRecordings: value }))}
+      saveRecognitionLanguage={(value) => app.saveSettings(app.settings.copyWith({ recognitionLanguage: value }))}
       openExternalLink={(url) => app.app.externalLinkLauncher.open(url)}
     />
   );

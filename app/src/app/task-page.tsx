@@ -96,7 +96,7 @@ export async function openRecordingPage(
     recording: entry,
     api,
     onStartProcessing: (r) => callbacks.onStartProcessing(r as UnifiedRecordingTask),
-    onRetry: (r) => callbacks.onRetry(r as UnifiedRecordingTask),
+    onRetry: (r, language) => callbacks.onRetry(r as UnifiedRecordingTask, language),
     onDelete: (r) => callbacks.onDelete(r as UnifiedRecordingTask),
     onRename: (r, name) => callbacks.onRename(r as UnifiedRecordingTask, name),
   };

@@ -15,11 +15,11 @@ import {
   textField,
 } from '../context.js';
 import { ApiError, badRequest } from '../errors.js';
+import { parseRecognitionLanguage } from '../pipeline/speech-engine-choice.js';
 import { newId } from '../security/tokens.js';
 import { nowIso } from '../store/database.js';
 import type { RecordingRow } from '../store/recordings.js';
 import type { TaskRow } from '../store/tasks.js';
-import { parseRecognitionLanguage } from '../pipeline/speech-engine-choice.js';
 import { RECORDING_ID_PATTERN, SHA256_PATTERN } from './ids.js';
 
 // webm: what a browser records when it cannot record MP4.

@@ -8,6 +8,7 @@ import type { AppSettings } from '../../models/app-settings';
 import type { BrenvoTask } from '../../models/brenvo-task';
 import { LocalRecordingStatus } from '../../models/local-recording-status';
 import type { PendingAudio } from '../../models/pending-audio';
+import type { RecognitionLanguage } from '../../models/recognition-language';
 import type { RecordingProcessOutcome } from '../../models/recording-process-outcome';
 import { RecordingProcessStatus } from '../../models/recording-process-status';
 import { UnifiedProcessingState } from '../../models/unified-processing-state';
@@ -20,7 +21,7 @@ import type { Clock, Timers } from '../../platform/clock';
 /** The task requests this screen makes. */
 export interface TasksApiPort extends TaskListSource {
   fetchTask(taskId: string): Promise<BrenvoTask>;
-  retryTask(taskId: string): Promise<BrenvoTask>;
+  retryTask(taskId: string, language?: RecognitionLanguage): Promise<BrenvoTask>;
   archiveTask(taskId: string): Promise<void>;
   deleteTask(taskId: string): Promise<void>;
 }
@@ -43,7 +44,7 @@ export interface AudioFilePickerPort {
 /** The operations the detail page gets when it is opened from this list. */
 export interface TaskDetailCallbacks {
   onStartProcessing: (entry: UnifiedRecordingTask) => Promise<UnifiedRecordingTask | null>;
-  onRetry: (entry: UnifiedRecordingTask) => Promise<UnifiedRecordingTask | null>;
+  onRetry: (entry: UnifiedRecordingTask, language?: RecognitionLanguage) => Promise<UnifiedRecordingTask | null>;
   onDelete: (entry: UnifiedRecordingTask) => Promise<boolean>;
   onRename: (entry: UnifiedRecordingTask, name: string) => Promise<UnifiedRecordingTask | null>;
 }
@@ -280,7 +281,7 @@ export class TasksScreenState extends ObservableState<TasksScreenSnapshot> {
   get detailCallbacks(): TaskDetailCallbacks {
     return {
       onStartProcessing: (entry) => this.uploadLocalRecording(entry),
-      onRetry: (entry) => this.retryTask(entry),
+      onRetry: (entry, language) => this.retryTask(entry, language),
       onDelete: (entry) => this.confirmDelete(entry),
       onRename: (entry, name) => this.renameTask(entry, name),
     };
@@ -336,11 +337,11 @@ export class TasksScreenState extends ObservableState<TasksScreenSnapshot> {
     this.showNotice(message);
   }
 
-  async retryTask(entry: UnifiedRecordingTask): Promise<UnifiedRecordingTask | null> {
+  async retryTask(entry: UnifiedRecordingTask, language?: RecognitionLanguage): Promise<UnifiedRecordingTask | null> {
     if (entry.local) return this.processLocalRecording(entry.local, entry.recordingId);
     if (!entry.remote) return null;
     try {
-      const task = await this.inputs.api.retryTask(entry.remote.taskId);
+      const task = await this.inputs.api.retryTask(entry.remote.taskId, language);
       if (this.attached) {
         const items = this.getSnapshot().items.map((e) =>
           e.taskId === task.taskId ? UnifiedRecordingTask.merge(e.local, task) : e,
