@@ -1,7 +1,13 @@
-import { mkdirSync, readdirSync, rmSync } from 'node:fs';
+import { chmodSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import fastifyMultipart from '@fastify/multipart';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions, LogController } from 'fastify';
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyRequest,
+  type FastifyServerOptions,
+  LogController,
+} from 'fastify';
 import type { ServiceConfig } from './config.js';
 import type { ServiceContext } from './context.js';
 import { ApiError } from './errors.js';
@@ -27,9 +33,51 @@ import { TaskStore } from './store/tasks.js';
 import { UserStore } from './store/users.js';
 import { TaskWorkflow } from './tasks/workflow.js';
 
+/** A folder only the service's user can read. */
+function privateFolder(dir: string): void {
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  chmodSync(dir, 0o700);
+}
+
 function emptyFolder(dir: string): void {
-  mkdirSync(dir, { recursive: true });
+  privateFolder(dir);
   for (const name of readdirSync(dir)) rmSync(join(dir, name), { recursive: true, force: true });
+}
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** A route that receives a recording: timed by progress, not by the ordinary body limit. */
+    upload?: boolean;
+  }
+}
+
+/**
+ * An ordinary body must arrive within `requestMs` (uploads are marked `config.upload` and rely on the
+ * idle and total timeouts). An answer sent before the body has all arrived (an upload refused at
+ * once, a body cut off) closes the connection, so the rest is not waited for.
+ */
+function closeUnfinishedBodies(app: FastifyInstance, requestMs: number): void {
+  const timers = new WeakMap<FastifyRequest, NodeJS.Timeout>();
+  app.addHook('onRequest', async (request) => {
+    const raw = request.raw;
+    if (raw.complete || request.routeOptions.config?.upload) return;
+    const timer = setTimeout(() => {
+      if (!raw.complete) raw.socket?.destroy();
+    }, requestMs);
+    timer.unref();
+    timers.set(request, timer);
+    raw.once('close', () => clearTimeout(timer));
+  });
+  app.addHook('onSend', async (request, reply, payload) => {
+    if (!request.raw.complete) reply.header('connection', 'close');
+    return payload;
+  });
+  app.addHook('onResponse', async (request) => {
+    clearTimeout(timers.get(request));
+    const socket = request.raw.socket;
+    // Give the answer a moment to reach the client before the unread rest is dropped.
+    if (!request.raw.complete && socket && !socket.destroyed) setTimeout(() => socket.destroy(), 1000).unref();
+  });
 }
 
 export interface AppOptions extends ServiceConfig {
@@ -41,11 +89,11 @@ export interface AppOptions extends ServiceConfig {
 /** Builds the service. Nothing listens until `listen`; `close` stops the queue and the database. */
 export function createApp(options: AppOptions): FastifyInstance {
   const { providers, logger, ...config } = options;
-  mkdirSync(config.dataDir, { recursive: true });
+  privateFolder(config.dataDir);
   const db = openDatabase({ url: config.databaseUrl, file: join(config.dataDir, 'brenvo.sqlite') });
   const audioDir = join(config.dataDir, 'audio');
   const uploadDir = join(config.dataDir, 'uploads');
-  mkdirSync(audioDir, { recursive: true });
+  privateFolder(audioDir);
   // Uploads cut off by a stop left partial files; none of them is referenced.
   emptyFolder(uploadDir);
   // A hard kill leaves the previous run's programs running and their decoded copies behind.
@@ -63,6 +111,15 @@ export function createApp(options: AppOptions): FastifyInstance {
     bodyLimit: 1024 * 1024,
     // Device ids reach 128 characters and task ids 132; the default limit of 100 would hide them.
     routerOptions: { maxParamLength: 512 },
+    // Nothing waits for ever on a client: headers in time, no silent connection, a whole request
+    // (an upload at most) within a finite time. Ordinary bodies have their own, shorter limit below.
+    connectionTimeout: config.timeouts.idleMs,
+    requestTimeout: config.timeouts.uploadMs,
+    keepAliveTimeout: 5000,
+    http: {
+      headersTimeout: Math.min(config.timeouts.headersMs, config.timeouts.uploadMs),
+      connectionsCheckingInterval: Math.max(100, Math.min(5000, Math.floor(config.timeouts.headersMs / 4))),
+    },
   });
 
   const queue = new TaskQueue({
@@ -126,6 +183,7 @@ export function createApp(options: AppOptions): FastifyInstance {
   });
 
   registerCompression(app);
+  closeUnfinishedBodies(app, config.timeouts.requestMs);
 
   app.addHook('onResponse', async (request, reply) => {
     request.log.info(
@@ -142,9 +200,10 @@ export function createApp(options: AppOptions): FastifyInstance {
   app.register(fastifyMultipart, { limits: { fileSize: config.maxUploadBytes, files: 1, fields: 20, parts: 30 } });
 
   registerAuthRoutes(app, ctx, {
-    async purgeAccountData(userId) {
+    async removeAccount(userId) {
       await ctx.devices.removeAll(userId);
-      await ctx.workflow.purgeOwner(userId);
+      await ctx.workflow.purgeOwner(userId, () => ctx.users.delete(userId));
+      await db.eraseRemoved();
     },
   });
   registerDeviceRoutes(app, ctx);
@@ -155,13 +214,26 @@ export function createApp(options: AppOptions): FastifyInstance {
   registerReleaseRoutes(app, ctx);
   registerWebRoutes(app, config.appDir, () => ({ speech_to_text: providers.speechToText !== null }));
 
+  let pruning: NodeJS.Timeout | undefined;
   app.addHook('onReady', async () => {
     await db.migrate();
+    // Files no row names: left by a stop between storing a file and losing its row.
+    const named = await recordings.allFileNames();
+    for (const name of readdirSync(audioDir)) {
+      if (!named.has(name)) rmSync(join(audioDir, name), { force: true, recursive: true });
+    }
     await ctx.sessions.pruneExpired();
+    pruning = setInterval(() => {
+      ctx.sessions.pruneExpired().catch((error: unknown) => {
+        app.log.warn({ err: { message: error instanceof Error ? error.message : String(error) } }, 'session prune failed');
+      });
+    }, config.sessionPruneIntervalMs);
+    pruning.unref();
     await queue.start();
   });
 
   app.addHook('onClose', async () => {
+    clearInterval(pruning);
     await queue.stop();
     await db.close();
   });
