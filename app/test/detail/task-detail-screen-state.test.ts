@@ -409,6 +409,20 @@ describe('processing actions', () => {
     ]);
   });
 
+  it.each([
+    { requested: 'en', picked: null, sent: 'en' },
+    { requested: '', picked: null, sent: 'zh' },
+    { requested: 'zh', picked: 'auto', sent: 'auto' },
+  ] as const)('"重新整理" declares the task\'s language ($requested) or the one picked ($picked)', async (c) => {
+    server.answer({ json: taskJson({ status: 'processing', requested_language: c.sent }) });
+    const state = open({
+      task: task({ status: 'failed', error_code: 'stt_language_unsupported', requested_language: c.requested }),
+    });
+    if (c.picked) state.setRetryLanguage(c.picked);
+    await state.runPrimaryAction();
+    expect(JSON.parse(server.requests[0]!.body)).toEqual({ language: c.sent });
+  });
+
   it('a failed task the service cannot retry offers no button', () => {
     const state = open({ task: task({ status: 'failed', error_retryable: false }) });
     expect(state.viewState.primaryAction).toBe('none');
