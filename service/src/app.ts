@@ -228,7 +228,10 @@ export function createApp(options: AppOptions): FastifyInstance {
     await ctx.sessions.pruneExpired();
     pruning = setInterval(() => {
       ctx.sessions.pruneExpired().catch((error: unknown) => {
-        app.log.warn({ err: { message: error instanceof Error ? error.message : String(error) } }, 'session prune failed');
+        app.log.warn(
+          { err: { message: error instanceof Error ? error.message : String(error) } },
+          'session prune failed',
+        );
       });
     }, config.sessionPruneIntervalMs);
     pruning.unref();

@@ -92,7 +92,8 @@ function ownNames(configuredHost: string): Set<string> {
   if (names?.host !== configuredHost) {
     const machine = hostname().toLowerCase();
     const set = new Set(['localhost', '127.0.0.1', '::1', machine, `${machine}.local`]);
-    if (configuredHost && configuredHost !== '0.0.0.0' && configuredHost !== '::') set.add(configuredHost.toLowerCase());
+    if (configuredHost && configuredHost !== '0.0.0.0' && configuredHost !== '::')
+      set.add(configuredHost.toLowerCase());
     names = { host: configuredHost, set };
   }
   return names.set;
