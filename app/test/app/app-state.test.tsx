@@ -10,7 +10,7 @@ import { renderToStaticMarkup } from 'react-dom/server';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createApp } from '../../../service/src/app';
 import { defaultConfig } from '../../../service/src/config';
-import { wavBytes } from '../../../service/test/support';
+import { scriptedProviders, wavBytes } from '../../../service/test/support';
 import type { ComposedApp } from '../../src/app/compose-app';
 import { AppSettings } from '../../src/models/app-settings';
 import { AuthSession } from '../../src/models/auth-session';
@@ -39,7 +39,10 @@ beforeAll(async () => {
   // The upload streams a file Blob through fetch: Node's own FormData, not the DOM stand-in's.
   globalThis.FormData = (await new Response(new URLSearchParams()).formData()).constructor as typeof FormData;
   dataDir = mkdtempSync(join(tmpdir(), 'brenvo-app-state-'));
-  service = createApp(defaultConfig(dataDir, { appDir: join(dataDir, 'no-app') }));
+  service = createApp({
+    ...defaultConfig(dataDir, { appDir: join(dataDir, 'no-app') }),
+    providers: scriptedProviders(),
+  });
   await service.listen({ port: 0, host: '127.0.0.1' });
   const address = service.server.address();
   baseUrl = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
@@ -62,6 +65,7 @@ function fileRecorder(): AudioRecorder & { running: boolean } {
       if (recorder.running) throw new Error('已经在录音');
       recorder.running = true;
       path = to;
+      return null;
     },
     stop: async () => {
       if (!recorder.running) return null;
