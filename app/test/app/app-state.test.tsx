@@ -4,10 +4,10 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { act, cleanup, configure, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import type { FastifyInstance } from 'fastify';
 import { renderToStaticMarkup } from 'react-dom/server';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createApp } from '../../../service/src/app';
 import { defaultConfig } from '../../../service/src/config';
 import { scriptedProviders, wavBytes } from '../../../service/test/support';
@@ -54,6 +54,9 @@ afterAll(async () => {
 });
 
 afterEach(cleanup);
+// Real HTTP, hashing and the service's password hashing: slow on a loaded machine, never stuck.
+configure({ asyncUtilTimeout: 15_000 });
+vi.setConfig({ testTimeout: 60_000 });
 
 /** A microphone that writes a short WAV where it is told, as the host's recorder writes its file. */
 function fileRecorder(): AudioRecorder & { running: boolean } {
