@@ -4,7 +4,6 @@
 import { transcriptLines, withinBudget } from './chat-analyzer.js';
 import type { ChatClient } from './chat-client.js';
 import type { ActionItemJson, Agent, AgentInput, StructuredResultJson } from './contract.js';
-import { resultLanguage } from './mind-map.js';
 import { ACTION_PLAN_ID, FOLLOW_UP_ID } from './recommend.js';
 import { dueRank, type Lang, termsOf } from './text-analysis.js';
 
@@ -133,8 +132,9 @@ function list<T>(value: T[] | undefined): T[] {
   return Array.isArray(value) ? value : [];
 }
 
-function outputLanguage(result: StructuredResultJson, hints: InstructionHints): Lang {
-  return hints.lang ?? resultLanguage(result);
+/** The app speaks Chinese, so answers are framed in Chinese unless the instruction asks otherwise. */
+function outputLanguage(hints: InstructionHints): Lang {
+  return hints.lang ?? 'zh';
 }
 
 /** A line saying what of the instruction the built-in agent could not follow; empty when it followed it. */
@@ -227,7 +227,7 @@ const PLAN_TEXT = {
 export function buildActionPlan(input: AgentInput): string {
   const result = input.result;
   const hints = readInstruction(input.instruction);
-  const lang = outputLanguage(result, hints);
+  const lang = outputLanguage(hints);
   const t = PLAN_TEXT[lang];
   const applied = { focus: false };
   const title = result.title || input.title || (lang === 'zh' ? '录音任务' : 'Recording');
@@ -319,7 +319,7 @@ function byOwner(actions: ActionItemJson[], nobody: string): [string, ActionItem
 export function buildFollowUp(input: AgentInput): string {
   const result = input.result;
   const hints = readInstruction(input.instruction);
-  const lang = outputLanguage(result, hints);
+  const lang = outputLanguage(hints);
   const applied = { focus: false };
   const title = result.title || input.title || (lang === 'zh' ? '本次沟通' : 'our discussion');
   const cap = hints.brief ? 3 : (hints.limit ?? 8);
@@ -446,14 +446,14 @@ const SPECS: AgentSpec[] = [
     name: '行动计划助手',
     build: buildActionPlan,
     prompt:
-      '你是行动计划助手。根据录音的整理结果和转写，写一份编号的行动计划：每一步写清要做的事、负责人和截止时间（原文没有就写“待指定”“待定”），把需要落实的决定和需要跟踪的风险也列为步骤，最后列出待确认的问题。只根据给出的内容，不要编造。输出纯文本，不要使用 Markdown 标题。',
+      '你是行动计划助手。根据录音的整理结果和转写，写一份编号的行动计划：每一步写清要做的事、负责人和截止时间（原文没有就写“待指定”“待定”），把需要落实的决定和需要跟踪的风险也列为步骤，最后列出待确认的问题。只根据给出的内容，不要编造。用中文回答（用户明确要求其他语言时除外），录音是其他语言时也一样。输出纯文本，不要使用 Markdown 标题。',
   },
   {
     id: FOLLOW_UP_ID,
     name: '跟进消息助手',
     build: buildFollowUp,
     prompt:
-      '你是跟进消息助手。根据录音的整理结果和转写，起草一条发给参与者的跟进消息：问候、简要回顾、已确定的决定、分工（负责人和截止时间）、需要对方确认的问题和回复时间，语气友好、简洁。只根据给出的内容，不要编造。输出纯文本，不要使用 Markdown 标题。',
+      '你是跟进消息助手。根据录音的整理结果和转写，起草一条发给参与者的跟进消息：问候、简要回顾、已确定的决定、分工（负责人和截止时间）、需要对方确认的问题和回复时间，语气友好、简洁。只根据给出的内容，不要编造。用中文回答（用户明确要求其他语言时除外），录音是其他语言时也一样。输出纯文本，不要使用 Markdown 标题。',
   },
 ];
 

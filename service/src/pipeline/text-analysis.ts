@@ -172,8 +172,12 @@ export function sentencesOf(segments: TranscriptSegmentJson[], fallbackText: str
     text += seg.text.trim();
     spans.push({ start, end: text.length, id: seg.id, speaker: seg.speaker });
   }
+  // Pieces and spans both run forward through the text, so one moving start keeps this linear.
+  let first = 0;
   return splitWithOffsets(text).map((piece, index) => {
-    const touched = spans.filter((s) => s.start < piece.end && s.end > piece.start);
+    while (first < spans.length && spans[first]!.end <= piece.start) first++;
+    const touched: typeof spans = [];
+    for (let i = first; i < spans.length && spans[i]!.start < piece.end; i++) touched.push(spans[i]!);
     return {
       index,
       text: piece.text,
@@ -500,6 +504,12 @@ function validEnName(name: string | undefined): string {
 export function extractOwner(text: string, speaker = ''): string {
   const due = extractDue(text);
   const plain = due ? text.replace(due, '') : text;
+  // Spoken to by name: "李明，你…" / "王芳：请你…" — the one addressed takes the task.
+  const addressed = /^\s*([\u4e00-\u9fa5]{2,4})\s*[，,：:]\s*(?:你|您|请你|请您|麻烦你|麻烦您)/.exec(plain)?.[1];
+  if (addressed) {
+    const owner = validZhOwner(addressed);
+    if (owner === addressed) return owner;
+  }
   const zhPatterns = [
     /([\u4e00-\u9fa5]{1,8}?)(?:来|去|会)?(?:负责|跟进|牵头|主导|主责)/,
     /(?:由|让|请|交给|安排|叫)([\u4e00-\u9fa5]{2,4}?)(?:来|去|在|把|负责|跟进|处理|完成|准备|整理|提交|做|写|出|对接|联系|确认|[，,。]|$)/,
@@ -518,7 +528,7 @@ export function extractOwner(text: string, speaker = ''): string {
     /\b(?:[Aa]ssign(?:ed)?|[Hh]and(?:ed)?(?: it)?(?: over)?)\s+(?:it |this |that )?to\s+([A-Z][a-z]+)/,
     /\b(?:[Aa]sk|[Aa]sked|[Hh]ave|[Ll]et)\s+([A-Z][a-z]+)\s+(?:to\s+)?[a-z]/,
     /^(?:[Aa]ction(?: item)?:\s*)?([A-Z][a-z]+)\s+to\s+[a-z]+/,
-    /^([A-Z][a-z]+),?\s+(?:please|can you|could you)\b/,
+    /^([A-Z][a-z]+),?\s+(?:please|can you|could you|you)\b/,
     /@([A-Za-z][\w.-]*)/,
   ];
   for (const re of enPatterns) {
@@ -588,7 +598,9 @@ function grams(text: string): Set<string> {
 export class SourceIndex {
   private readonly joined: string;
   private readonly spans: { start: number; end: number; id: string }[] = [];
-  private readonly segmentGrams: { id: string; grams: Set<string> }[];
+  /** For each gram, the positions of the segments holding it, so a search visits only those. */
+  private readonly postings = new Map<string, number[]>();
+  private readonly ids: string[];
 
   constructor(segments: TranscriptSegmentJson[]) {
     let joined = '';
@@ -598,7 +610,26 @@ export class SourceIndex {
       joined += n;
     }
     this.joined = joined;
-    this.segmentGrams = segments.map((s) => ({ id: s.id, grams: grams(s.text) }));
+    this.ids = segments.map((s) => s.id);
+    segments.forEach((s, position) => {
+      for (const g of grams(s.text)) {
+        const list = this.postings.get(g);
+        if (list) list.push(position);
+        else this.postings.set(g, [position]);
+      }
+    });
+  }
+
+  /** The first span that ends after `offset` (spans are in text order). */
+  private spanAfter(offset: number): number {
+    let lo = 0;
+    let hi = this.spans.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (this.spans[mid]!.end <= offset) lo = mid + 1;
+      else hi = mid;
+    }
+    return lo;
   }
 
   find(text: string, limit = 3): string[] {
@@ -607,22 +638,25 @@ export class SourceIndex {
     const at = needle.length >= 2 ? this.joined.indexOf(needle) : -1;
     if (at >= 0) {
       const end = at + needle.length;
-      return this.spans
-        .filter((s) => s.start < end && s.end > at)
-        .map((s) => s.id)
-        .slice(0, limit);
+      const found: string[] = [];
+      for (let i = this.spanAfter(at); i < this.spans.length && this.spans[i]!.start < end; i++) {
+        if (this.spans[i]!.end > at) found.push(this.spans[i]!.id);
+        if (found.length >= limit) break;
+      }
+      return found;
     }
     const target = grams(text);
     if (target.size === 0) return [];
-    const ranked = this.segmentGrams
-      .map((s) => {
-        let hit = 0;
-        for (const g of target) if (s.grams.has(g)) hit++;
-        return { id: s.id, overlap: hit / target.size };
-      })
+    const hits = new Map<number, number>();
+    for (const g of target) {
+      for (const position of this.postings.get(g) ?? []) hits.set(position, (hits.get(position) ?? 0) + 1);
+    }
+    const ranked = [...hits]
+      .map(([position, hit]) => ({ position, overlap: hit / target.size }))
       .filter((s) => s.overlap >= 0.34)
-      .sort((a, b) => b.overlap - a.overlap);
-    return ranked.slice(0, Math.min(limit, 2)).map((s) => s.id);
+      // Equal overlaps keep the transcript's order.
+      .sort((a, b) => b.overlap - a.overlap || a.position - b.position);
+    return ranked.slice(0, Math.min(limit, 2)).map((s) => this.ids[s.position]!);
   }
 }
 
