@@ -1,14 +1,11 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import {
-  AGENT_CATALOG,
-  buildActionPlan,
-  buildFollowUp,
-  createAgents,
-  readInstruction,
-} from '../../src/pipeline/agents.js';
+import { buildActionPlan } from '../../src/pipeline/action-plan.js';
+import { readInstruction } from '../../src/pipeline/agent-instruction.js';
+import { AGENT_CATALOG, createAgents } from '../../src/pipeline/agents.js';
 import { analyzeTranscript } from '../../src/pipeline/builtin-analyzer.js';
 import { ChatClient } from '../../src/pipeline/chat-client.js';
 import { type AgentInput, PipelineError } from '../../src/pipeline/contract.js';
+import { buildFollowUp } from '../../src/pipeline/follow-up-message.js';
 import { fixture } from './fixtures.js';
 import { chatReply, type ScriptedServer, startScriptedServer } from './scripted-server.js';
 

@@ -2,8 +2,11 @@ import { describe, expect, it } from 'vitest';
 import { AGENT_CATALOG } from '../../src/pipeline/agents.js';
 import { analyzeTranscript, BuiltinAnalyzer } from '../../src/pipeline/builtin-analyzer.js';
 import type { MindMapNodeJson, StructuredResultJson, Transcription } from '../../src/pipeline/contract.js';
+import { extractDue } from '../../src/pipeline/due-dates.js';
+import { cleanItem } from '../../src/pipeline/item-cleaning.js';
 import { countNodes, MAX_MIND_MAP_NODES } from '../../src/pipeline/mind-map.js';
-import { cleanItem, extractDue, extractOwner, splitSentences } from '../../src/pipeline/text-analysis.js';
+import { extractOwner } from '../../src/pipeline/owners.js';
+import { splitSentences } from '../../src/pipeline/sentences.js';
 import { fixture } from './fixtures.js';
 
 function allNodes(root: MindMapNodeJson): MindMapNodeJson[] {
