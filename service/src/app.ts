@@ -17,6 +17,7 @@ import type { Providers } from './pipeline/contract.js';
 import { TaskQueue } from './pipeline/queue.js';
 import { registerAudioRoutes } from './routes/audio.js';
 import { registerAuthRoutes } from './routes/auth.js';
+import { registerAuthentication } from './routes/authentication.js';
 import { registerDeviceRoutes } from './routes/devices.js';
 import { registerRecordingRoutes } from './routes/recordings.js';
 import { registerReleaseRoutes } from './routes/releases.js';
@@ -202,6 +203,7 @@ export function createApp(options: AppOptions): FastifyInstance {
 
   app.register(fastifyMultipart, { limits: { fileSize: config.maxUploadBytes, files: 1, fields: 20, parts: 30 } });
 
+  registerAuthentication(app, ctx);
   registerAuthRoutes(app, ctx, {
     async removeAccount(userId) {
       await ctx.devices.removeAll(userId);
