@@ -356,7 +356,7 @@ export class TasksScreenState extends ObservableState<TasksScreenSnapshot> {
     try {
       await this.inputs.actions.restore(entry);
     } catch (error) {
-      this.showNotice(`恢复失败：${errorText(error)}`);
+      this.showNotice(`恢复失败：${userErrorText(error)}`);
       return false;
     }
     if (!this.attached) return true;
