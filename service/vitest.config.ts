@@ -28,6 +28,8 @@ export default defineConfig({
               include: ['test/*.test.ts', 'test/postgres/*.test.ts'],
               exclude: [...processTests, 'test/postgres/not-installed.test.ts'],
               globalSetup: ['test/postgres-setup.ts'],
+              // Workers find jobs by polling the shared queue, so waits for many tasks take longer.
+              hookTimeout: 60_000,
               env: { BRENVO_TEST_DATABASE: 'postgres' },
             },
           }

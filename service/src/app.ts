@@ -8,22 +8,26 @@ import { ApiError } from './errors.js';
 import { registerCompression } from './http/compression.js';
 import { endOrphans } from './pipeline/child-processes.js';
 import type { Providers } from './pipeline/contract.js';
-import { TaskQueue } from './pipeline/queue.js';
+import { EmbeddedQueue } from './pipeline/embedded-queue.js';
+import { PostgresQueue } from './pipeline/postgres-queue.js';
+import type { TaskQueue } from './pipeline/queue.js';
 import { registerAudioRoutes } from './routes/audio.js';
 import { registerAuthRoutes } from './routes/auth.js';
 import { registerDeviceRoutes } from './routes/devices.js';
+import { registerHealthRoutes } from './routes/health.js';
 import { registerRecordingRoutes } from './routes/recordings.js';
 import { registerReleaseRoutes } from './routes/releases.js';
 import { registerSearchRoutes } from './routes/search.js';
 import { registerTaskRoutes } from './routes/tasks.js';
 import { registerWebRoutes } from './routes/web.js';
+import { checkSharedKey } from './security/shared-key.js';
 import { LinkSigner, loadSigningKey } from './security/signing.js';
 import { openDatabase } from './store/database.js';
 import { DeviceStore } from './store/devices.js';
 import { JobStore } from './store/jobs.js';
 import { RecordingStore } from './store/recordings.js';
 import { SessionStore } from './store/sessions.js';
-import { TaskStore } from './store/tasks.js';
+import { type TaskRow, TaskStore } from './store/tasks.js';
 import { UserStore } from './store/users.js';
 import { TaskWorkflow } from './tasks/workflow.js';
 
@@ -44,7 +48,9 @@ export function createApp(options: AppOptions): FastifyInstance {
   mkdirSync(config.dataDir, { recursive: true });
   const db = openDatabase({ url: config.databaseUrl, file: join(config.dataDir, 'brenvo.sqlite') });
   const audioDir = join(config.dataDir, 'audio');
-  const uploadDir = join(config.dataDir, 'uploads');
+  const uploadDir = config.databaseUrl
+    ? join(config.dataDir, 'uploads', config.nodeId)
+    : join(config.dataDir, 'uploads');
   mkdirSync(audioDir, { recursive: true });
   // Uploads cut off by a stop left partial files; none of them is referenced.
   emptyFolder(uploadDir);
@@ -53,7 +59,6 @@ export function createApp(options: AppOptions): FastifyInstance {
   emptyFolder(config.providerConfig.workDir);
 
   const tasks = new TaskStore(db);
-  const jobs = new JobStore(db);
   const recordings = new RecordingStore(db);
 
   const app = Fastify({
@@ -65,19 +70,36 @@ export function createApp(options: AppOptions): FastifyInstance {
     routerOptions: { maxParamLength: 512 },
   });
 
-  const queue = new TaskQueue({
+  const workDeps = {
     tasks,
-    jobs,
     providers,
-    concurrency: config.queueConcurrency,
     log: app.log,
-    detached: (fn) => db.detached(fn),
-    async audioPath(task) {
+    async audioPath(task: TaskRow) {
       const asset = await recordings.asset(task.asset_id);
       return asset ? join(audioDir, asset.file_name) : null;
     },
-  });
+  };
+  const runsJobs = config.role !== 'api';
+  const queue: TaskQueue = config.databaseUrl
+    ? new PostgresQueue({
+        ...workDeps,
+        db,
+        databaseUrl: config.databaseUrl,
+        concurrency: config.queueConcurrency,
+        runsJobs,
+        jobTimeoutSeconds: config.jobTimeoutSeconds,
+        stopGraceSeconds: config.stopGraceSeconds,
+        pollSeconds: config.queuePollMs / 1000,
+      })
+    : new EmbeddedQueue({
+        ...workDeps,
+        jobs: new JobStore(db),
+        concurrency: config.queueConcurrency,
+        runsJobs,
+        detached: (fn) => db.detached(fn),
+      });
 
+  const signingKey = loadSigningKey(config.audioSigningSecret, join(config.dataDir, 'secrets', 'audio-link.key'));
   const ctx: ServiceContext = {
     config,
     db,
@@ -90,12 +112,10 @@ export function createApp(options: AppOptions): FastifyInstance {
     devices: new DeviceStore(db),
     recordings,
     tasks,
-    workflow: new TaskWorkflow(db, tasks, jobs, recordings, queue, audioDir),
+    workflow: new TaskWorkflow(db, tasks, queue.jobs, recordings, queue, audioDir),
     audioDir,
     uploadDir,
-    signer: new LinkSigner(
-      loadSigningKey(config.audioSigningSecret, join(config.dataDir, 'secrets', 'audio-link.key')),
-    ),
+    signer: new LinkSigner(signingKey),
   };
 
   // An empty JSON body is read as no body rather than refused.
@@ -141,22 +161,30 @@ export function createApp(options: AppOptions): FastifyInstance {
 
   app.register(fastifyMultipart, { limits: { fileSize: config.maxUploadBytes, files: 1, fields: 20, parts: 30 } });
 
-  registerAuthRoutes(app, ctx, {
-    async purgeAccountData(userId) {
-      await ctx.devices.removeAll(userId);
-      await ctx.workflow.purgeOwner(userId);
-    },
-  });
-  registerDeviceRoutes(app, ctx);
-  registerRecordingRoutes(app, ctx);
-  registerTaskRoutes(app, ctx);
-  registerSearchRoutes(app, ctx);
-  registerAudioRoutes(app, ctx);
-  registerReleaseRoutes(app, ctx);
-  registerWebRoutes(app, config.appDir, () => ({ speech_to_text: providers.speechToText !== null }));
+  registerHealthRoutes(app, db, config.role);
+  // A worker answers only its health: requests go to the API nodes.
+  if (config.role !== 'worker') {
+    registerAuthRoutes(app, ctx, {
+      async purgeAccountData(userId) {
+        await ctx.devices.removeAll(userId);
+        await ctx.workflow.purgeOwner(userId);
+      },
+    });
+    registerDeviceRoutes(app, ctx);
+    registerRecordingRoutes(app, ctx);
+    registerTaskRoutes(app, ctx);
+    registerSearchRoutes(app, ctx);
+    registerAudioRoutes(app, ctx);
+    registerReleaseRoutes(app, ctx);
+    registerWebRoutes(app, config.appDir, () => ({ speech_to_text: providers.speechToText !== null }));
+  }
 
   app.addHook('onReady', async () => {
     await db.migrate();
+    if (db.dialect === 'postgres') {
+      const outcome = await checkSharedKey(db, signingKey, config.audioSigningSecret !== '');
+      if (outcome === 'replaced') app.log.warn('audio link key changed: every node must use the same one');
+    }
     await ctx.sessions.pruneExpired();
     await queue.start();
   });

@@ -422,4 +422,11 @@ export const postgresMigrations: string[] = [
 
   SELECT brenvo_write_search_docs(t) FROM tasks t;
   `,
+  // Fingerprints of keys every node must share (the keys themselves stay in the nodes' settings).
+  `
+  CREATE TABLE service_keys (
+    name TEXT PRIMARY KEY,
+    fingerprint TEXT NOT NULL
+  );
+  `,
 ];
