@@ -252,7 +252,8 @@ describe('account limits', () => {
 
 describe('guesses sent at once', () => {
   it('verifies at most the limit, answers the rest 429 and keeps the right password out until the window passes', async () => {
-    const windowMs = 2500;
+    // Long enough that fifty guesses on a busy machine all land inside one window.
+    const windowMs = 8000;
     const service = await startService({ config: { loginRateLimit: { perPhone: 5, perAddress: 1000, windowMs } } });
     try {
       const account = await registerAccount(service.url);
