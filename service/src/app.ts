@@ -1,7 +1,13 @@
-import { mkdirSync, readdirSync, rmSync } from 'node:fs';
+import { mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import fastifyMultipart from '@fastify/multipart';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions, LogController } from 'fastify';
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyRequest,
+  type FastifyServerOptions,
+  LogController,
+} from 'fastify';
 import type { ServiceConfig } from './config.js';
 import type { ServiceContext } from './context.js';
 import { ApiError } from './errors.js';
@@ -31,9 +37,47 @@ import { type TaskRow, TaskStore } from './store/tasks.js';
 import { UserStore } from './store/users.js';
 import { TaskWorkflow } from './tasks/workflow.js';
 
-function emptyFolder(dir: string): void {
+function emptyFolder(dir: string, prefix = ''): void {
   mkdirSync(dir, { recursive: true });
-  for (const name of readdirSync(dir)) rmSync(join(dir, name), { recursive: true, force: true });
+  for (const name of readdirSync(dir)) {
+    if (name.startsWith(prefix)) rmSync(join(dir, name), { recursive: true, force: true });
+  }
+}
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** A route that receives a recording: timed by progress, not by the ordinary body limit. */
+    upload?: boolean;
+  }
+}
+
+/**
+ * An ordinary body must arrive within `requestMs` (uploads are marked `config.upload` and rely on the
+ * idle and total timeouts). An answer sent before the body has all arrived (an upload refused at
+ * once, a body cut off) closes the connection, so the rest is not waited for.
+ */
+function closeUnfinishedBodies(app: FastifyInstance, requestMs: number): void {
+  const timers = new WeakMap<FastifyRequest, NodeJS.Timeout>();
+  app.addHook('onRequest', async (request) => {
+    const raw = request.raw;
+    if (raw.complete || request.routeOptions.config?.upload) return;
+    const timer = setTimeout(() => {
+      if (!raw.complete) raw.socket?.destroy();
+    }, requestMs);
+    timer.unref();
+    timers.set(request, timer);
+    raw.once('close', () => clearTimeout(timer));
+  });
+  app.addHook('onSend', async (request, reply, payload) => {
+    if (!request.raw.complete) reply.header('connection', 'close');
+    return payload;
+  });
+  app.addHook('onResponse', async (request) => {
+    clearTimeout(timers.get(request));
+    const socket = request.raw.socket;
+    // Give the answer a moment to reach the client before the unread rest is dropped.
+    if (!request.raw.complete && socket && !socket.destroyed) setTimeout(() => socket.destroy(), 1000).unref();
+  });
 }
 
 export interface AppOptions extends ServiceConfig {
@@ -48,12 +92,12 @@ export function createApp(options: AppOptions): FastifyInstance {
   mkdirSync(config.dataDir, { recursive: true });
   const db = openDatabase({ url: config.databaseUrl, file: join(config.dataDir, 'brenvo.sqlite') });
   const audioDir = join(config.dataDir, 'audio');
-  const uploadDir = config.databaseUrl
-    ? join(config.dataDir, 'uploads', config.nodeId)
-    : join(config.dataDir, 'uploads');
+  const uploadDir = join(config.dataDir, 'uploads');
+  // Nodes sharing the data folder name their uploads in progress, so each clears only its own.
+  const uploadPrefix = config.databaseUrl ? `${config.nodeId}-` : '';
   mkdirSync(audioDir, { recursive: true });
   // Uploads cut off by a stop left partial files; none of them is referenced.
-  emptyFolder(uploadDir);
+  emptyFolder(uploadDir, uploadPrefix);
   // A hard kill leaves the previous run's programs running and their decoded copies behind.
   endOrphans(config.providerConfig.processDir);
   emptyFolder(config.providerConfig.workDir);
@@ -68,6 +112,15 @@ export function createApp(options: AppOptions): FastifyInstance {
     bodyLimit: 1024 * 1024,
     // Device ids reach 128 characters and task ids 132; the default limit of 100 would hide them.
     routerOptions: { maxParamLength: 512 },
+    // Nothing waits for ever on a client: headers in time, no silent connection, a whole request
+    // (an upload at most) within a finite time. Ordinary bodies have their own, shorter limit below.
+    connectionTimeout: config.timeouts.idleMs,
+    requestTimeout: config.timeouts.uploadMs,
+    keepAliveTimeout: 5000,
+    http: {
+      headersTimeout: Math.min(config.timeouts.headersMs, config.timeouts.uploadMs),
+      connectionsCheckingInterval: Math.max(100, Math.min(5000, Math.floor(config.timeouts.headersMs / 4))),
+    },
   });
 
   const workDeps = {
@@ -115,6 +168,7 @@ export function createApp(options: AppOptions): FastifyInstance {
     workflow: new TaskWorkflow(db, tasks, queue.jobs, recordings, queue, audioDir),
     audioDir,
     uploadDir,
+    uploadPrefix,
     signer: new LinkSigner(signingKey),
   };
 
@@ -146,6 +200,7 @@ export function createApp(options: AppOptions): FastifyInstance {
   });
 
   registerCompression(app);
+  closeUnfinishedBodies(app, config.timeouts.requestMs);
 
   app.addHook('onResponse', async (request, reply) => {
     request.log.info(
@@ -165,9 +220,9 @@ export function createApp(options: AppOptions): FastifyInstance {
   // A worker answers only its health: requests go to the API nodes.
   if (config.role !== 'worker') {
     registerAuthRoutes(app, ctx, {
-      async purgeAccountData(userId) {
+      async removeAccount(userId) {
         await ctx.devices.removeAll(userId);
-        await ctx.workflow.purgeOwner(userId);
+        await ctx.workflow.purgeOwner(userId, () => ctx.users.delete(userId));
       },
     });
     registerDeviceRoutes(app, ctx);
@@ -184,6 +239,15 @@ export function createApp(options: AppOptions): FastifyInstance {
     if (db.dialect === 'postgres') {
       const outcome = await checkSharedKey(db, signingKey, config.audioSigningSecret !== '');
       if (outcome === 'replaced') app.log.warn('audio link key changed: every node must use the same one');
+    }
+    // Files no row names: left by a stop between storing a file and losing its row. In a folder
+    // shared by several nodes a fresh one may be another node's upload about to get its row.
+    const named = await recordings.allFileNames();
+    const settled = Date.now() - (db.dialect === 'postgres' ? 60 * 60 * 1000 : 0);
+    for (const name of readdirSync(audioDir)) {
+      if (named.has(name)) continue;
+      if (db.dialect === 'postgres' && statSync(join(audioDir, name)).mtimeMs > settled) continue;
+      rmSync(join(audioDir, name), { force: true, recursive: true });
     }
     await ctx.sessions.pruneExpired();
     await queue.start();

@@ -20,6 +20,25 @@ export interface LoginRateLimit {
 /** What a process does: serve requests, run jobs, or both. */
 export type ServiceRole = 'all' | 'api' | 'worker';
 
+export interface Timeouts {
+  /** Time a client has to send a request's headers. */
+  headersMs: number;
+  /** Time a client has to send the body of an ordinary request (not an upload). */
+  requestMs: number;
+  /** A connection with no bytes either way for this long is closed; for an upload this is its body
+   * timeout, started again by every byte that arrives. */
+  idleMs: number;
+  /** Longest an upload may take in all, however steadily it arrives. */
+  uploadMs: number;
+}
+
+export const DEFAULT_TIMEOUTS: Timeouts = {
+  headersMs: 20_000,
+  requestMs: 30_000,
+  idleMs: 60_000,
+  uploadMs: 2 * 60 * 60 * 1000,
+};
+
 export interface ServiceConfig {
   port: number;
   host: string;
@@ -48,6 +67,7 @@ export interface ServiceConfig {
   /** Names this process's own scratch folders inside a shared data folder. */
   nodeId: string;
   loginRateLimit: LoginRateLimit;
+  timeouts: Timeouts;
   providerConfig: ProviderConfig;
 }
 
@@ -130,6 +150,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
     queuePollMs: integer(env, 'BRENVO_QUEUE_POLL_MS', 1000, 500),
     nodeId,
     loginRateLimit: { perPhone: 5, perAddress: 30, windowMs: 15 * 60 * 1000 },
+    timeouts: DEFAULT_TIMEOUTS,
     providerConfig: {
       sttBaseUrl: text(env, 'BRENVO_STT_BASE_URL').replace(/\/+$/, ''),
       sttApiKey: text(env, 'BRENVO_STT_API_KEY'),
@@ -138,6 +159,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
       llmApiKey: text(env, 'BRENVO_LLM_API_KEY'),
       llmModel: text(env, 'BRENVO_LLM_MODEL', 'gpt-4o-mini'),
       localStt,
+      sttChunkSeconds: integer(env, 'BRENVO_STT_CHUNK_SECONDS', 300, 10),
+      sttParallelism: integer(env, 'BRENVO_STT_PARALLELISM', 3, 1),
       // Nodes sharing one data folder each empty their own scratch folders at start, never another's.
       workDir: databaseUrl ? join(dataDir, 'work', nodeId) : join(dataDir, 'work'),
       processDir: databaseUrl ? join(dataDir, 'processes', nodeId) : join(dataDir, 'processes'),

@@ -55,7 +55,12 @@ export async function openTestDatabase(dataDir: string): Promise<Db> {
 }
 
 export async function startService(
-  options: { dataDir?: string; providers?: Providers; config?: Partial<ServiceConfig> } = {},
+  options: {
+    dataDir?: string;
+    providers?: Providers;
+    config?: Partial<ServiceConfig>;
+    logger?: AppOptions['logger'];
+  } = {},
 ): Promise<RunningService> {
   const dataDir = options.dataDir ?? tempDir();
   const databaseUrl = await databaseUrlFor(dataDir);
@@ -69,6 +74,7 @@ export async function startService(
       ...options.config,
     }),
     providers: options.providers ?? scriptedProviders(),
+    logger: options.logger,
   };
   const app = createApp(config);
   await app.listen({ port: 0, host: '127.0.0.1' });
@@ -303,7 +309,7 @@ export async function submitRecording(
   base: string,
   account: Account,
   bytes: Buffer,
-  options: { localId?: string; generateMindMap?: boolean; name?: string } = {},
+  options: { localId?: string; generateMindMap?: boolean; language?: string; name?: string } = {},
 ): Promise<string> {
   const headers = { 'x-brenvo-owner-key': account.userId };
   const name = options.name ?? 'brenvo-1.wav';
@@ -311,7 +317,10 @@ export async function submitRecording(
   const resolved = await call(base, 'POST', '/api/v1/brenvo/mobile/recordings/resolve', {
     token: account.accessToken,
     headers,
-    body: resolveBody(bytes, options.localId ?? `recording-${sha256Hex(bytes).slice(0, 8)}`, name),
+    body: {
+      ...resolveBody(bytes, options.localId ?? `recording-${sha256Hex(bytes).slice(0, 8)}`, name),
+      ...(options.language === undefined ? {} : { language: options.language }),
+    },
   });
   if (resolved.status !== 200) throw new Error(`resolve failed: ${resolved.status}`);
   if (resolved.body.decision === 'upload_required') {

@@ -214,6 +214,15 @@ export const migrations: string[] = [
     FROM tasks t, json_tree(CASE WHEN json_valid(t.result_json) THEN t.result_json ELSE '{}' END) j
     WHERE ${resultText('j')};
   `,
+  // The language the phone asked for, whether the engine trusted its transcript, and the
+  // progress of a chunked transcription.
+  `
+  ALTER TABLE recordings ADD COLUMN language TEXT NOT NULL DEFAULT '';
+  ALTER TABLE tasks ADD COLUMN requested_language TEXT NOT NULL DEFAULT '';
+  ALTER TABLE tasks ADD COLUMN transcript_unreliable INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE tasks ADD COLUMN stt_total_chunks INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE tasks ADD COLUMN stt_completed_chunks INTEGER NOT NULL DEFAULT 0;
+  `,
 ];
 
 // The same schema for PostgreSQL. Millisecond times are BIGINT; `rowid` stands in for SQLite's
@@ -421,6 +430,15 @@ export const postgresMigrations: string[] = [
   CREATE TRIGGER tasks_search_ad AFTER DELETE ON tasks FOR EACH ROW EXECUTE FUNCTION brenvo_tasks_search();
 
   SELECT brenvo_write_search_docs(t) FROM tasks t;
+  `,
+  // The language the phone asked for, whether the engine trusted its transcript, and the
+  // progress of a chunked transcription.
+  `
+  ALTER TABLE recordings ADD COLUMN language TEXT NOT NULL DEFAULT '';
+  ALTER TABLE tasks ADD COLUMN requested_language TEXT NOT NULL DEFAULT '';
+  ALTER TABLE tasks ADD COLUMN transcript_unreliable INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE tasks ADD COLUMN stt_total_chunks INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE tasks ADD COLUMN stt_completed_chunks INTEGER NOT NULL DEFAULT 0;
   `,
   // Fingerprints of keys every node must share (the keys themselves stay in the nodes' settings).
   `

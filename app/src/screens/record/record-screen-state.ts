@@ -1,3 +1,4 @@
+import { Command } from '../../application/command';
 import { ObservableState } from '../../application/observable-state';
 import type { AddRecordingCommand, AddRecordingResult } from '../../application/recordings/add-recording';
 import { AutoProcessPolicy } from '../../domain/recordings/auto-process-policy';
@@ -35,6 +36,8 @@ export interface AudioCapturePort {
   start(): Promise<void>;
   amplitude(listener: (level: number) => void, onError?: (error: unknown) => void): () => void;
   stop(duration: TimeSpan): Promise<PendingAudio | null>;
+  /** Stops the recorder and throws its file away: a start that could not be completed. */
+  cancel(): Promise<void>;
   dispose(): Promise<void>;
 }
 
@@ -46,7 +49,7 @@ export interface CapsulePort {
 
 export interface RecordingStorePort {
   load(): Promise<readonly PendingAudio[]>;
-  save(record: PendingAudio): Promise<void>;
+  update(id: string, change: (record: PendingAudio) => PendingAudio): Promise<PendingAudio | null>;
   nextRetryable(): Promise<PendingAudio | null>;
 }
 
@@ -56,7 +59,8 @@ export type ProcessRecording = (
 ) => Promise<RecordingProcessOutcome>;
 
 export interface RecordScreenInputs {
-  settings: AppSettings;
+  /** The current settings, read when they are needed (a switch may change while the screen is open). */
+  settings: () => AppSettings;
   pendingUploadStore: RecordingStorePort;
   capture: AudioCapturePort;
   addRecording: { call(command: AddRecordingCommand): Promise<AddRecordingResult> };
@@ -67,7 +71,6 @@ export interface RecordScreenInputs {
   lifecycle: AppLifecycle;
   onRecorderBusy: (busy: boolean) => void;
   onOpenTasks: () => void;
-  onRecordingSaved: (record: PendingAudio) => void;
   onProcessRecording: ProcessRecording;
   onTaskCreated: (taskId: string) => Promise<void>;
   fetchTask: (taskId: string) => Promise<BrenvoTask>;
@@ -115,6 +118,10 @@ function isPendingStatus(status: string): boolean {
 
 export class RecordScreenState extends ObservableState<RecordScreenSnapshot> {
   #stopping = false;
+  /** Start is one command: while it runs nothing else changes the capture state. */
+  readonly #start = new Command(() => this.#startRecording());
+  /** Recording clock: when it started, by the clock, so throttled timers do not shorten it. */
+  #startedAtMs = 0;
   #recordingTimer: unknown = null;
   #taskPollTimer: unknown = null;
   #amplitudeSubscription: (() => void) | null = null;
@@ -138,11 +145,16 @@ export class RecordScreenState extends ObservableState<RecordScreenSnapshot> {
   }
 
   get autoUpload(): boolean {
-    return this.inputs.settings.autoUploadRecordings;
+    return this.inputs.settings().autoUploadRecordings;
   }
 
   get autoProcessPolicy(): AutoProcessPolicy {
-    return new AutoProcessPolicy(this.inputs.settings.autoUploadRecordings);
+    return new AutoProcessPolicy(this.autoUpload);
+  }
+
+  /** Whether Start is still on its way (permission, recorder, service). */
+  get starting(): boolean {
+    return this.#start.running;
   }
 
   /**
@@ -169,7 +181,8 @@ export class RecordScreenState extends ObservableState<RecordScreenSnapshot> {
 
   async #followRetry(record: PendingAudio, outcome: RecordingProcessOutcome): Promise<void> {
     const s = this.getSnapshot();
-    if (!this.attached || s.captureState !== 'idle' || s.currentRecording) return;
+    // While Start runs the screen belongs to the new recording.
+    if (!this.attached || s.captureState !== 'idle' || s.currentRecording || this.starting) return;
     this.update({ lastRecording: record });
     const taskId = outcome.taskId.trim();
     const reached =
@@ -191,17 +204,28 @@ export class RecordScreenState extends ObservableState<RecordScreenSnapshot> {
 
   async startRecording(): Promise<void> {
     if (this.getSnapshot().captureState !== 'idle') return;
+    await this.#start.execute();
+  }
+
+  async #startRecording(): Promise<void> {
     const { capture, recordingService, honorCapsule } = this.inputs;
+    let captureStarted = false;
     try {
       if (!(await capture.ensurePermission())) {
-        this.update({ errorText: '需要麦克风权限才能录音' });
+        if (this.attached) this.update({ errorText: '需要麦克风权限才能录音' });
         return;
       }
       await capture.start();
+      captureStarted = true;
       await recordingService.start();
       void honorCapsule.startRecordingCapsule().catch(() => false);
-      if (!this.attached) return;
+      if (!this.attached) {
+        // The screen went while starting: nothing is recording for it.
+        await this.#undoStart(true);
+        return;
+      }
       this.#cancelPoll();
+      this.#startedAtMs = this.inputs.clock.nowMs();
       this.update({
         submittedTaskId: '',
         submittedTask: null,
@@ -220,14 +244,26 @@ export class RecordScreenState extends ObservableState<RecordScreenSnapshot> {
       );
       this.#recordingTimer = this.inputs.timers.setInterval(() => this.#tick(), 1000);
     } catch (error) {
+      // Undo what was started, so the next Start finds the recorder free.
+      if (captureStarted) await this.#undoStart(false);
       this.inputs.onRecorderBusy(false);
-      this.update({ errorText: `无法开始录音：${errorText(error)}` });
+      if (this.attached) this.update({ errorText: `无法开始录音：${errorText(error)}` });
     }
+  }
+
+  async #undoStart(serviceStarted: boolean): Promise<void> {
+    await this.inputs.capture.cancel().catch(() => {});
+    if (serviceStarted) await this.inputs.recordingService.stop().catch(() => {});
+  }
+
+  /** Elapsed time by the clock: timer ticks only redraw, and a hidden tab may skip them. */
+  #elapsedMs(): number {
+    return Math.max(0, this.inputs.clock.nowMs() - this.#startedAtMs);
   }
 
   #tick(): void {
     if (!this.attached) return;
-    const elapsedSeconds = this.getSnapshot().elapsedSeconds + 1;
+    const elapsedSeconds = Math.floor(this.#elapsedMs() / 1000);
     this.update({ elapsedSeconds });
     void this.inputs.honorCapsule.updateRecordingCapsule(elapsedSeconds, this.getSnapshot().level).catch(() => false);
   }
@@ -237,21 +273,26 @@ export class RecordScreenState extends ObservableState<RecordScreenSnapshot> {
     this.#stopping = true;
     const { capture, recordingService, honorCapsule } = this.inputs;
     try {
+      const duration = TimeSpan.fromMilliseconds(this.#elapsedMs());
       this.#cancelRecordingClock();
-      this.update({ captureState: 'finalizing', level: 0 });
+      this.update({ captureState: 'finalizing', level: 0, elapsedSeconds: Math.floor(duration.inMilliseconds / 1000) });
       try {
-        const record = await capture.stop(TimeSpan.fromSeconds(this.getSnapshot().elapsedSeconds));
-        await recordingService.stop();
+        const record = await capture.stop(duration);
+        // The host's service failing to stop must not cost the recording.
+        await recordingService.stop().catch(() => {});
         void honorCapsule.stopRecordingCapsule().catch(() => false);
-        if (!this.attached) return;
         if (!record) {
           this.inputs.onRecorderBusy(false);
-          this.update({ captureState: 'idle', errorText: '没有生成录音文件，请重试' });
+          if (this.attached) this.update({ captureState: 'idle', errorText: '没有生成录音文件，请重试' });
           return;
         }
+        // Saved even when the screen went meanwhile: what was recorded is kept.
         const added = await this.inputs.addRecording.call({ record, policy: this.autoProcessPolicy });
+        if (!this.attached) {
+          this.inputs.onRecorderBusy(false);
+          return;
+        }
         this.update({ currentRecording: added.record, lastRecording: added.record });
-        this.inputs.onRecordingSaved(added.record);
         if (added.processNow) {
           await this.upload(added.record);
         } else {
@@ -262,7 +303,7 @@ export class RecordScreenState extends ObservableState<RecordScreenSnapshot> {
         this.inputs.onRecorderBusy(false);
         await recordingService.stop().catch(() => {});
         void honorCapsule.stopRecordingCapsule().catch(() => false);
-        this.update({ captureState: 'idle', errorText: `结束录音失败：${errorText(error)}` });
+        if (this.attached) this.update({ captureState: 'idle', errorText: `结束录音失败：${errorText(error)}` });
       }
     } finally {
       this.#stopping = false;
@@ -270,21 +311,21 @@ export class RecordScreenState extends ObservableState<RecordScreenSnapshot> {
   }
 
   async upload(record: PendingAudio): Promise<void> {
-    if (this.getSnapshot().captureState === 'uploading') return;
-    const { settings, pendingUploadStore: store, clock } = this.inputs;
-    if (settings.ownerKey.trim() === '') {
-      this.update({ errorText: '请先在“我的”中设置用户查看码' });
+    const state = this.getSnapshot().captureState;
+    // Never while Start runs or a recording is under way: that would hide the running recorder.
+    if (state === 'uploading' || state === 'recording' || this.starting) return;
+    if (this.inputs.settings().ownerKey.trim() === '') {
+      this.update({
+        currentRecording: null,
+        captureState: 'idle',
+        statusText: '录音已保存在本机',
+        errorText: '请先在“我的”中设置用户查看码',
+      });
       this.inputs.onRecorderBusy(false);
       return;
     }
-    const attempt = record.copyWith({
-      status: LocalRecordingStatus.uploading,
-      error: '',
-      lastAttemptAt: new Date(clock.nowMs()),
-    });
-    await store.save(attempt).catch(() => {});
     this.update({
-      currentRecording: attempt,
+      currentRecording: record,
       captureState: 'uploading',
       uploadProgress: 0,
       statusText: '',
@@ -292,7 +333,8 @@ export class RecordScreenState extends ObservableState<RecordScreenSnapshot> {
     });
     this.inputs.onRecorderBusy(true);
     try {
-      const outcome = await this.inputs.onProcessRecording(attempt, (sent, total) => {
+      // The run stores every status of the record itself; the screen only shows them.
+      const outcome = await this.inputs.onProcessRecording(record, (sent, total) => {
         if (total > 0 && this.attached) this.update({ uploadProgress: sent / total });
       });
       if (
@@ -301,13 +343,14 @@ export class RecordScreenState extends ObservableState<RecordScreenSnapshot> {
       ) {
         if (this.attached) {
           this.update({ currentRecording: null, captureState: 'idle', statusText: outcome.message, errorText: '' });
-          this.inputs.onRecorderBusy(false);
         }
+        this.inputs.onRecorderBusy(false);
         return;
       }
       const taskId = outcome.taskId.trim();
       if (taskId === '') throw new Error('recording_task_id_missing');
       await this.inputs.onTaskCreated(taskId);
+      this.inputs.onRecorderBusy(false);
       if (!this.attached) return;
       this.update({
         currentRecording: null,
@@ -318,19 +361,20 @@ export class RecordScreenState extends ObservableState<RecordScreenSnapshot> {
         submittedTaskId: taskId,
         submittedTask: null,
       });
-      this.inputs.onRecorderBusy(false);
       await this.startTaskPolling();
     } catch (error) {
-      await store
-        .save(
-          attempt.copyWith({
+      // A run that ended without a task: the attempt counts, on the stored record itself.
+      await this.inputs.pendingUploadStore
+        .update(record.stableId, (r) =>
+          r.copyWith({
             status: LocalRecordingStatus.uploadFailed,
-            retryCount: attempt.retryCount + 1,
+            retryCount: r.retryCount + 1,
             error: errorText(error),
-            lastAttemptAt: new Date(clock.nowMs()),
+            lastAttemptAt: new Date(this.inputs.clock.nowMs()),
           }),
         )
-        .catch(() => {});
+        .catch(() => null);
+      this.inputs.onRecorderBusy(false);
       if (this.attached) {
         this.update({
           currentRecording: null,
@@ -338,7 +382,6 @@ export class RecordScreenState extends ObservableState<RecordScreenSnapshot> {
           statusText: '上传失败，录音已保存在本机',
           errorText: '',
         });
-        this.inputs.onRecorderBusy(false);
       }
     }
   }
@@ -381,7 +424,8 @@ export class RecordScreenState extends ObservableState<RecordScreenSnapshot> {
           : task.status === 'failed'
             ? LocalRecordingStatus.processingFailed
             : LocalRecordingStatus.processing;
-      await this.inputs.pendingUploadStore.save(record.copyWith({ status, error: task.error }));
+      // Changed in the store itself, so a newer stored copy is not overwritten by this one.
+      await this.inputs.pendingUploadStore.update(record.stableId, (r) => r.copyWith({ status, error: task.error }));
     } catch {
       // Best effort: the tasks list reads the server's state anyway.
     }
@@ -423,15 +467,33 @@ export class RecordScreenState extends ObservableState<RecordScreenSnapshot> {
   }
 
   protected override onDetach(): void {
-    this.#cancelRecordingClock();
     this.#cancelPoll();
+    // Only this screen's listener goes; the recording service is the app's and stays.
     this.#stopRequestSubscription?.();
     this.#retrySubscription?.();
     if (this.getSnapshot().captureState === 'recording') {
-      void this.inputs.recordingService.stop().catch(() => {});
-      void this.inputs.honorCapsule.stopRecordingCapsule().catch(() => false);
+      // The screen goes while recording: finish and keep the recording rather than lose it.
+      void this.#finishDetached();
+      return;
     }
-    this.inputs.recordingService.dispose();
+    this.#cancelRecordingClock();
     void this.inputs.capture.dispose().catch(() => {});
+  }
+
+  async #finishDetached(): Promise<void> {
+    const { capture, recordingService, honorCapsule } = this.inputs;
+    const duration = TimeSpan.fromMilliseconds(this.#elapsedMs());
+    this.#cancelRecordingClock();
+    try {
+      const record = await capture.stop(duration);
+      if (record) await this.inputs.addRecording.call({ record, policy: this.autoProcessPolicy });
+    } catch {
+      // The host's storage scan still finds the file.
+    } finally {
+      await recordingService.stop().catch(() => {});
+      void honorCapsule.stopRecordingCapsule().catch(() => false);
+      this.inputs.onRecorderBusy(false);
+      await capture.dispose().catch(() => {});
+    }
   }
 }

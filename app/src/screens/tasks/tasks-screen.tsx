@@ -11,11 +11,6 @@ import {
   Button,
   Chip,
   CircularProgress,
-  Dialog,
-  DialogActions,
-  DialogContent,
-  DialogContentText,
-  DialogTitle,
   IconButton,
   InputBase,
   Snackbar,
@@ -27,6 +22,7 @@ import {
 import { memo, type RefObject, type TouchEvent, useDeferredValue, useEffect, useMemo, useRef, useState } from 'react';
 import type { UnifiedRecordingTask } from '../../models/unified-recording-task';
 import { UnifiedTaskFilter } from '../../models/unified-task-filter';
+import { DeleteRecordingDialog } from '../../views/delete-recording-dialog';
 import { useObservable } from '../../views/use-observable';
 import { WindowedList } from '../../views/windowed-list';
 import { TaskRow, type TaskRowActions } from './task-row';
@@ -99,6 +95,14 @@ function ImportIcon() {
   );
 }
 
+const two = (n: number) => String(n).padStart(2, '0');
+
+/** The quiet line shown while the service cannot be reached. */
+export function syncedText(at: Date | null): string {
+  if (!at) return '未连接到服务器，显示本机保存的录音';
+  return `未连接到服务器 · 上次同步 ${two(at.getMonth() + 1)}-${two(at.getDate())} ${two(at.getHours())}:${two(at.getMinutes())}`;
+}
+
 export function TasksScreen({ create }: { create: () => TasksScreenInputs }) {
   const [state] = useState(() => new TasksScreenState(create()));
   useEffect(() => {
@@ -135,6 +139,16 @@ export function TasksScreen({ create }: { create: () => TasksScreenInputs }) {
 
   // Pull-to-refresh at the top of the list.
   const scroller = useRef<HTMLDivElement>(null);
+  // The next page is read while the end of the list is still a screen away.
+  const nearEnd = () => {
+    const el = scroller.current;
+    if (el && el.scrollTop + el.clientHeight >= el.scrollHeight - 2 * el.clientHeight) void state.loadMore();
+  };
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a new page or a taller window may leave room
+  useEffect(() => {
+    const el = scroller.current;
+    if (el && s.hasMore && !s.loadingMore && el.scrollHeight <= el.clientHeight * 2) void state.loadMore();
+  }, [s.hasMore, s.loadingMore, s.items, state]);
   const pullStart = useRef<number | null>(null);
   const [pull, setPull] = useState(0);
   const [pulling, setPulling] = useState(false);
@@ -224,9 +238,30 @@ export function TasksScreen({ create }: { create: () => TasksScreenInputs }) {
           </Typography>
         </Stack>
         <TaskList visible={visible} busyRecordingId={s.busyRecordingId} actions={actions} scrollRef={scroller} />
+        {s.hasMore && (
+          <Stack sx={{ alignItems: 'center', py: 2 }}>
+            {s.loadingMore ? (
+              <CircularProgress size={20} aria-label="正在加载更早的录音" />
+            ) : (
+              <Button size="small" onClick={() => void state.loadMore()}>
+                加载更早的录音
+              </Button>
+            )}
+          </Stack>
+        )}
       </>
     );
   }
+  const offlineLine = s.offline && (
+    <Typography
+      variant="caption"
+      color="text.secondary"
+      data-key="tasks-offline"
+      sx={{ display: 'block', textAlign: 'center', py: 0.5 }}
+    >
+      {syncedText(s.syncedAt)}
+    </Typography>
+  );
 
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
@@ -282,7 +317,9 @@ export function TasksScreen({ create }: { create: () => TasksScreenInputs }) {
         onTouchStart={onTouchStart}
         onTouchMove={onTouchMove}
         onTouchEnd={() => void onTouchEnd()}
+        onScroll={nearEnd}
       >
+        {offlineLine}
         {(pull > 0 || pulling) && (
           <Box
             sx={{ display: 'flex', justifyContent: 'center', height: pulling ? 48 : pull / 2, alignItems: 'center' }}
@@ -307,18 +344,7 @@ export function TasksScreen({ create }: { create: () => TasksScreenInputs }) {
         }}
         sx={{ bottom: { xs: 72, sm: 72 } }}
       />
-      <Dialog open={s.deleteDialogOpen} onClose={() => state.answerDeleteDialog(false)}>
-        <DialogTitle>删除这条录音？</DialogTitle>
-        <DialogContent>
-          <DialogContentText>录音和整理结果将从任务中删除，删除后无法恢复。</DialogContentText>
-        </DialogContent>
-        <DialogActions>
-          <Button onClick={() => state.answerDeleteDialog(false)}>取消</Button>
-          <Button variant="contained" color="error" onClick={() => state.answerDeleteDialog(true)}>
-            删除
-          </Button>
-        </DialogActions>
-      </Dialog>
+      <DeleteRecordingDialog open={s.deleteDialogOpen} onAnswer={(yes) => state.answerDeleteDialog(yes)} />
     </Box>
   );
 }
