@@ -2,6 +2,7 @@ import type { AutoProcessPolicy } from '../../domain/recordings/auto-process-pol
 import type { BrenvoTask } from '../../models/brenvo-task';
 import { LocalRecordingStatus } from '../../models/local-recording-status';
 import type { PendingAudio } from '../../models/pending-audio';
+import type { RecognitionLanguage } from '../../models/recognition-language';
 import type { RecordingProcessOutcome } from '../../models/recording-process-outcome';
 import { serverTaskDeletedError, UnifiedRecordingTask } from '../../models/unified-recording-task';
 import { UploadPolicy } from '../../models/upload-policy';
@@ -11,8 +12,9 @@ import { DeleteRecordingTask } from './delete-recording-task';
 export interface RecordingActionsOptions {
   api: {
     fetchTask(taskId: string): Promise<BrenvoTask>;
-    retryTask(taskId: string): Promise<BrenvoTask>;
+    retryTask(taskId: string, language?: RecognitionLanguage): Promise<BrenvoTask>;
     archiveTask(taskId: string): Promise<void>;
+    unarchiveTask?(taskId: string): Promise<void>;
     deleteTask(taskId: string): Promise<void>;
   };
   recordings: {
@@ -80,9 +82,10 @@ export class RecordingActions {
   }
 
   /** Processes the server's copy of the audio again. */
-  async retryRemote(entry: UnifiedRecordingTask): Promise<UnifiedRecordingTask | null> {
+  /** A language given here is declared with the retry, so the service transcribes in it. */
+  async retryRemote(entry: UnifiedRecordingTask, language?: RecognitionLanguage): Promise<UnifiedRecordingTask | null> {
     if (!entry.remote) return null;
-    const task = await this.options.api.retryTask(entry.remote.taskId);
+    const task = await this.options.api.retryTask(entry.remote.taskId, language);
     return UnifiedRecordingTask.merge(entry.local, task);
   }
 
@@ -93,6 +96,13 @@ export class RecordingActions {
       await this.options.recordings.update(entry.local.stableId, (r) => r.copyWith({ archivedAt }));
     }
     if (entry.remote) await this.options.api.archiveTask(entry.remote.taskId);
+  }
+
+  /** Takes an archived recording back into the list, on the phone and on the service. */
+  async restore(entry: UnifiedRecordingTask): Promise<void> {
+    if (entry.local)
+      await this.options.recordings.update(entry.local.stableId, (r) => r.copyWith({ archivedAt: null }));
+    if (entry.remote) await this.options.api.unarchiveTask?.(entry.remote.taskId);
   }
 
   /** Deletes everywhere; throws `DeleteRecordingTaskException` with the text to show. */
