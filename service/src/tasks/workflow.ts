@@ -3,8 +3,8 @@
 
 import { unlink } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { JobSink } from '../pipeline/job-work.js';
 import { ApiError } from '../errors.js';
+import type { JobSink } from '../pipeline/job-work.js';
 import type { TaskQueue } from '../pipeline/queue.js';
 import { effectiveLanguage } from '../pipeline/speech-engine-choice.js';
 import type { Db } from '../store/database.js';
