@@ -1,13 +1,23 @@
 import { Box, CssBaseline, ThemeProvider } from '@mui/material';
-import { type ReactNode, useEffect } from 'react';
-import { BrenvoHomeScreen } from '../screens/home/brenvo-home-screen';
+import { type ReactNode, Suspense, useEffect } from 'react';
 import { ExitedScreen } from '../screens/privacy-consent/exited-screen';
 import { PrivacyConsentScreen } from '../screens/privacy-consent/privacy-consent-screen';
+import { lazyView } from '../views/lazy-view';
 import { PageStackView } from '../views/page-stack-view';
-import { UpdatePromptHost } from '../views/update-dialog';
 import { useObservable } from '../views/use-observable';
 import type { BrenvoAppState } from './brenvo-app-state';
 import { appTheme } from './theme';
+
+// Neither is part of the consent screen, the first screen of a new user.
+const homeScreen = lazyView(async () => (await import('../screens/home/brenvo-home-screen')).BrenvoHomeScreen);
+const updatePrompt = lazyView(async () => (await import('../views/update-dialog')).UpdatePromptHost);
+const BrenvoHomeScreen = homeScreen.View;
+const UpdatePromptHost = updatePrompt.View;
+
+/** Loads the home screen's frame and the update prompt ahead of their first drawing. */
+export function preloadHomeFrame(): Promise<void> {
+  return Promise.all([homeScreen.preload(), updatePrompt.preload()]).then(() => {});
+}
 
 export interface AppScreens {
   login: (state: BrenvoAppState) => ReactNode;
@@ -60,9 +70,15 @@ export function BrenvoAppView({ state, screens }: { state: BrenvoAppState; scree
   return (
     <ThemeProvider theme={appTheme}>
       <CssBaseline />
-      <Box sx={{ maxWidth: 560, mx: 'auto', bgcolor: 'background.default', minHeight: '100dvh' }}>{body}</Box>
+      <Box sx={{ maxWidth: 560, mx: 'auto', bgcolor: 'background.default', minHeight: '100dvh' }}>
+        <Suspense fallback={null}>{body}</Suspense>
+      </Box>
       {state.pages && <PageStackView pages={state.pages} />}
-      {snapshot.authSession && <UpdatePromptHost controller={state.updates} />}
+      {snapshot.authSession && (
+        <Suspense fallback={null}>
+          <UpdatePromptHost controller={state.updates} />
+        </Suspense>
+      )}
     </ThemeProvider>
   );
 }

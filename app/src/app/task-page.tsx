@@ -1,79 +1,19 @@
-import { useEffect, useState } from 'react';
 import type { BrenvoTask } from '../models/brenvo-task';
 import type { UnifiedRecordingTask } from '../models/unified-recording-task';
-import { openMindMapScreen } from '../screens/mind-map-viewer/mind-map-screen';
-import { TaskDetailScreen } from '../screens/task-detail/task-detail-screen';
-import { type TaskDetailInputs, TaskDetailScreenState } from '../screens/task-detail/task-detail-screen-state';
 import type { TaskDetailCallbacks } from '../screens/tasks/tasks-screen-state';
-import { TranscriptReaderScreen } from '../screens/transcript-reader/transcript-reader-screen';
-import { TranscriptReaderScreenState } from '../screens/transcript-reader/transcript-reader-screen-state';
-import { SystemAudioPlayer } from '../services/audio-player';
 import type { BrenvoApi } from '../services/brenvo-api';
-import { SystemDocumentSaver } from '../services/system-document-saver';
-import { SystemShare } from '../services/system-share';
+import { lazyView } from '../views/lazy-view';
 import type { BrenvoAppState } from './brenvo-app-state';
+import type { PageInputs } from './task-detail-page';
 
-type PageInputs = Omit<
-  TaskDetailInputs,
-  | 'timers'
-  | 'lifecycle'
-  | 'createPlayer'
-  | 'openReader'
-  | 'closeReader'
-  | 'openMindMap'
-  | 'createSaver'
-  | 'share'
-  | 'closePage'
->;
+// The detail page, its reader and mind map load when first opened (or when the app is idle).
+const detailPage = lazyView(async () => (await import('./task-detail-page')).TaskDetailPage);
+const TaskDetailPage = detailPage.View;
 
-/** The reader as a page of its own; its state goes when the page does. */
-function ReaderPage({
-  app,
-  task,
-  onSeek,
-  onClose,
-}: {
-  app: BrenvoAppState;
-  task: BrenvoTask;
-  onSeek: (ms: number) => void;
-  onClose: () => void;
-}) {
-  const [state] = useState(() => {
-    const { messenger } = app.platform;
-    return new TranscriptReaderScreenState(task, onSeek, {
-      saveText: (name, text) => new SystemDocumentSaver(messenger).saveText(name, text),
-      shareTextFile: (name, text, title) => new SystemShare(messenger).shareTextFile(name, text, title),
-    });
-  });
-  return <TranscriptReaderScreen state={state} onClose={onClose} />;
-}
-
-function TaskDetailPage({ app, inputs }: { app: BrenvoAppState; inputs: PageInputs }) {
-  const [state] = useState(() => {
-    const { platform, pages } = app;
-    return new TaskDetailScreenState({
-      ...inputs,
-      timers: platform.timers,
-      lifecycle: platform.lifecycle,
-      createPlayer: (callbacks) => new SystemAudioPlayer(platform.messenger, callbacks),
-      createSaver: () => new SystemDocumentSaver(platform.messenger),
-      share: new SystemShare(platform.messenger),
-      openReader: async (task, onSeek) => {
-        if (!pages) return;
-        await pages.push(<ReaderPage app={app} task={task} onSeek={onSeek} onClose={() => pages.pop()} />);
-      },
-      closeReader: () => pages?.pop(),
-      openMindMap: async (root) => {
-        if (pages) await openMindMapScreen(pages, root);
-      },
-      closePage: () => pages?.pop(),
-    });
-  });
-  useEffect(() => {
-    state.show();
-    return () => state.detach();
-  }, [state]);
-  return <TaskDetailScreen state={state} onClose={() => app.pages?.pop()} />;
+/** Loads the code of the task pages ahead of their first opening. */
+export async function preloadTaskPages(): Promise<void> {
+  await (await import('./task-detail-page')).preloadTaskViews();
+  await detailPage.preload();
 }
 
 /** The page for a server task, as `openTask` and app links push it. */

@@ -158,23 +158,60 @@ export function TasksScreen({ create }: { create: () => TasksScreenInputs }) {
     }
   };
 
-  const filterRow = (
-    <Stack direction="row" spacing={1} sx={{ px: 2, py: 1 }} role="group" aria-label="筛选">
-      {filterChips.map((c) => {
-        const selected = s.filter === c.filter;
-        return (
-          <Chip
-            key={c.filter}
-            label={c.label}
-            clickable
-            aria-pressed={selected}
-            color={selected ? 'primary' : 'default'}
-            variant={selected ? 'filled' : 'outlined'}
-            onClick={() => state.selectFilter(c.filter)}
-          />
-        );
-      })}
-    </Stack>
+  // Parts that do not change while the user types are kept, so a typed character redraws only the field.
+  const filterRow = useMemo(
+    () => (
+      <Stack direction="row" spacing={1} sx={{ px: 2, py: 1 }} role="group" aria-label="筛选">
+        {filterChips.map((c) => {
+          const selected = s.filter === c.filter;
+          return (
+            <Chip
+              key={c.filter}
+              label={c.label}
+              clickable
+              aria-pressed={selected}
+              color={selected ? 'primary' : 'default'}
+              variant={selected ? 'filled' : 'outlined'}
+              onClick={() => state.selectFilter(c.filter)}
+            />
+          );
+        })}
+      </Stack>
+    ),
+    [s.filter, state],
+  );
+
+  const notice = useMemo(
+    () => (
+      <Snackbar
+        key={s.notice?.id ?? 0}
+        open={s.notice !== null}
+        message={s.notice?.text ?? ''}
+        autoHideDuration={s.notice?.durationMs ?? null}
+        onClose={(_, reason) => {
+          if (reason !== 'clickaway' && s.notice) state.dismissNotice(s.notice.id);
+        }}
+        sx={{ bottom: { xs: 72, sm: 72 } }}
+      />
+    ),
+    [s.notice, state],
+  );
+  const deleteDialog = useMemo(
+    () => (
+      <Dialog open={s.deleteDialogOpen} onClose={() => state.answerDeleteDialog(false)}>
+        <DialogTitle>删除这条录音？</DialogTitle>
+        <DialogContent>
+          <DialogContentText>录音和整理结果将从任务中删除，删除后无法恢复。</DialogContentText>
+        </DialogContent>
+        <DialogActions>
+          <Button onClick={() => state.answerDeleteDialog(false)}>取消</Button>
+          <Button variant="contained" color="error" onClick={() => state.answerDeleteDialog(true)}>
+            删除
+          </Button>
+        </DialogActions>
+      </Dialog>
+    ),
+    [s.deleteDialogOpen, state],
   );
 
   let body: React.ReactNode;
@@ -297,28 +334,8 @@ export function TasksScreen({ create }: { create: () => TasksScreenInputs }) {
         )}
         {body}
       </Box>
-      <Snackbar
-        key={s.notice?.id ?? 0}
-        open={s.notice !== null}
-        message={s.notice?.text ?? ''}
-        autoHideDuration={s.notice?.durationMs ?? null}
-        onClose={(_, reason) => {
-          if (reason !== 'clickaway' && s.notice) state.dismissNotice(s.notice.id);
-        }}
-        sx={{ bottom: { xs: 72, sm: 72 } }}
-      />
-      <Dialog open={s.deleteDialogOpen} onClose={() => state.answerDeleteDialog(false)}>
-        <DialogTitle>删除这条录音？</DialogTitle>
-        <DialogContent>
-          <DialogContentText>录音和整理结果将从任务中删除，删除后无法恢复。</DialogContentText>
-        </DialogContent>
-        <DialogActions>
-          <Button onClick={() => state.answerDeleteDialog(false)}>取消</Button>
-          <Button variant="contained" color="error" onClick={() => state.answerDeleteDialog(true)}>
-            删除
-          </Button>
-        </DialogActions>
-      </Dialog>
+      {notice}
+      {deleteDialog}
     </Box>
   );
 }
