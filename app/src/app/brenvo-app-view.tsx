@@ -1,5 +1,5 @@
 import { Box, CssBaseline, ThemeProvider } from '@mui/material';
-import { type ReactNode, Suspense, useEffect } from 'react';
+import { type ReactNode, Suspense, useEffect, useRef } from 'react';
 import { ExitedScreen } from '../screens/privacy-consent/exited-screen';
 import { PrivacyConsentScreen } from '../screens/privacy-consent/privacy-consent-screen';
 import { lazyView } from '../views/lazy-view';
@@ -11,12 +11,14 @@ import { appTheme } from './theme';
 // Neither is part of the consent screen, the first screen of a new user.
 const homeScreen = lazyView(async () => (await import('../screens/home/brenvo-home-screen')).BrenvoHomeScreen);
 const updatePrompt = lazyView(async () => (await import('../views/update-dialog')).UpdatePromptHost);
+const dialogHost = lazyView(async () => (await import('../views/delete-recording-dialog')).AppDialogHost);
 const BrenvoHomeScreen = homeScreen.View;
 const UpdatePromptHost = updatePrompt.View;
+const AppDialogHost = dialogHost.View;
 
-/** Loads the home screen's frame and the update prompt ahead of their first drawing. */
+/** Loads the home screen's frame and its dialogs ahead of their first drawing. */
 export function preloadHomeFrame(): Promise<void> {
-  return Promise.all([homeScreen.preload(), updatePrompt.preload()]).then(() => {});
+  return Promise.all([homeScreen.preload(), updatePrompt.preload(), dialogHost.preload()]).then(() => {});
 }
 
 export interface AppScreens {
@@ -32,6 +34,9 @@ export function BrenvoAppView({ state, screens }: { state: BrenvoAppState; scree
   useEffect(() => {
     state.show();
   }, [state]);
+  // A recording is not cut off by a new owner or recorder: the record tab takes its new key once it is idle.
+  const recordKey = useRef(state.recordTabKey);
+  if (!snapshot.recorderBusy) recordKey.current = state.recordTabKey;
 
   let body: ReactNode;
   switch (state.screen) {
@@ -59,7 +64,7 @@ export function BrenvoAppView({ state, screens }: { state: BrenvoAppState; scree
         <BrenvoHomeScreen
           selectedTab={snapshot.selectedTab}
           onTabChange={(tab) => state.selectTab(tab)}
-          record={<TabSlot key={state.recordTabKey}>{screens.record(state)}</TabSlot>}
+          record={<TabSlot key={recordKey.current}>{screens.record(state)}</TabSlot>}
           tasks={<TabSlot key={state.tasksTabKey}>{screens.tasks(state)}</TabSlot>}
           account={<TabSlot key={state.accountTabKey}>{screens.account(state)}</TabSlot>}
         />
@@ -74,7 +79,11 @@ export function BrenvoAppView({ state, screens }: { state: BrenvoAppState; scree
         <Suspense fallback={null}>{body}</Suspense>
       </Box>
       {state.pages && <PageStackView pages={state.pages} />}
-      {snapshot.authSession && (
+      <Suspense fallback={null}>
+        <AppDialogHost dialogs={state.services.dialogs} />
+      </Suspense>
+      {/* Signed in or not: a release found on the login screen is offered there too. */}
+      {snapshot.privacyAccepted && (
         <Suspense fallback={null}>
           <UpdatePromptHost controller={state.updates} />
         </Suspense>

@@ -1,9 +1,7 @@
 import type { BrenvoTask } from '../models/brenvo-task';
 import type { UnifiedRecordingTask } from '../models/unified-recording-task';
-import type { TaskDetailCallbacks } from '../screens/tasks/tasks-screen-state';
-import type { BrenvoApi } from '../services/brenvo-api';
 import { lazyView } from '../views/lazy-view';
-import type { BrenvoAppState } from './brenvo-app-state';
+import type { AppServices } from './app-services';
 import type { PageInputs } from './task-detail-page';
 
 // The detail page, its reader and mind map load when first opened (or when the app is idle).
@@ -17,28 +15,33 @@ export async function preloadTaskPages(): Promise<void> {
 }
 
 /** The page for a server task, as `openTask` and app links push it. */
-export function taskPage(app: BrenvoAppState): (task: BrenvoTask, api: BrenvoApi) => React.ReactNode {
-  return (task, api) => <TaskDetailPage app={app} inputs={{ task, api }} />;
+export function taskPage(services: AppServices, task: BrenvoTask): React.ReactNode {
+  return <TaskDetailPage services={services} inputs={{ task }} />;
 }
 
 /**
- * Opens the page for an entry of the tasks list with the list's operations; answers when it closes.
- * The page hands back to the callbacks only entries it was given or built with the list's merge.
+ * Opens the page for an entry of the tasks list; answers when it closes. The page acts through the
+ * app's services and its own dialogs, so it keeps working when the list that opened it is rebuilt.
  */
-export async function openRecordingPage(
-  app: BrenvoAppState,
-  api: BrenvoApi,
-  entry: UnifiedRecordingTask,
-  callbacks: TaskDetailCallbacks,
-): Promise<void> {
-  if (!app.pages) return;
+export async function openRecordingPage(services: AppServices, entry: UnifiedRecordingTask): Promise<void> {
+  const { pages, recordingActions: actions, dialogs } = services;
+  if (!pages) return;
   const inputs: PageInputs = {
     recording: entry,
-    api,
-    onStartProcessing: (r) => callbacks.onStartProcessing(r as UnifiedRecordingTask),
-    onRetry: (r) => callbacks.onRetry(r as UnifiedRecordingTask),
-    onDelete: (r) => callbacks.onDelete(r as UnifiedRecordingTask),
-    onRename: (r, name) => callbacks.onRename(r as UnifiedRecordingTask, name),
+    onStartProcessing: async (r) => {
+      const local = (r as UnifiedRecordingTask).local;
+      return local ? (await actions.process(local)).entry : null;
+    },
+    onRetry: async (r) => {
+      const e = r as UnifiedRecordingTask;
+      return e.local ? (await actions.process(e.local)).entry : actions.retryRemote(e);
+    },
+    onDelete: async (r) => {
+      if (!(await dialogs.confirmDeletion())) return false;
+      await actions.delete(r as UnifiedRecordingTask);
+      return true;
+    },
+    onRename: (r, name) => actions.rename(r as UnifiedRecordingTask, name),
   };
-  await app.pages.push(<TaskDetailPage app={app} inputs={inputs} />);
+  await pages.push(<TaskDetailPage services={services} inputs={inputs} />);
 }

@@ -2,11 +2,13 @@ import type { AppSettings } from '../models/app-settings';
 import { BrenvoDevice } from '../models/brenvo-device';
 import { BrenvoTask } from '../models/brenvo-task';
 import { isJsonObject, type JsonObject, maps, member, textForm } from '../models/json-readers';
+import { servicePathSegment } from '../models/service-address';
 import type { HttpClient } from '../platform/http';
 import { BrenvoApiException, serviceErrorText } from './brenvo-api-exception';
 
 export interface BrenvoApiOptions {
-  settings: AppSettings;
+  /** The settings, or where to read the current ones at each request. */
+  settings: AppSettings | (() => AppSettings);
   client: HttpClient;
   /** The current session's access token, "" when signed out; asked again for every request. */
   accessTokenProvider?: () => string;
@@ -49,16 +51,22 @@ interface ApiRequest {
 
 /** Client of the service's task and device resources. */
 export class BrenvoApi {
-  readonly settings: AppSettings;
+  readonly #settings: () => AppSettings;
   readonly client: HttpClient;
   readonly accessTokenProvider: () => string;
   readonly refreshAccessToken: () => Promise<string>;
 
   constructor(options: BrenvoApiOptions) {
-    this.settings = options.settings;
+    const settings = options.settings;
+    this.#settings = typeof settings === 'function' ? settings : () => settings;
     this.client = options.client;
     this.accessTokenProvider = options.accessTokenProvider ?? (() => '');
     this.refreshAccessToken = options.refreshAccessToken ?? (async () => '');
+  }
+
+  /** The settings of this moment: a long-lived client follows every change. */
+  get settings(): AppSettings {
+    return this.#settings();
   }
 
   get #ownerKey(): string {
@@ -262,10 +270,10 @@ function devicePath(deviceId: string): string {
   return `/api/v1/brenvo/devices/${pathSegment(deviceId)}`;
 }
 
-/** One encoded path segment; "." and ".." would be folded away by the URL parser, so they are refused. */
 function pathSegment(id: string): string {
-  if (id === '.' || id === '..') throw new BrenvoApiException('编号无效');
-  return encodeURIComponent(id);
+  const segment = servicePathSegment(id);
+  if (segment === null) throw new BrenvoApiException('编号无效');
+  return segment;
 }
 
 async function discard(response: Response): Promise<void> {

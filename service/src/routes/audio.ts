@@ -6,7 +6,12 @@ import { sendFile } from '../media/file-range.js';
 import type { TaskRow } from '../store/tasks.js';
 import { TASK_ID_PATTERN } from './ids.js';
 
-const CONTENT_TYPES: Record<string, string> = { m4a: 'audio/mp4', mp3: 'audio/mpeg', wav: 'audio/wav' };
+const CONTENT_TYPES: Record<string, string> = {
+  m4a: 'audio/mp4',
+  mp3: 'audio/mpeg',
+  wav: 'audio/wav',
+  webm: 'audio/webm',
+};
 
 // Links are valid until a time rounded up to this step, so a polled task keeps the same link
 // for a while and the player is not handed a new address on every refresh.
@@ -36,7 +41,7 @@ export function registerAudioRoutes(app: FastifyInstance, ctx: ServiceContext): 
     reply: import('fastify').FastifyReply,
   ) => {
     // Any of the known extensions names the same recording: older links all end in ".wav".
-    const match = /^(.+)\.(wav|m4a|mp3)$/.exec(request.params.file);
+    const match = /^(.+)\.(wav|m4a|mp3|webm)$/.exec(request.params.file);
     const taskId = match?.[1] ?? '';
     if (!TASK_ID_PATTERN.test(taskId)) throw notFound();
 
