@@ -20,7 +20,7 @@ export async function preloadTaskViews(): Promise<void> {
 
 export type PageInputs = Pick<
   TaskDetailInputs,
-  'recording' | 'task' | 'onStartProcessing' | 'onRetry' | 'onDelete' | 'onRename'
+  'recording' | 'task' | 'onStartProcessing' | 'onRetry' | 'onDelete' | 'onRename' | 'onTaskGone'
 >;
 
 /** The reader as a page of its own; its state goes when the page does. */

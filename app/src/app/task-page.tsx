@@ -1,5 +1,5 @@
 import type { BrenvoTask } from '../models/brenvo-task';
-import type { UnifiedRecordingTask } from '../models/unified-recording-task';
+import { UnifiedRecordingTask } from '../models/unified-recording-task';
 import { lazyView } from '../views/lazy-view';
 import type { AppServices } from './app-services';
 import type { PageInputs } from './task-detail-page';
@@ -14,27 +14,30 @@ export async function preloadTaskPages(): Promise<void> {
   await detailPage.preload();
 }
 
-/** The page for a server task, as `openTask` and app links push it. */
+/**
+ * The page for a server task, as `openTask` and app links push it. Paired with its recording on
+ * this phone when there is one, it offers what the list's page offers, asking before deleting.
+ */
 export function taskPage(services: AppServices, task: BrenvoTask): React.ReactNode {
-  return <TaskDetailPage services={services} inputs={{ task }} />;
+  const local =
+    services.recordings.value.find(
+      (r) => (task.localRecordingId !== '' && r.stableId === task.localRecordingId) || r.taskId === task.taskId,
+    ) ?? null;
+  return <TaskDetailPage services={services} inputs={entryInputs(services, UnifiedRecordingTask.merge(local, task))} />;
 }
 
-/**
- * Opens the page for an entry of the tasks list; answers when it closes. The page acts through the
- * app's services and its own dialogs, so it keeps working when the list that opened it is rebuilt.
- */
-export async function openRecordingPage(services: AppServices, entry: UnifiedRecordingTask): Promise<void> {
-  const { pages, recordingActions: actions, dialogs } = services;
-  if (!pages) return;
-  const inputs: PageInputs = {
+/** What a page of one entry may do, through the app's services and dialogs. */
+function entryInputs(services: AppServices, entry: UnifiedRecordingTask): PageInputs {
+  const { recordingActions: actions, dialogs, recordings } = services;
+  return {
     recording: entry,
     onStartProcessing: async (r) => {
       const local = (r as UnifiedRecordingTask).local;
       return local ? (await actions.process(local)).entry : null;
     },
-    onRetry: async (r) => {
+    onRetry: async (r, language) => {
       const e = r as UnifiedRecordingTask;
-      return e.local ? (await actions.process(e.local)).entry : actions.retryRemote(e);
+      return e.local ? (await actions.process(e.local)).entry : actions.retryRemote(e, language);
     },
     onDelete: async (r) => {
       if (!(await dialogs.confirmDeletion())) return false;
@@ -42,6 +45,22 @@ export async function openRecordingPage(services: AppServices, entry: UnifiedRec
       return true;
     },
     onRename: (r, name) => actions.rename(r as UnifiedRecordingTask, name),
+    onTaskGone: async (r) => {
+      const local = r.local;
+      if (!local) return null;
+      await actions.markTaskGone(local.stableId);
+      const saved = (await recordings.load()).find((x) => x.stableId === local.stableId);
+      return saved ? UnifiedRecordingTask.fromLocal(saved) : null;
+    },
   };
-  await pages.push(<TaskDetailPage services={services} inputs={inputs} />);
+}
+
+/**
+ * Opens the page for an entry of the tasks list; answers when it closes. The page acts through the
+ * app's services and its own dialogs, so it keeps working when the list that opened it is rebuilt.
+ */
+export async function openRecordingPage(services: AppServices, entry: UnifiedRecordingTask): Promise<void> {
+  const { pages } = services;
+  if (!pages) return;
+  await pages.push(<TaskDetailPage services={services} inputs={entryInputs(services, entry)} />);
 }

@@ -2,6 +2,11 @@ import { ObservableState } from '../../application/observable-state';
 import type { BrenvoTask } from '../../models/brenvo-task';
 import type { MindMapNode } from '../../models/mind-map-node';
 import type { PendingAudio } from '../../models/pending-audio';
+import {
+  defaultRecognitionLanguage,
+  parseRecognitionLanguage,
+  type RecognitionLanguage,
+} from '../../models/recognition-language';
 import { buildTaskExport, buildTaskExportFileName } from '../../models/task-document';
 import { TimeSpan } from '../../models/time-span';
 import { UnifiedRecordingTask } from '../../models/unified-recording-task';
@@ -15,12 +20,13 @@ import {
   localPlaceholder,
   type MergeRecording,
   RecordingDetailViewState,
+  serverTaskDeletedText,
 } from './recording-detail-view-state';
 
 /** What the page asks of the task client. */
 export interface TaskDetailApi {
   fetchTask(taskId: string): Promise<BrenvoTask>;
-  retryTask(taskId: string): Promise<BrenvoTask>;
+  retryTask(taskId: string, language?: RecognitionLanguage): Promise<BrenvoTask>;
   generateMindMap(taskId: string): Promise<BrenvoTask>;
   deleteTask(taskId: string): Promise<void>;
   audioUrl(task: BrenvoTask): string;
@@ -40,10 +46,12 @@ export interface TaskDetailInputs {
   /** How a local part and a fetched task pair up; the list's own rule unless a test says otherwise. */
   merge?: MergeRecording;
   onStartProcessing?: (recording: DetailRecording) => Promise<DetailRecording | null | undefined>;
-  onRetry?: (recording: DetailRecording) => Promise<DetailRecording | null | undefined>;
+  onRetry?: (recording: DetailRecording, language?: RecognitionLanguage) => Promise<DetailRecording | null | undefined>;
   /** Asks the user and deletes everywhere; true when deleted. */
   onDelete?: (recording: DetailRecording) => Promise<boolean>;
   onRename?: (recording: DetailRecording, name: string) => Promise<DetailRecording | null | undefined>;
+  /** The service no longer has the task: the local recording says so; answers the entry to show. */
+  onTaskGone?: (recording: DetailRecording) => Promise<DetailRecording | null | undefined>;
   /** A new document saver for each export; without one the page offers no export. */
   createSaver?: () => DocumentSaverPort;
   /** The system share sheet; without one the page offers no share button. */
@@ -75,6 +83,8 @@ export interface TaskDetailSnapshot {
   readonly notice: DetailNotice | null;
   /** The rename dialog while it is open, with the name it starts with. */
   readonly renameDialog: { readonly initialName: string } | null;
+  /** The language "重新整理" declares: the one the task had, until the user picks another. */
+  readonly retryLanguage: RecognitionLanguage;
 }
 
 export interface DetailNotice {
@@ -110,6 +120,9 @@ function initial(inputs: TaskDetailInputs): { recording: DetailRecording; task: 
 export class TaskDetailScreenState extends ObservableState<TaskDetailSnapshot> {
   #player: AudioPlayerPort | null = null;
   #refreshTimer: unknown = null;
+  /** Task answers in the order they were asked for; an answer older than the one shown is dropped. */
+  #asked = 0;
+  #shownAnswer = 0;
   #lifecycleSubscription: (() => void) | null = null;
   #shown = false;
   #noticeId = 0;
@@ -127,6 +140,7 @@ export class TaskDetailScreenState extends ObservableState<TaskDetailSnapshot> {
       mindMapBusy: false,
       notice: null,
       renameDialog: null,
+      retryLanguage: parseRecognitionLanguage(initial(inputs).task.requestedLanguage) ?? defaultRecognitionLanguage,
     });
   }
 
@@ -205,17 +219,42 @@ export class TaskDetailScreenState extends ObservableState<TaskDetailSnapshot> {
     const remote = this.getSnapshot().recording.remote;
     const id = remote?.taskId.trim() ?? '';
     if (!remote || id === '') return;
+    const asked = ++this.#asked;
     let fetched: BrenvoTask;
     try {
       fetched = await this.inputs.api.fetchTask(id);
     } catch (error) {
-      if (this.attached) this.update({ message: errorText(error) });
+      if (!this.attached || asked <= this.#shownAnswer) return;
+      if ((error as { status?: unknown }).status === 404) {
+        await this.#taskGone();
+        return;
+      }
+      this.update({ message: errorText(error) });
       return;
     }
-    if (!this.attached) return;
+    if (!this.attached || asked <= this.#shownAnswer) return;
+    this.#shownAnswer = asked;
     const local = this.getSnapshot().recording.local ?? null;
     this.update({ task: fetched, recording: this.#merge(local, fetched), message: '' });
-    if (!this.needsRefresh) this.#cancelTimer();
+    if (this.needsRefresh) this.ensureRefreshTimer();
+    else this.#cancelTimer();
+  }
+
+  /** An answer that is not a fetch (a retry, a mind-map request) is newer than any fetch under way. */
+  #answered(): void {
+    this.#shownAnswer = ++this.#asked;
+  }
+
+  /** The service deleted the task (on another device): nothing to wait for any more. */
+  async #taskGone(): Promise<void> {
+    this.#cancelTimer();
+    const { recording } = this.getSnapshot();
+    const next = recording.local ? await this.inputs.onTaskGone?.(recording).catch(() => null) : null;
+    if (!this.attached) return;
+    if (next) {
+      this.update({ recording: next, task: next.local ? localPlaceholder(next.local) : this.getSnapshot().task });
+    }
+    this.update({ message: serverTaskDeletedText });
   }
 
   // ---- audio ----
@@ -295,19 +334,24 @@ export class TaskDetailScreenState extends ObservableState<TaskDetailSnapshot> {
     }
   }
 
+  setRetryLanguage(language: RecognitionLanguage): void {
+    this.update({ retryLanguage: language });
+  }
+
   async retryTask(): Promise<void> {
     if (this.getSnapshot().processingBusy) return;
     this.update({ processingBusy: true, message: '' });
     try {
       const onRetry = this.inputs.onRetry;
-      const { recording, task } = this.getSnapshot();
+      const { recording, task, retryLanguage } = this.getSnapshot();
       if (onRetry) {
-        const next = await onRetry(recording);
+        const next = await onRetry(recording, retryLanguage);
         if (!this.attached) return;
         if (next) this.#apply(next);
       } else if (task.canRetry) {
-        const answer = await this.inputs.api.retryTask(task.taskId);
+        const answer = await this.inputs.api.retryTask(task.taskId, retryLanguage);
         if (!this.attached) return;
+        this.#answered();
         this.update({ task: answer, recording: this.#merge(this.getSnapshot().recording.local ?? null, answer) });
         this.ensureRefreshTimer();
       }
@@ -319,6 +363,7 @@ export class TaskDetailScreenState extends ObservableState<TaskDetailSnapshot> {
   }
 
   #apply(next: DetailRecording): void {
+    this.#answered();
     this.update({ recording: next, task: next.remote ?? this.getSnapshot().task });
     this.ensureRefreshTimer();
   }
@@ -343,6 +388,7 @@ export class TaskDetailScreenState extends ObservableState<TaskDetailSnapshot> {
     try {
       const answer = await this.inputs.api.generateMindMap(task.taskId);
       if (!this.attached) return;
+      this.#answered();
       this.update({ task: answer });
       // Polls whatever the answer says; the first refresh with nothing to wait for stops it.
       this.#cancelTimer();
@@ -472,6 +518,7 @@ export class TaskDetailScreenState extends ObservableState<TaskDetailSnapshot> {
   /** A bot card's hand-over was taken: its run is in the answer, and a queued run keeps the page polling. */
   agentRunStarted(answer: BrenvoTask): void {
     if (!this.attached) return;
+    this.#answered();
     this.update({ task: answer, recording: this.#merge(this.getSnapshot().recording.local ?? null, answer) });
     if (this.needsRefresh) this.ensureRefreshTimer();
   }
