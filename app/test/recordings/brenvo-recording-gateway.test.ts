@@ -374,6 +374,24 @@ describe('resume and query', () => {
 
   it.each<[Record<string, unknown>, Record<string, string>]>([
     [
+      { status: 'queued', task_id: 't' },
+      { status: 'processing', taskId: 't', resultRef: '', message: '' },
+    ],
+    [
+      { status: 'failed', task_id: 't', error: '转写失败' },
+      { status: 'failed', taskId: 't', resultRef: '', message: '转写失败' },
+    ],
+    [
+      { status: 'failed', task_id: 't' },
+      { status: 'failed', taskId: 't', resultRef: '', message: '' },
+    ],
+  ])('resume answer %j', async (body, expected) => {
+    server.answer(() => json(200, body));
+    expect({ ...(await gateway().resume(record(), resolution())) }).toEqual(expected);
+  });
+
+  it.each<[Record<string, unknown>, Record<string, string>]>([
+    [
       { status: 'done', task_id: 42 },
       { status: 'completed', taskId: '42', resultRef: '42#summary', message: '' },
     ],

@@ -337,6 +337,10 @@ export class TaskStore {
     );
   }
 
+  async unarchive(id: string): Promise<void> {
+    await this.db.run(sql`UPDATE tasks SET archived_at = NULL, updated_at = ${nowIso()} WHERE id = ${id}`);
+  }
+
   async delete(id: string): Promise<void> {
     await this.db.run(sql`DELETE FROM tasks WHERE id = ${id}`);
   }

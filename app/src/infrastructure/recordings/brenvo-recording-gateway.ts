@@ -199,9 +199,17 @@ export class BrenvoRecordingGateway implements RecordingProcessingGateway {
         language: this.#options.settings.recognitionLanguage,
       }),
     });
+    const status = textOf(json.status);
+    // The service answers "failed" when the task already failed: say so now, not after the next poll.
+    if (status === 'failed') {
+      return new RecordingProcessOutcome({
+        status: RecordingProcessStatus.failed,
+        taskId: textOf(json.task_id),
+        message: textOf(json.error),
+      });
+    }
     return new RecordingProcessOutcome({
-      status:
-        textOf(json.status) === 'completed' ? RecordingProcessStatus.completed : RecordingProcessStatus.processing,
+      status: status === 'completed' ? RecordingProcessStatus.completed : RecordingProcessStatus.processing,
       taskId: textOf(json.task_id),
       resultRef: textOf(json.result_ref),
     });

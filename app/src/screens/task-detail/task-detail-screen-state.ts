@@ -15,6 +15,7 @@ import type { Timers } from '../../platform/clock';
 import { type AudioPlayerPort, type SystemAudioPlayerCallbacks, SystemAudioState } from '../../services/audio-player';
 import type { DocumentSaverPort } from '../../services/system-document-saver';
 import type { SharePort } from '../../services/system-share';
+import type { AgentDelegationGuard } from '../../views/recommended-agent-action-state';
 import {
   type DetailRecording,
   localPlaceholder,
@@ -79,6 +80,8 @@ export interface TaskDetailSnapshot {
   readonly message: string;
   readonly processingBusy: boolean;
   readonly mindMapBusy: boolean;
+  /** Bots with a hand-over in flight; each of their cards shows it working. */
+  readonly delegatingBotIds: readonly string[];
   /** The short notice at the bottom of the page; a new id for every notice. */
   readonly notice: DetailNotice | null;
   /** The rename dialog while it is open, with the name it starts with. */
@@ -138,6 +141,7 @@ export class TaskDetailScreenState extends ObservableState<TaskDetailSnapshot> {
       message: '',
       processingBusy: false,
       mindMapBusy: false,
+      delegatingBotIds: [],
       notice: null,
       renameDialog: null,
       retryLanguage: parseRecognitionLanguage(initial(inputs).task.requestedLanguage) ?? defaultRecognitionLanguage,
@@ -514,6 +518,20 @@ export class TaskDetailScreenState extends ObservableState<TaskDetailSnapshot> {
   async openMindMap(): Promise<void> {
     await this.inputs.openMindMap?.(this.getSnapshot().task.result.mindMap);
   }
+
+  /** The cards' shared guard: one request per bot; a new hand-over clears the message line. */
+  readonly delegations: AgentDelegationGuard = {
+    begin: (botId) => {
+      const busy = this.getSnapshot().delegatingBotIds;
+      if (!this.attached || busy.includes(botId)) return false;
+      this.update({ delegatingBotIds: [...busy, botId], message: '' });
+      return true;
+    },
+    end: (botId) => {
+      if (!this.attached) return;
+      this.update({ delegatingBotIds: this.getSnapshot().delegatingBotIds.filter((id) => id !== botId) });
+    },
+  };
 
   /** A bot card's hand-over was taken: its run is in the answer, and a queued run keeps the page polling. */
   agentRunStarted(answer: BrenvoTask): void {

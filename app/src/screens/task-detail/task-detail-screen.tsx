@@ -327,7 +327,7 @@ function MindMapSection({ state }: { state: TaskDetailScreenState }) {
 }
 
 function ResultSections({ state }: { state: TaskDetailScreenState }) {
-  const { task } = useObservable(state);
+  const { task, delegatingBotIds } = useObservable(state);
   const result = task.result;
   return (
     <>
@@ -366,6 +366,8 @@ function ResultSections({ state }: { state: TaskDetailScreenState }) {
                 task={task}
                 bot={bot}
                 api={state.api}
+                guard={state.delegations}
+                busy={delegatingBotIds.includes(bot.botId)}
                 onRunStarted={(answer) => state.agentRunStarted(answer)}
                 onError={(message) => state.agentFailed(message)}
               />
