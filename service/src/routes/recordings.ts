@@ -155,7 +155,7 @@ export function registerRecordingRoutes(app: FastifyInstance, ctx: ServiceContex
       if (language !== undefined && language !== recording.language)
         await ctx.recordings.setLanguage(recording.id, language);
       const format = audioFormat(request.headers['x-brenvo-audio-format'] ?? recording.audio_format);
-      const temp = join(ctx.uploadDir, `${randomBytes(12).toString('hex')}.part`);
+      const temp = join(ctx.uploadDir, `${ctx.uploadPrefix}${randomBytes(12).toString('hex')}.part`);
       const hash = createHash('sha256');
       let size = 0;
       let kept = false;

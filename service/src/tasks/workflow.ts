@@ -4,11 +4,11 @@
 import { rename, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import { ApiError } from '../errors.js';
+import type { JobSink } from '../pipeline/job-work.js';
 import type { TaskQueue } from '../pipeline/queue.js';
 import { effectiveLanguage } from '../pipeline/speech-engine-choice.js';
 import { newId } from '../security/tokens.js';
 import { type Db, nowIso, sql } from '../store/database.js';
-import type { JobStore } from '../store/jobs.js';
 import type { AssetRow, RecordingRow, RecordingStore } from '../store/recordings.js';
 import type { AgentRunRow, TaskRow, TaskStore } from '../store/tasks.js';
 
@@ -54,7 +54,7 @@ export class TaskWorkflow {
   constructor(
     private readonly db: Db,
     private readonly tasks: TaskStore,
-    private readonly jobs: JobStore,
+    private readonly jobs: JobSink,
     private readonly recordings: RecordingStore,
     private readonly queue: TaskQueue,
     private readonly audioDir: string,
