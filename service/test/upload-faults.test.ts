@@ -1,4 +1,4 @@
-import { readdirSync, writeFileSync } from 'node:fs';
+import { readdirSync, utimesSync, writeFileSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
@@ -233,7 +233,11 @@ describe('a start', () => {
     await submitRecording(first.url, account, wavBytes(1, 12));
     const [kept] = readdirSync(join(first.dataDir, 'audio'));
     await first.stop();
-    writeFileSync(join(first.dataDir, 'audio', 'bva_stray.wav'), 'left by a crash');
+    const stray = join(first.dataDir, 'audio', 'bva_stray.wav');
+    writeFileSync(stray, 'left by a crash');
+    // Left long ago: a fresh file in a folder shared by several nodes may be another node's upload.
+    const longAgo = new Date(Date.now() - 2 * 60 * 60 * 1000);
+    utimesSync(stray, longAgo, longAgo);
 
     const second = await startService({ dataDir: first.dataDir });
     try {

@@ -11,6 +11,7 @@ import {
 import { ApiError, badRequest } from '../errors.js';
 import type { TaskListPosition, TaskRow } from '../store/tasks.js';
 import { taskJson, taskSummaryJson } from '../tasks/task-json.js';
+import { isRetryable } from '../tasks/workflow.js';
 import { signedAudioUrl } from './audio.js';
 import { AGENT_ID_PATTERN, TASK_ID_PATTERN } from './ids.js';
 import { languageField } from './recordings.js';
@@ -93,7 +94,7 @@ export function registerTaskRoutes(app: FastifyInstance, ctx: ServiceContext): v
     const task = await ownedTask(await caller(request), request.params.id);
     if (task.status === 'done') throw conflict('task_already_done', '任务已完成，无需重新处理');
     if (task.status === 'processing') return present(request, task);
-    if (task.error_retryable === 0) throw conflict('task_not_retryable', '这条录音无法重新处理，请重新上传');
+    if (!isRetryable(task)) throw conflict('task_not_retryable', '这条录音无法重新处理，请重新上传');
     const language = languageField(bodyObject(request).language);
     return present(request, await ctx.workflow.retry(task, language));
   });

@@ -5,6 +5,7 @@ import type { BrenvoDevice } from '../../models/brenvo-device';
 import type { RecognitionLanguage } from '../../models/recognition-language';
 import type { BrenvoApi } from '../../services/brenvo-api';
 import type { BrenvoAuthApi } from '../../services/brenvo-auth-api';
+import { userErrorText } from '../../services/user-error-text';
 import { buildVisibleDeviceCatalog } from './visible-device-catalog';
 
 export type DeviceAction = 'rename' | 'remove';
@@ -30,6 +31,8 @@ export interface AccountScreenSnapshot {
   readonly checkingUpdate: boolean;
   readonly updateMessage: string;
   readonly dialog: AccountDialog | null;
+  /** Said once a binding has reached the service and the list was read again. */
+  readonly devicesNotice: string;
 }
 
 export interface AccountScreenInputs {
@@ -47,16 +50,12 @@ export interface AccountScreenInputs {
   saveAutoUploadRecordings: (value: boolean) => Promise<void>;
   saveRecognitionLanguage?: (value: RecognitionLanguage) => Promise<void>;
   openExternalLink: (url: string) => Promise<void>;
+  /** Changes each time the devices were registered with the service. */
+  devicesBound?: { subscribe(listener: () => void): () => void };
 }
 
 export const deletionWarning =
   '注销账号后将退出登录，设备会解除绑定。账号资料和普通任务数据将在核验后删除或匿名化，处理期间无法继续使用该账号。请先导出仍需保留的结果。';
-
-/** Text form of a failure: our own exceptions carry a ready message. */
-export function errorText(error: unknown): string {
-  if (error instanceof Error) return error.message || String(error);
-  return String(error);
-}
 
 /** Only web addresses are loaded as avatars. */
 export function avatarSource(url: string): string | null {
@@ -74,6 +73,7 @@ export class AccountScreenState extends ObservableState<AccountScreenSnapshot> {
   #inputs: AccountScreenInputs;
   #answerDialog: ((answer: string | boolean | null) => void) | null = null;
   #shown = false;
+  #boundSubscription: (() => void) | null = null;
 
   constructor(inputs: AccountScreenInputs) {
     super({
@@ -86,6 +86,7 @@ export class AccountScreenState extends ObservableState<AccountScreenSnapshot> {
       checkingUpdate: false,
       updateMessage: '',
       dialog: null,
+      devicesNotice: '',
     });
     this.#inputs = inputs;
   }
@@ -104,6 +105,12 @@ export class AccountScreenState extends ObservableState<AccountScreenSnapshot> {
     if (this.#shown) return;
     this.#shown = true;
     void this.loadDevices();
+    this.#boundSubscription =
+      this.#inputs.devicesBound?.subscribe(() => {
+        void this.loadDevices().then(() => {
+          if (this.attached && this.getSnapshot().devicesError === '') this.update({ devicesNotice: '设备绑定成功' });
+        });
+      }) ?? null;
   }
 
   async loadDevices(): Promise<void> {
@@ -116,7 +123,7 @@ export class AccountScreenState extends ObservableState<AccountScreenSnapshot> {
         });
       }
     } catch (error) {
-      if (this.attached) this.update({ devicesError: `设备加载失败：${errorText(error)}` });
+      if (this.attached) this.update({ devicesError: `设备加载失败：${userErrorText(error)}` });
     } finally {
       if (this.attached) this.update({ loadingDevices: false });
     }
@@ -164,7 +171,7 @@ export class AccountScreenState extends ObservableState<AccountScreenSnapshot> {
       await operation();
       if (this.attached) await this.loadDevices();
     } catch (error) {
-      if (this.attached) this.update({ devicesError: `${failurePrefix}${errorText(error)}` });
+      if (this.attached) this.update({ devicesError: `${failurePrefix}${userErrorText(error)}` });
     } finally {
       if (this.attached) this.update({ busyDeviceId: '' });
     }
@@ -190,7 +197,7 @@ export class AccountScreenState extends ObservableState<AccountScreenSnapshot> {
         const updated = await this.#inputs.authApi.updateProfile(nickname, current);
         await this.#inputs.setAuthSession(updated);
       } catch (error) {
-        if (this.attached) this.update({ accountMessage: `昵称修改失败：${errorText(error)}` });
+        if (this.attached) this.update({ accountMessage: `昵称修改失败：${userErrorText(error)}` });
       }
     });
   }
@@ -222,7 +229,7 @@ export class AccountScreenState extends ObservableState<AccountScreenSnapshot> {
       try {
         await this.#inputs.authApi.requestAccountDeletion(session.accessToken);
       } catch (error) {
-        if (this.attached) this.update({ accountMessage: `账号注销申请失败：${errorText(error)}` });
+        if (this.attached) this.update({ accountMessage: `账号注销申请失败：${userErrorText(error)}` });
         return;
       }
       await this.#inputs.setAuthSession(null);
@@ -245,7 +252,7 @@ export class AccountScreenState extends ObservableState<AccountScreenSnapshot> {
       const message = await this.#inputs.checkForUpdate();
       if (this.attached) this.update({ updateMessage: message });
     } catch (error) {
-      if (this.attached) this.update({ updateMessage: `检查更新失败：${errorText(error)}` });
+      if (this.attached) this.update({ updateMessage: `检查更新失败：${userErrorText(error)}` });
     } finally {
       if (this.attached) this.update({ checkingUpdate: false });
     }
@@ -290,6 +297,8 @@ export class AccountScreenState extends ObservableState<AccountScreenSnapshot> {
   }
 
   protected override onDetach(): void {
+    this.#boundSubscription?.();
+    this.#boundSubscription = null;
     const resolve = this.#answerDialog;
     this.#answerDialog = null;
     resolve?.(null);
