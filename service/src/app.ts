@@ -19,6 +19,7 @@ import { PostgresQueue } from './pipeline/postgres-queue.js';
 import type { TaskQueue } from './pipeline/queue.js';
 import { registerAudioRoutes } from './routes/audio.js';
 import { registerAuthRoutes } from './routes/auth.js';
+import { registerAuthentication } from './routes/authentication.js';
 import { registerDeviceRoutes } from './routes/devices.js';
 import { registerHealthRoutes } from './routes/health.js';
 import { registerRecordingRoutes } from './routes/recordings.js';
@@ -228,6 +229,7 @@ export function createApp(options: AppOptions): FastifyInstance {
   registerHealthRoutes(app, db, config.role);
   // A worker answers only its health: requests go to the API nodes.
   if (config.role !== 'worker') {
+    registerAuthentication(app, ctx);
     registerAuthRoutes(app, ctx, {
       async removeAccount(userId) {
         await ctx.devices.removeAll(userId);

@@ -5,20 +5,13 @@ import { join } from 'node:path';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import {
-  bodyObject,
-  type Caller,
-  checkOwner,
-  publicBase,
-  requireCaller,
-  type ServiceContext,
-  textField,
-} from '../context.js';
+import { bodyObject, type Caller, publicBase, type ServiceContext, textField } from '../context.js';
 import { ApiError, badRequest, unauthorized } from '../errors.js';
 import { parseRecognitionLanguage } from '../pipeline/speech-engine-choice.js';
 import type { RecordingRow } from '../store/recordings.js';
 import type { TaskRow } from '../store/tasks.js';
 import { OwnerGoneError } from '../tasks/workflow.js';
+import { callerOf } from './authentication.js';
 import { RECORDING_ID_PATTERN, SHA256_PATTERN } from './ids.js';
 
 // webm: what a browser records when it cannot record MP4.
@@ -76,11 +69,7 @@ function resumeStatus(task: TaskRow): string {
 }
 
 export function registerRecordingRoutes(app: FastifyInstance, ctx: ServiceContext): void {
-  const caller = async (request: FastifyRequest): Promise<Caller> => {
-    const c = await requireCaller(ctx, request);
-    checkOwner(c, request.headers['x-brenvo-owner-key']);
-    return c;
-  };
+  const caller = async (request: FastifyRequest): Promise<Caller> => callerOf(request);
 
   const ownedRecording = async (c: Caller, id: string): Promise<RecordingRow> => {
     const recording = RECORDING_ID_PATTERN.test(id) ? await ctx.recordings.get(c.user.id, id) : undefined;
