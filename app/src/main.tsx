@@ -23,7 +23,7 @@ async function main() {
       screens={{
         login: (a) => <LoginTab services={services} app={a} />,
         record: (app) => <RecordTab services={services} app={app} />,
-        tasks: () => <TasksTab services={services} />,
+        tasks: (app) => <TasksTab services={services} app={app} />,
         account: () => <AccountTab services={services} />,
       }}
     />,

@@ -144,7 +144,11 @@ export function composeApp(platform: Platform, started: BrenvoApp, options: Comp
     addRecording,
     deleteRecordingFile: (record) => recordingFiles.delete(record),
     now,
-    queueRemoteDeletion: (taskId) => taskDeletions.add(ownerNow(), taskId),
+    // The loop sends it as soon as the service answers again.
+    queueRemoteDeletion: async (taskId) => {
+      await taskDeletions.add(ownerNow(), taskId);
+      void retryLoop.trigger();
+    },
     isUnreachable: isNetworkFailure,
   });
 
