@@ -112,6 +112,17 @@ describe.skipIf(!chromiumPath)('the list across devices and outages', () => {
     expect(before).toHaveLength(1);
 
     await service.stop();
+    // Nothing answers any more, not even a service still draining its last requests.
+    await expect
+      .poll(
+        () =>
+          fetch(`${service.url}/api/v1/health`).then(
+            () => true,
+            () => false,
+          ),
+        { timeout: 15_000 },
+      )
+      .toBe(false);
     const rows = page.getByRole('listitem');
     const shown = await rows.count();
     await deleteFirstRow(page);

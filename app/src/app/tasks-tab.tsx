@@ -1,7 +1,7 @@
 import type { UnifiedRecordingTask } from '../models/unified-recording-task';
 import { TasksScreen } from '../screens/tasks/tasks-screen';
 import type { ListChangeSignal, TasksScreenInputs } from '../screens/tasks/tasks-screen-state';
-import { isNetworkFailure } from '../services/user-error-text';
+import { isServiceUnreachable } from '../services/service-reachability';
 import type { AppServices } from './app-services';
 import type { BrenvoAppState, HomeTab } from './brenvo-app-state';
 import { openRecordingPage } from './task-page';
@@ -40,7 +40,7 @@ export function tasksScreenInputs(services: AppServices, shown?: ListChangeSigna
       cache: services.taskListCache,
       markTaskGone: (id) => services.recordingActions.markTaskGone(id),
       now: () => platform.clock.nowMs(),
-      isUnreachable: isNetworkFailure,
+      isUnreachable: isServiceUnreachable,
     },
   };
 }
