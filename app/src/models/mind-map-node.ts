@@ -28,6 +28,11 @@ export class MindMapNode {
     Object.freeze(this);
   }
 
+  /** The same tree under another root title; this one when the title is the same. */
+  withTitle(title: string): MindMapNode {
+    return title === this.title ? this : new MindMapNode({ ...this, title });
+  }
+
   /** Built without recursion, so however deep the service nests the tree, reading it cannot overflow. */
   static fromJson(value: JsonObject): MindMapNode {
     interface Frame {

@@ -102,8 +102,11 @@ function transcriptText(taskDocument: TaskDocument): string {
     .join('\n\n');
 }
 
-/** The task as one plain-text document: title, results, mind map, bots, transcript and task id. */
-export function buildTaskExport(task: BrenvoTask): string {
+/**
+ * The task as one plain-text document: title, results, mind map, bots, transcript and task id.
+ * `title` is a name the user gave after sending; it heads the document and the mind map.
+ */
+export function buildTaskExport(task: BrenvoTask, title?: string): string {
   const result = task.result;
   const sections: Array<[string, string]> = [
     ['摘要', result.summary],
@@ -120,7 +123,10 @@ export function buildTaskExport(task: BrenvoTask): string {
     ],
     ['风险与注意', bullets(result.risks)],
     ['待确认问题', bullets(result.questions)],
-    ['思维导图', result.mindMap.title !== '' ? mindMapText(result.mindMap) : ''],
+    [
+      '思维导图',
+      result.mindMap.title !== '' ? mindMapText(title ? result.mindMap.withTitle(title) : result.mindMap) : '',
+    ],
     [
       '推荐机器人',
       result.recommendedBots
@@ -131,7 +137,7 @@ export function buildTaskExport(task: BrenvoTask): string {
     ],
     ['录音转文字', transcriptText(buildTaskDocument(task))],
   ];
-  const lines = [`# ${task.title}`];
+  const lines = [`# ${title || task.title}`];
   for (const [heading, body] of sections) {
     if (body.trim() === '') continue;
     lines.push('', `## ${heading}`, body.trim());
@@ -149,8 +155,8 @@ export function safeFileNamePart(text: string): string {
 }
 
 /** "Orvelle-" + the cleaned title (else the task id), at most 60 code units, + ".txt". */
-export function buildTaskExportFileName(task: BrenvoTask): string {
-  let name = safeFileNamePart(task.title);
+export function buildTaskExportFileName(task: BrenvoTask, title = task.title): string {
+  let name = safeFileNamePart(title);
   // The id comes from the service too, so it is cleaned the same way.
   if (name === '') name = safeFileNamePart(task.taskId);
   if (name.length > 60) name = name.slice(0, 60);

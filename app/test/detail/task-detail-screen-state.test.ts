@@ -514,3 +514,43 @@ describe('detail texts', () => {
     expect([placeholder.durationMs, placeholder.title]).toEqual([65_000, 'brenvo-1.m4a']);
   });
 });
+
+describe('a recording renamed after it was sent', () => {
+  const doneJson = taskJson({
+    status: 'done',
+    processing_title: '周会',
+    local_recording_id: 'l1',
+    structured_result: { title: '周会', summary: '预算', mind_map: { title: '周会', children: [{ title: '预算' }] } },
+  });
+
+  it.each([
+    ['renamed on the phone', '项目复盘', '项目复盘'],
+    ['not renamed', '', '周会'],
+    ['named as it was sent', '周会', '周会'],
+  ])('%s: the mind map, the full map and the saved file use the name it has now', async (_case, given, shown) => {
+    server.answerAlways({ json: doneJson });
+    const remote = BrenvoTask.fromJson(doneJson);
+    const local = localRecording(LocalRecordingStatus.completed, { displayName: given, taskId: 't1' });
+    const roots: string[] = [];
+    const saved: Array<[string, string]> = [];
+    const state = open({
+      recording: UnifiedRecordingTask.merge(local, remote),
+      task: remote,
+      openMindMap: async (root) => {
+        roots.push(`${root.title}>${root.children.map((c) => c.title).join()}`);
+      },
+      createSaver: () => ({
+        saveText: async (name, text) => {
+          saved.push([name, text.split('\n')[0]!]);
+          return name;
+        },
+        saveFile: async () => null,
+      }),
+    });
+    expect(state.mindMapRoot.title).toBe(shown);
+    await state.openMindMap();
+    await state.downloadTask();
+    expect(roots).toEqual([`${shown}>预算`]);
+    expect(saved).toEqual([[`Orvelle-${shown}.txt`, `# ${shown}`]]);
+  });
+});

@@ -177,6 +177,23 @@ export class TaskDetailScreenState extends ObservableState<TaskDetailSnapshot> {
   }
 
   /** The task as the page shows it, fetched whole first when it is still the list's summary. */
+  /**
+   * A name the user gave the recording after it was sent; "" when none. The service's results
+   * still carry the old one, so it is read from the entry at each use.
+   */
+  get renamedTitle(): string {
+    const { recording, task } = this.getSnapshot();
+    const given = recording.local?.displayName.trim() ?? '';
+    return given !== '' && given !== task.processingTitle.trim() ? given : '';
+  }
+
+  /** The mind map as shown: under the name the recording has now. */
+  get mindMapRoot(): MindMapNode {
+    const root = this.getSnapshot().task.result.mindMap;
+    const title = this.renamedTitle;
+    return title !== '' && root.title !== '' ? root.withTitle(title) : root;
+  }
+
   async #wholeTask(): Promise<BrenvoTask | null> {
     if (this.getSnapshot().task.isSummary) await this.refresh();
     const { task } = this.getSnapshot();
@@ -424,7 +441,14 @@ export class TaskDetailScreenState extends ObservableState<TaskDetailSnapshot> {
         await share.shareFile(local.name, local.path, recording.title);
       } else {
         const whole = await this.#wholeTask();
-        if (whole) await share.shareTextFile(buildTaskExportFileName(whole), buildTaskExport(whole), whole.title);
+        const title = this.renamedTitle || undefined;
+        if (whole) {
+          await share.shareTextFile(
+            buildTaskExportFileName(whole, title),
+            buildTaskExport(whole, title),
+            title ?? whole.title,
+          );
+        }
       }
     } catch (error) {
       if (this.attached) this.update({ message: `分享失败：${userErrorText(error)}` });
@@ -441,8 +465,9 @@ export class TaskDetailScreenState extends ObservableState<TaskDetailSnapshot> {
       const whole = completed ? await this.#wholeTask() : null;
       if (completed && !whole) return;
       const saver = create();
+      const title = this.renamedTitle || undefined;
       const saved = whole
-        ? await saver.saveText(buildTaskExportFileName(whole), buildTaskExport(whole))
+        ? await saver.saveText(buildTaskExportFileName(whole, title), buildTaskExport(whole, title))
         : await this.exportOriginalRecording(saver);
       if (!this.attached || saved === null) return;
       this.#notify(completed ? '整理结果已保存到手机' : '原录音已导出');
@@ -512,7 +537,7 @@ export class TaskDetailScreenState extends ObservableState<TaskDetailSnapshot> {
   }
 
   async openMindMap(): Promise<void> {
-    await this.inputs.openMindMap?.(this.getSnapshot().task.result.mindMap);
+    await this.inputs.openMindMap?.(this.mindMapRoot);
   }
 
   /** The cards' shared guard: one request per bot; a new hand-over clears the message line. */

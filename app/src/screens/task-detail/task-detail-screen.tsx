@@ -315,7 +315,7 @@ function MindMapSection({ state }: { state: TaskDetailScreenState }) {
       </>
     );
   } else if (task.result.mindMap.title !== '') {
-    content = <MindMapView root={task.result.mindMap} onOpenFull={() => void state.openMindMap()} />;
+    content = <MindMapView root={state.mindMapRoot} onOpenFull={() => void state.openMindMap()} />;
   } else {
     return null;
   }
