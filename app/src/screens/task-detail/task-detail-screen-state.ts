@@ -3,6 +3,15 @@ import type { BrenvoTask } from '../../models/brenvo-task';
 import type { MindMapNode } from '../../models/mind-map-node';
 import type { PendingAudio } from '../../models/pending-audio';
 import { buildTaskExport, buildTaskExportFileName } from '../../models/task-document';
+import {
+  buildSrt,
+  buildTaskMarkdown,
+  buildVtt,
+  type ExportFormat,
+  exportFileName,
+  exportMimeTypes,
+  hasSubtitles,
+} from '../../models/task-export-formats';
 import { TimeSpan } from '../../models/time-span';
 import { UnifiedRecordingTask } from '../../models/unified-recording-task';
 import type { AppLifecycle } from '../../platform/app-lifecycle';
@@ -10,6 +19,7 @@ import type { Timers } from '../../platform/clock';
 import { type AudioPlayerPort, type SystemAudioPlayerCallbacks, SystemAudioState } from '../../services/audio-player';
 import type { DocumentSaverPort } from '../../services/system-document-saver';
 import type { SharePort } from '../../services/system-share';
+import { buildTaskDocx } from '../../services/task-docx';
 import {
   type DetailRecording,
   localPlaceholder,
@@ -366,26 +376,60 @@ export class TaskDetailScreenState extends ObservableState<TaskDetailSnapshot> {
           this.#notify('这条录音在本机不可用');
           return;
         }
-        await share.shareFile(local.name, local.path, recording.title);
+        this.#downloadedInstead(await share.shareFile(local.name, local.path, recording.title));
       } else {
-        await share.shareTextFile(buildTaskExportFileName(task), buildTaskExport(task), task.title);
+        this.#downloadedInstead(
+          await share.shareTextFile(buildTaskExportFileName(task), buildTaskExport(task), task.title),
+        );
       }
     } catch (error) {
       if (this.attached) this.update({ message: `分享失败：${errorText(error)}` });
     }
   }
 
-  /** Saves the results once processed, else the original recording; says so only when something was saved. */
-  async downloadTask(): Promise<void> {
+  /** Without a share sheet the host downloads the file: the user is told where it went. */
+  #downloadedInstead(name: string | null | undefined): void {
+    if (typeof name === 'string' && name !== '')
+      this.#notify(`没有可用的分享方式，文件已下载到浏览器的下载文件夹：${name}`);
+  }
+
+  /** The formats the processed results can be exported in: subtitles only with timed text. */
+  get exportFormats(): ExportFormat[] {
+    const { task } = this.getSnapshot();
+    const subtitles = hasSubtitles(task);
+    return (['txt', 'md', 'srt', 'vtt', 'docx'] as const).filter((f) => subtitles || (f !== 'srt' && f !== 'vtt'));
+  }
+
+  async #saveExport(saver: DocumentSaverPort, task: BrenvoTask, format: ExportFormat): Promise<string | null> {
+    const name = exportFileName(task, format);
+    switch (format) {
+      case 'txt':
+        return saver.saveText(buildTaskExportFileName(task), buildTaskExport(task));
+      case 'md':
+        return saver.saveText(name, buildTaskMarkdown(task), exportMimeTypes.md);
+      case 'srt':
+      case 'vtt':
+        if (!hasSubtitles(task)) throw new Error('这条录音没有带时间的文字，无法生成字幕');
+        return saver.saveText(name, format === 'srt' ? buildSrt(task) : buildVtt(task), exportMimeTypes[format]);
+      case 'docx': {
+        if (!saver.saveBytes) throw new Error('当前设备不支持这个功能');
+        return saver.saveBytes(name, await buildTaskDocx(task), exportMimeTypes.docx);
+      }
+    }
+  }
+
+  /**
+   * Saves the results once processed (as plain text unless another format is chosen), else the
+   * original recording; says so only when something was saved.
+   */
+  async downloadTask(format: ExportFormat = 'txt'): Promise<void> {
     const create = this.inputs.createSaver;
     if (!create) return;
     const { recording, task } = this.getSnapshot();
     const completed = recording.processingState === 'completed';
     try {
       const saver = create();
-      const saved = completed
-        ? await saver.saveText(buildTaskExportFileName(task), buildTaskExport(task))
-        : await this.exportOriginalRecording(saver);
+      const saved = completed ? await this.#saveExport(saver, task, format) : await this.exportOriginalRecording(saver);
       if (!this.attached || saved === null) return;
       this.#notify(completed ? '整理结果已保存到手机' : '原录音已导出');
     } catch (error) {

@@ -45,6 +45,7 @@ import {
 } from '@mui/material';
 import { type ReactNode, useState } from 'react';
 import type { ActionItem } from '../../models/action-item';
+import { exportFormatLabels } from '../../models/task-export-formats';
 import { TimeSpan } from '../../models/time-span';
 import { AudioPlayerBar } from '../../views/audio-player-bar';
 import { MindMapView } from '../../views/mind-map-view';
@@ -374,8 +375,10 @@ function ResultSections({ state }: { state: TaskDetailScreenState }) {
 /** The share button and the overflow menu of the top bar. */
 function DetailActions({ state, view }: { state: TaskDetailScreenState; view: RecordingDetailViewState }) {
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+  const [formatsAnchor, setFormatsAnchor] = useState<HTMLElement | null>(null);
   const run = (action: () => Promise<void>) => {
     setAnchor(null);
+    setFormatsAnchor(null);
     void action();
   };
   const shareLabel = view.isCompleted ? '分享整理结果' : '分享原录音';
@@ -395,7 +398,16 @@ function DetailActions({ state, view }: { state: TaskDetailScreenState; view: Re
       </Tooltip>
       <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
         {state.canExport && (
-          <MenuItem data-value="export" onClick={() => run(() => state.downloadTask())}>
+          <MenuItem
+            data-value="export"
+            onClick={() => {
+              // Processed results come in several formats; a recording is exported as it is.
+              if (view.isCompleted) {
+                setFormatsAnchor(anchor);
+                setAnchor(null);
+              } else run(() => state.downloadTask());
+            }}
+          >
             <ListItemIcon>
               <Download fontSize="small" />
             </ListItemIcon>
@@ -414,6 +426,13 @@ function DetailActions({ state, view }: { state: TaskDetailScreenState; view: Re
           </ListItemIcon>
           <ListItemText>删除录音</ListItemText>
         </MenuItem>
+      </Menu>
+      <Menu anchorEl={formatsAnchor} open={formatsAnchor !== null} onClose={() => setFormatsAnchor(null)}>
+        {state.exportFormats.map((format) => (
+          <MenuItem key={format} data-value={`export-${format}`} onClick={() => run(() => state.downloadTask(format))}>
+            {exportFormatLabels[format]}
+          </MenuItem>
+        ))}
       </Menu>
     </>
   );
