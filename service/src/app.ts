@@ -5,6 +5,8 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOpt
 import type { ServiceConfig } from './config.js';
 import type { ServiceContext } from './context.js';
 import { ApiError } from './errors.js';
+import { registerCompression } from './http/compression.js';
+import { endOrphans } from './pipeline/child-processes.js';
 import type { Providers } from './pipeline/contract.js';
 import { TaskQueue } from './pipeline/queue.js';
 import { registerAudioRoutes } from './routes/audio.js';
@@ -46,7 +48,9 @@ export function createApp(options: AppOptions): FastifyInstance {
   mkdirSync(audioDir, { recursive: true });
   // Uploads cut off by a stop left partial files; none of them is referenced.
   emptyFolder(uploadDir);
-  mkdirSync(config.providerConfig.workDir, { recursive: true });
+  // A hard kill leaves the previous run's programs running and their decoded copies behind.
+  endOrphans(config.providerConfig.processDir);
+  emptyFolder(config.providerConfig.workDir);
 
   const tasks = new TaskStore(db);
   const jobs = new JobStore(db);
@@ -119,6 +123,8 @@ export function createApp(options: AppOptions): FastifyInstance {
     request.log.error({ err: { message: error.message, code: error.code } }, 'request failed');
     return reply.code(500).send(new ApiError(500, 'internal_error', '服务器内部错误，请稍后再试').body());
   });
+
+  registerCompression(app);
 
   app.addHook('onResponse', async (request, reply) => {
     request.log.info(

@@ -99,6 +99,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
       llmModel: text(env, 'BRENVO_LLM_MODEL', 'gpt-4o-mini'),
       localStt,
       workDir: join(dataDir, 'work'),
+      processDir: join(dataDir, 'processes'),
     },
   };
 }

@@ -13,6 +13,24 @@ try {
 const providers = createProviders(config.providerConfig);
 const app = createApp({ ...config, providers, logger: { level: process.env.BRENVO_LOG_LEVEL?.trim() || 'info' } });
 
+let stopping = false;
+function stop(): void {
+  if (stopping) return;
+  stopping = true;
+  // Open connections may hold the close up; the data is safe either way, so do not wait for long.
+  setTimeout(() => process.exit(1), 10_000).unref();
+  app.close().then(
+    () => process.exit(0),
+    () => process.exit(1),
+  );
+}
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.once(signal, stop);
+// Started by the start script: its channel closes when the script dies, even by a hard kill.
+if (process.send) {
+  if (process.connected) process.once('disconnect', stop);
+  else stop();
+}
+
 try {
   await app.listen({ port: config.port, host: config.host });
 } catch (error) {
@@ -29,12 +47,3 @@ const address = app.server.address();
 const port = typeof address === 'object' && address ? address.port : config.port;
 const shownHost = config.host === '0.0.0.0' || config.host === '::' ? '127.0.0.1' : config.host;
 console.log(`岚雀栖囊助手已启动：http://${shownHost.includes(':') ? `[${shownHost}]` : shownHost}:${port}`);
-
-for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.once(signal, () => {
-    app.close().then(
-      () => process.exit(0),
-      () => process.exit(1),
-    );
-  });
-}

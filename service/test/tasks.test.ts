@@ -247,6 +247,62 @@ describe('tasks', () => {
     expect(failed.agent_runs[0].status).toBe('completed');
   });
 
+  it('gives the list in a summary form on request; a plain request still gets whole tasks', async () => {
+    const withRun = await finishedTask();
+    await api(alice, 'POST', `/api/v1/brenvo/tasks/${withRun}/agents/helper/runs?owner_key=${alice.userId}`, {
+      instruction: '',
+    });
+    await waitForTask(service.url, alice, withRun, (t) => t.agent_runs[0]?.status === 'completed');
+    await finishedTask();
+    const listPath = `/api/v1/brenvo/tasks?owner_key=${alice.userId}&limit=100&archived=false`;
+
+    // Each listed task is what reading it alone gives, runs and audio link included.
+    const full = await api(alice, 'GET', listPath);
+    // The link's expiry is rounded to a step, so only a step boundary between the reads could move it.
+    const unsigned = (task: { audio_url: string }) => ({ ...task, audio_url: task.audio_url.split('?')[0] });
+    for (const item of full.body.items.slice(0, 3)) {
+      const one = await api(alice, 'GET', `/api/v1/brenvo/tasks/${item.task_id}`);
+      expect(unsigned(item)).toEqual(unsigned(one.body));
+      expect(item.audio_url).toMatch(/\.wav\?expires=\d+&signature=/);
+    }
+    expect(full.body.items.find((t: { task_id: string }) => t.task_id === withRun).agent_runs).toHaveLength(1);
+
+    const summary = await api(alice, 'GET', `${listPath}&view=summary`);
+    expect(summary.body.items.map((t: { task_id: string }) => t.task_id)).toEqual(
+      full.body.items.map((t: { task_id: string }) => t.task_id),
+    );
+    const whole = full.body.items.find((t: { task_id: string }) => t.task_id === withRun);
+    const short = summary.body.items.find((t: { task_id: string }) => t.task_id === withRun);
+    expect(short).toEqual({
+      task_id: withRun,
+      summary: true,
+      status: 'done',
+      processing_stage: 'done',
+      processing_title: '预算讨论',
+      duration_ms: whole.duration_ms,
+      local_recording_id: whole.local_recording_id,
+      created_at: whole.created_at,
+    });
+
+    // Pages and filters apply to the summary form the same way.
+    const first = await api(alice, 'GET', `${listPath.replace('limit=100', 'limit=1')}&view=summary`);
+    const second = await api(
+      alice,
+      'GET',
+      `${listPath.replace('limit=100', 'limit=1')}&view=summary&cursor=${first.body.next_cursor}`,
+    );
+    expect([...first.body.items, ...second.body.items].map((t: { task_id: string }) => t.task_id)).toEqual(
+      full.body.items.slice(0, 2).map((t: { task_id: string }) => t.task_id),
+    );
+    await api(alice, 'POST', `/api/v1/brenvo/tasks/${withRun}/archive?owner_key=${alice.userId}`);
+    const shelf = await api(alice, 'GET', `${listPath.replace('false', 'true')}&view=summary`);
+    expect(shelf.body.items.map((t: { task_id: string }) => t.task_id)).toContain(withRun);
+    const active = await api(alice, 'GET', `${listPath}&view=summary`);
+    expect(active.body.items.map((t: { task_id: string }) => t.task_id)).not.toContain(withRun);
+    const foreign = await api(bob, 'GET', `/api/v1/brenvo/tasks?owner_key=${alice.userId}&view=summary`);
+    expect(foreign.status).toBe(403);
+  });
+
   it('refuses agent runs for an unknown agent or an unfinished task', async () => {
     const id = await finishedTask();
     const unknown = await api(alice, 'POST', `/api/v1/brenvo/tasks/${id}/agents/nobody/runs`, { instruction: '' });

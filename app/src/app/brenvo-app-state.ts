@@ -312,6 +312,7 @@ export class BrenvoAppState extends ObservableState<BrenvoAppSnapshot> {
       store: this.recordingStore,
       settings: () => this.settings,
       accessToken: () => this.authSession?.accessToken ?? '',
+      refreshAccessToken: () => this.refreshAccessToken(),
       http: this.platform.http,
       fingerprint: this.fingerprint,
       documents: this.documents,

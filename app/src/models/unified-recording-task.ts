@@ -49,6 +49,16 @@ function processingStateFor(local: PendingAudio | null, remote: BrenvoTask | nul
   return UnifiedProcessingState.notStarted;
 }
 
+const capturedName = /^brenvo-\d+\.[a-z0-9]+$/i;
+const two = (n: number) => String(n).padStart(2, '0');
+
+/** A file name the recorder made up says nothing to the user: "录音 12-20 17:46" does. */
+export function captureTitle(name: string, createdAt: Date | null): string | null {
+  if (!createdAt || !capturedName.test(name)) return null;
+  const at = createdAt;
+  return `录音 ${two(at.getMonth() + 1)}-${two(at.getDate())} ${two(at.getHours())}:${two(at.getMinutes())}`;
+}
+
 /** One entry of the merged recording list: at most one local record and one server task, never neither. */
 export class UnifiedRecordingTask {
   private constructor(
@@ -107,7 +117,7 @@ export class UnifiedRecordingTask {
     const taskTitle = this.remote?.title.trim() ?? '';
     if (taskTitle !== '' && taskTitle !== defaultTitle) return taskTitle;
     const name = this.local?.name.trim() ?? '';
-    if (name !== '') return name;
+    if (name !== '') return captureTitle(name, this.local?.createdAt ?? null) ?? name;
     return defaultTitle;
   }
 
@@ -118,8 +128,11 @@ export class UnifiedRecordingTask {
     return this.local?.taskId ?? '';
   }
 
-  /** When the recording was made: the task's time, else the local record's, else unknown. */
+  /**
+   * When the recording was made: the phone's own time of it, else the task's (which is when it
+   * arrived on the service), else unknown.
+   */
   get createdAt(): Date | null {
-    return this.remote?.createdAt ?? this.local?.createdAt ?? null;
+    return this.local?.createdAt ?? this.remote?.createdAt ?? null;
   }
 }

@@ -27,7 +27,7 @@ import { MemoryPreferences } from '../support/memory-preferences';
 import { NodeFileSystem } from '../support/node-file-system';
 import { TestHost } from '../support/test-host';
 import { NodeFileHasher } from './support/node-file-hasher';
-import { ScriptedServer } from './support/scripted-server';
+import { type ScriptedReply, ScriptedServer } from './support/scripted-server';
 import { settingsFor } from './support/settings';
 
 const files = new NodeFileSystem();
@@ -457,6 +457,144 @@ describe('RecordingProcessor', () => {
 
     await p.process(record);
     expect(server.received.filter((r) => r.url.endsWith('/resolve'))).toHaveLength(2);
+  });
+
+  describe('failure answers', () => {
+    const resolveUpload = {
+      status: 200,
+      body: '{"decision":"upload_required","recording_id":"r1","upload_url":"/up"}',
+    };
+    const tooLarge = JSON.stringify({
+      detail: 'file_too_large',
+      message: '录音文件过大，单个文件不能超过 200 MB',
+      error: 'file_too_large',
+    });
+    const mismatch = JSON.stringify({
+      detail: 'audio_sha256_mismatch',
+      message: '上传的录音与指纹不一致，文件可能已损坏，请重新上传',
+      error: 'audio_sha256_mismatch',
+    });
+    const timeout = async () => {
+      throw new DOMException('The operation timed out.', 'TimeoutError');
+    };
+    it.each<{
+      name: string;
+      upload: ScriptedReply | 'needs fresh token';
+      refresh?: () => Promise<string>;
+      http?: (input: string, init?: RequestInit) => Promise<Response>;
+      stored: string;
+      policy: string;
+      message: string;
+    }>([
+      {
+        name: '401 refreshable',
+        upload: 'needs fresh token',
+        refresh: async () => 'fresh',
+        stored: 'completed',
+        policy: 'automatic',
+        message: '',
+      },
+      {
+        name: '401 not refreshable',
+        upload: 'needs fresh token',
+        refresh: async () => {
+          throw new Error('refresh token revoked');
+        },
+        stored: 'processingFailed',
+        policy: 'automatic',
+        message: '登录状态已失效，请重新登录',
+      },
+      {
+        name: '408',
+        upload: { status: 408, body: '{}' },
+        stored: 'waitingNetwork',
+        policy: 'automatic',
+        message: '服务暂时繁忙，稍后将自动重试',
+      },
+      {
+        name: '413 file_too_large',
+        upload: { status: 413, body: tooLarge },
+        stored: 'uploadFailed',
+        policy: 'manualOnly',
+        message: '录音文件过大，单个文件不能超过 200 MB',
+      },
+      {
+        name: '413 from a proxy, without JSON',
+        upload: { status: 413, body: '<html>too large</html>', contentType: 'text/html' },
+        stored: 'uploadFailed',
+        policy: 'manualOnly',
+        message: '录音文件过大，服务器拒绝接收',
+      },
+      {
+        name: '400 SHA-256 mismatch',
+        upload: { status: 400, body: mismatch },
+        stored: 'uploadFailed',
+        policy: 'manualOnly',
+        message: '上传的录音与指纹不一致，文件可能已损坏，请重新上传',
+      },
+      {
+        name: '500',
+        upload: { status: 500, body: '{}' },
+        stored: 'waitingNetwork',
+        policy: 'automatic',
+        message: '服务暂时繁忙，稍后将自动重试',
+      },
+      {
+        name: '502 HTML',
+        upload: { status: 502, body: '<html>bad gateway</html>', contentType: 'text/html' },
+        stored: 'waitingNetwork',
+        policy: 'automatic',
+        message: '服务暂时繁忙，稍后将自动重试',
+      },
+      {
+        name: 'timeout',
+        upload: { status: 200, body: '{}' },
+        http: timeout,
+        stored: 'waitingNetwork',
+        policy: 'automatic',
+        message: '网络暂不可用，恢复后将自动重试',
+      },
+      {
+        name: 'network',
+        upload: 'reset',
+        stored: 'waitingNetwork',
+        policy: 'automatic',
+        message: '网络暂不可用，恢复后将自动重试',
+      },
+    ])('$name → $stored, $policy', async (c) => {
+      let refreshes = 0;
+      server.answer((r) => {
+        if (c.upload === 'needs fresh token') {
+          if (r.headers.authorization !== 'Bearer fresh') return { status: 401, body: '{"detail":"token expired"}' };
+          if (r.url.endsWith('/resolve')) return resolveUpload;
+          if (r.url === '/up') return { status: 200, body: '{}' };
+          return { status: 200, body: '{"status":"completed","task_id":"t1"}' };
+        }
+        return r.url.endsWith('/resolve') ? resolveUpload : c.upload;
+      });
+      const p = createRecordingProcessor({
+        store,
+        settings: () => settingsFor(server.url),
+        accessToken: () => 'stale',
+        refreshAccessToken: async () => {
+          refreshes++;
+          return (await c.refresh?.()) ?? '';
+        },
+        http: c.http ?? ((input, init) => fetch(input, init)),
+        fingerprint,
+        documents: new AudioDocumentResolver(new TestHost()),
+        files,
+      });
+      const outcome = await p.process(captured());
+      expect(outcome.message).toBe(c.message);
+      expect((await store.load())[0]).toMatchObject({ status: c.stored, uploadPolicy: c.policy });
+      // A refresh is shared by the whole run: the token it gives serves the later exchanges too.
+      expect(refreshes).toBe(c.upload === 'needs fresh token' ? 1 : 0);
+      const retried = await store.nextRetryable();
+      expect(retried?.stableId ?? null).toBe(
+        c.policy === 'automatic' && c.stored === 'waitingNetwork' ? 'local-abc' : null,
+      );
+    });
   });
 
   it('a 401 from the service ends as processingFailed with the login message', async () => {

@@ -68,7 +68,7 @@ describe('the tasks screen', () => {
       [
         local('a', { displayName: '周会', createdAt: at(2024, 3, 7, 9, 5), duration: TimeSpan.fromSeconds(75) }),
         local('b', { name: 'memo.m4a', status: LocalRecordingStatus.waitingNetwork, createdAt: at(2024, 3, 6, 18, 0) }),
-        // An imported file of unknown length paired with a finished task: no seconds.
+        // An imported file of unknown length paired with a finished task: the service's length.
         local('c', { name: 'picked.m4a', source: 'picked', taskId: 't1' }),
       ],
       [task({ task_id: 't1', status: 'done', duration_ms: 90_000, created_at: at(2024, 3, 8, 10, 30).toISOString() })],
@@ -80,7 +80,7 @@ describe('the tasks screen', () => {
       .map((r) => r.textContent);
     expect(rows[0]).toContain('picked.m4a');
     expect(rows[0]).toContain('03-08 10:30');
-    expect(rows[0]).not.toContain('秒');
+    expect(rows[0]).toContain('03-08 10:30 · 90 秒');
     expect(rows[0]).toContain('已整理完成');
     expect(rows[1]).toContain('03-07 09:05 · 75 秒');
     expect(rows[1]).toContain('录音已保存，待整理');

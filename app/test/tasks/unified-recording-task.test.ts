@@ -137,6 +137,18 @@ describe('one entry of the merged list', () => {
     ['task title before file name', { name: 'a.m4a' }, { processing_title: '服务标题' }, '服务标题'],
     ['the default task title gives way to the file name', { name: 'a.m4a' }, {}, 'a.m4a'],
     ['nothing at all', { name: '  ' }, {}, '录音任务'],
+    [
+      "the recorder's own file name gives way to its time",
+      { name: 'brenvo-1797759982390.m4a', createdAt: new Date(2026, 11, 20, 17, 46) },
+      {},
+      '录音 12-20 17:46',
+    ],
+    [
+      'an imported file keeps its name',
+      { name: 'brenvo-notes.m4a', createdAt: new Date(2026, 11, 20, 17, 46) },
+      {},
+      'brenvo-notes.m4a',
+    ],
   ])('title: %s', (_n, init, json, title) => {
     expect(UnifiedRecordingTask.merge(local('r', init), task({ task_id: 't', ...json })).title).toBe(title);
   });
@@ -165,15 +177,33 @@ describe('merging records with tasks', () => {
     expect(byId.a?.remote?.taskId).toBe('t1');
     expect(byId.a?.local?.stableId).toBe('a');
     expect(byId.gone?.local).toBeNull();
-    // The second task naming b finds b taken and stands alone under its recording id.
+    // Two tasks naming b are one recording: one entry, with the newest task and the record.
     const bEntries = entries.filter((e) => e.recordingId === 'b');
-    expect(bEntries.map((e) => [e.remote?.taskId, e.local?.stableId ?? null])).toEqual([
-      ['t2b', null],
-      ['t2', 'b'],
-    ]);
+    expect(bEntries.map((e) => [e.remote?.taskId, e.local?.stableId ?? null])).toEqual([['t2b', 'b']]);
+    expect(new Set(entries.map((e) => e.recordingId)).size).toBe(entries.length);
     // A record whose task the service did not send stays a local entry.
     expect(byId.c?.remote).toBeNull();
     expect(Object.isFrozen(entries)).toBe(true);
+  });
+
+  it('keeps the newest task of a recording whatever order the service sends them in', () => {
+    const entries = repo.merge(
+      [],
+      [
+        task({ task_id: 'old', local_recording_id: 'r', created_at: '2024-01-01T10:00:00Z' }),
+        task({ task_id: 'new', local_recording_id: 'r', created_at: '2024-01-05T10:00:00Z' }),
+      ],
+    );
+    expect(entries.map((e) => [e.recordingId, e.remote?.taskId])).toEqual([['r', 'new']]);
+  });
+
+  it('dates an uploaded recording by when it was recorded, not when the service got it', () => {
+    const recorded = new Date('2026-12-20T09:46:00Z');
+    const [entry] = repo.merge(
+      [local('r', { createdAt: recorded })],
+      [task({ task_id: 't', local_recording_id: 'r', created_at: '2026-12-20T09:48:30Z' })],
+    );
+    expect(entry?.createdAt).toEqual(recorded);
   });
 
   it('a later record with the same identity replaces the earlier one', () => {

@@ -1,10 +1,10 @@
-// Child processes for audio work (ffmpeg, ffprobe, pocketsphinx). Always spawned with argument
+// Audio helpers around ffmpeg and ffprobe. Programs run through `ChildProcesses` with argument
 // arrays and no shell, so a file name can never become part of a command.
 
-import { spawn } from 'node:child_process';
 import { accessSync, constants, statSync } from 'node:fs';
 import { open } from 'node:fs/promises';
 import { delimiter, isAbsolute, join, resolve } from 'node:path';
+import type { ChildProcesses } from './child-processes.js';
 
 /** The absolute path of an executable found on PATH, or null. */
 export function findExecutable(name: string, pathEnv = process.env.PATH ?? ''): string | null {
@@ -19,79 +19,6 @@ export function findExecutable(name: string, pathEnv = process.env.PATH ?? ''): 
     }
   }
   return null;
-}
-
-export interface ProcessResult {
-  code: number | null;
-  signal: NodeJS.Signals | null;
-  stdout: string;
-  /** The last few kilobytes of standard error, for diagnosis. */
-  stderrTail: string;
-}
-
-export class ProcessTimeoutError extends Error {
-  constructor(readonly command: string) {
-    super(`${command} timed out`);
-    this.name = 'ProcessTimeoutError';
-  }
-}
-
-const STDOUT_LIMIT = 32 * 1024 * 1024;
-const STDERR_TAIL = 4096;
-
-/** Runs a program to completion; aborting the signal or the timeout kills it. */
-export function runProcess(
-  command: string,
-  args: string[],
-  options: { timeoutMs: number; signal?: AbortSignal; cwd?: string },
-): Promise<ProcessResult> {
-  return new Promise((resolvePromise, reject) => {
-    if (options.signal?.aborted) {
-      reject(options.signal.reason);
-      return;
-    }
-    const child = spawn(command, args, {
-      cwd: options.cwd,
-      shell: false,
-      stdio: ['ignore', 'pipe', 'pipe'],
-      env: { PATH: process.env.PATH ?? '', LANG: 'C.UTF-8', HOME: process.env.HOME ?? '/tmp' },
-    });
-    const out: Buffer[] = [];
-    let outBytes = 0;
-    let errTail = '';
-    let settled = false;
-    let timedOut = false;
-    child.stdout.on('data', (chunk: Buffer) => {
-      if (outBytes < STDOUT_LIMIT) {
-        out.push(chunk);
-        outBytes += chunk.length;
-      }
-    });
-    child.stderr.on('data', (chunk: Buffer) => {
-      errTail = (errTail + chunk.toString('utf8')).slice(-STDERR_TAIL);
-    });
-    const timer = setTimeout(() => {
-      timedOut = true;
-      child.kill('SIGKILL');
-    }, options.timeoutMs);
-    const onAbort = () => child.kill('SIGKILL');
-    options.signal?.addEventListener('abort', onAbort, { once: true });
-    const finish = (fn: () => void) => {
-      if (settled) return;
-      settled = true;
-      clearTimeout(timer);
-      options.signal?.removeEventListener('abort', onAbort);
-      fn();
-    };
-    child.on('error', (err) => finish(() => reject(err)));
-    child.on('close', (code, signal) =>
-      finish(() => {
-        if (options.signal?.aborted) reject(options.signal.reason);
-        else if (timedOut) reject(new ProcessTimeoutError(command));
-        else resolvePromise({ code, signal, stdout: Buffer.concat(out).toString('utf8'), stderrTail: errTail });
-      }),
-    );
-  });
 }
 
 /** ffmpeg arguments that decode any readable audio to 16 kHz mono 16-bit WAV. */
@@ -147,11 +74,15 @@ export async function wavDurationMs(path: string): Promise<number> {
 }
 
 /** Duration of any audio file via ffprobe; 0 when ffprobe is missing or cannot tell. */
-export async function probeDurationMs(path: string, ffprobe: string | null, signal?: AbortSignal): Promise<number> {
+export async function probeDurationMs(
+  path: string,
+  ffprobe: { path: string; processes: ChildProcesses } | null,
+  signal?: AbortSignal,
+): Promise<number> {
   if (!ffprobe) return 0;
   try {
-    const result = await runProcess(
-      ffprobe,
+    const result = await ffprobe.processes.run(
+      ffprobe.path,
       [
         '-v',
         'error',

@@ -152,6 +152,8 @@ export interface ProviderConfig {
   llmModel: string;
   /** Use the local PocketSphinx engine when no transcription endpoint is set ("auto", "off"). */
   localStt: 'auto' | 'off';
-  /** Folder for temporary decoded audio. */
+  /** Folder for temporary decoded audio; emptied at start. */
   workDir: string;
+  /** Records of running child processes, so a start can end those a hard kill left behind. */
+  processDir: string;
 }

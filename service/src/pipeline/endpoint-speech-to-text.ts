@@ -4,6 +4,7 @@ import { openAsBlob } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { extname } from 'node:path';
 import { probeDurationMs } from './audio-tools.js';
+import type { ChildProcesses } from './child-processes.js';
 import { PipelineError, type SpeechToText, type Transcription, type TranscriptSegmentJson } from './contract.js';
 import { detectLanguage } from './text-analysis.js';
 import { badResponse, joinUrl, postForJson } from './upstream.js';
@@ -12,8 +13,8 @@ export interface EndpointSpeechToTextOptions {
   baseUrl: string;
   apiKey: string;
   model: string;
-  /** ffprobe, for the duration when the endpoint does not report one. */
-  ffprobe?: string | null;
+  /** ffprobe and what runs it, for the duration when the endpoint does not report one. */
+  ffprobe?: { path: string; processes: ChildProcesses } | null;
   timeoutMs?: number;
 }
 

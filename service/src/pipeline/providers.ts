@@ -5,6 +5,7 @@ import { findExecutable } from './audio-tools.js';
 import { BuiltinAnalyzer } from './builtin-analyzer.js';
 import { ChatAnalyzer } from './chat-analyzer.js';
 import { ChatClient } from './chat-client.js';
+import { ChildProcesses } from './child-processes.js';
 import type { ProviderConfig, Providers, SpeechToText } from './contract.js';
 import { EndpointSpeechToText } from './endpoint-speech-to-text.js';
 import { BuiltinBranchMaker, ChatBranchMaker, ChunkedMindMapGenerator } from './mind-map-generator.js';
@@ -16,19 +17,21 @@ export interface ProviderEnvironment {
 }
 
 function speechToText(config: ProviderConfig, find: (name: string) => string | null): SpeechToText | null {
+  const processes = new ChildProcesses(config.processDir);
   if (config.sttBaseUrl.trim()) {
+    const ffprobe = find('ffprobe');
     return new EndpointSpeechToText({
       baseUrl: config.sttBaseUrl.trim(),
       apiKey: config.sttApiKey,
       model: config.sttModel,
-      ffprobe: find('ffprobe'),
+      ffprobe: ffprobe ? { path: ffprobe, processes } : null,
     });
   }
   if (config.localStt !== 'auto') return null;
   const pocketsphinx = find('pocketsphinx_continuous');
   const ffmpeg = find('ffmpeg');
   if (!pocketsphinx || !ffmpeg) return null;
-  return new SphinxSpeechToText({ pocketsphinx, ffmpeg, workDir: config.workDir });
+  return new SphinxSpeechToText({ pocketsphinx, ffmpeg, workDir: config.workDir, processes });
 }
 
 export function createProviders(config: ProviderConfig, env: ProviderEnvironment = {}): Providers {

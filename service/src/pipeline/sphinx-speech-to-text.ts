@@ -3,13 +3,15 @@
 
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { join } from 'node:path';
-import { decodeArgs, ProcessTimeoutError, runProcess, wavDurationMs } from './audio-tools.js';
+import { decodeArgs, wavDurationMs } from './audio-tools.js';
+import { type ChildProcesses, type ProcessResult, ProcessTimeoutError } from './child-processes.js';
 import { PipelineError, type SpeechToText, type Transcription, type TranscriptSegmentJson } from './contract.js';
 
 export interface SphinxOptions {
   pocketsphinx: string;
   ffmpeg: string;
   workDir: string;
+  processes: ChildProcesses;
 }
 
 const WORD_LINE = /^(\S+)\s+(-?\d+(?:\.\d+)?)\s+(-?\d+(?:\.\d+)?)\s+(-?\d+(?:\.\d+)?)$/;
@@ -72,9 +74,12 @@ export class SphinxSpeechToText implements SpeechToText {
   }
 
   private async decode(input: string, output: string, signal?: AbortSignal): Promise<void> {
-    let result: Awaited<ReturnType<typeof runProcess>>;
+    let result: ProcessResult;
     try {
-      result = await runProcess(this.options.ffmpeg, decodeArgs(input, output), { timeoutMs: 10 * 60_000, signal });
+      result = await this.options.processes.run(this.options.ffmpeg, decodeArgs(input, output), {
+        timeoutMs: 10 * 60_000,
+        signal,
+      });
     } catch (err) {
       if (signal?.aborted) throw err;
       throw new PipelineError({
@@ -101,12 +106,16 @@ export class SphinxSpeechToText implements SpeechToText {
   private async recognise(wav: string, durationMs: number, signal?: AbortSignal): Promise<TranscriptSegmentJson[]> {
     // Recognition runs at roughly real time on one core; allow generous headroom.
     const timeoutMs = Math.max(120_000, durationMs * 4);
-    let result: Awaited<ReturnType<typeof runProcess>>;
+    let result: ProcessResult;
     try {
-      result = await runProcess(this.options.pocketsphinx, ['-infile', wav, '-time', 'yes', '-logfn', '/dev/null'], {
-        timeoutMs,
-        signal,
-      });
+      result = await this.options.processes.run(
+        this.options.pocketsphinx,
+        ['-infile', wav, '-time', 'yes', '-logfn', '/dev/null'],
+        {
+          timeoutMs,
+          signal,
+        },
+      );
     } catch (err) {
       if (signal?.aborted) throw err;
       const timeout = err instanceof ProcessTimeoutError;

@@ -13,13 +13,18 @@ const CONTENT_TYPES: Record<string, string> = { m4a: 'audio/mp4', mp3: 'audio/mp
 const EXPIRY_STEP_SECONDS = 600;
 
 /** A short-lived address of the task's original recording that needs no bearer header. */
-export function signedAudioUrl(ctx: ServiceContext, request: FastifyRequest, task: TaskRow): string {
-  const asset = ctx.recordings.asset(task.asset_id);
-  if (!asset) return '';
+export function signedAudioUrl(
+  ctx: ServiceContext,
+  request: FastifyRequest,
+  task: TaskRow & { asset_format?: string | null },
+): string {
+  // A listed task brings its file's format along; a single one looks it up.
+  const format = task.asset_format !== undefined ? task.asset_format : ctx.recordings.asset(task.asset_id)?.format;
+  if (!format) return '';
   const earliest = Math.floor(Date.now() / 1000) + ctx.config.audioLinkTtlSeconds;
   const expires = Math.ceil(earliest / EXPIRY_STEP_SECONDS) * EXPIRY_STEP_SECONDS;
   const signature = ctx.signer.sign(`audio:${task.id}`, expires);
-  return `${publicBase(ctx, request)}/api/v1/brenvo/audio/${task.id}.${asset.format}?expires=${expires}&signature=${signature}`;
+  return `${publicBase(ctx, request)}/api/v1/brenvo/audio/${task.id}.${format}?expires=${expires}&signature=${signature}`;
 }
 
 const notFound = () => new ApiError(404, 'audio_not_found', '音频不存在或已被删除');

@@ -10,7 +10,7 @@ import {
 } from '../context.js';
 import { ApiError, badRequest } from '../errors.js';
 import type { TaskListPosition, TaskRow } from '../store/tasks.js';
-import { taskJson } from '../tasks/task-json.js';
+import { taskJson, taskSummaryJson } from '../tasks/task-json.js';
 import { signedAudioUrl } from './audio.js';
 import { AGENT_ID_PATTERN, TASK_ID_PATTERN } from './ids.js';
 
@@ -56,10 +56,22 @@ export function registerTaskRoutes(app: FastifyInstance, ctx: ServiceContext): v
     const archived = ['true', '1'].includes((queryText(request, 'archived') ?? '').trim().toLowerCase());
     const deviceId = (queryText(request, 'device_id') ?? '').trim();
     const after = readCursor(queryText(request, 'cursor'));
-    const page = ctx.tasks.page(c.user.id, { archived, deviceId, limit, after });
-    const items = page.rows.map((task) => present(request, task));
+    const query = { archived, deviceId, limit, after };
+    // The list asks for the short form; a plain request keeps getting whole tasks.
+    let items: object[];
+    let next: TaskListPosition | null;
+    if (queryText(request, 'view') === 'summary') {
+      const page = ctx.tasks.summaryPage(c.user.id, query);
+      items = page.rows.map(taskSummaryJson);
+      next = page.next;
+    } else {
+      const page = ctx.tasks.page(c.user.id, query);
+      const runs = ctx.tasks.runsOf(page.rows.map((task) => task.id));
+      items = page.rows.map((task) => taskJson(task, runs.get(task.id) ?? [], signedAudioUrl(ctx, request, task)));
+      next = page.next;
+    }
     // The cursor is sent only while older tasks remain, so its absence means the list is complete.
-    return page.next ? { items, next_cursor: writeCursor(page.next) } : { items };
+    return next ? { items, next_cursor: writeCursor(next) } : { items };
   });
 
   app.get<{ Params: { id: string } }>('/api/v1/brenvo/tasks/:id', async (request) => {

@@ -20,6 +20,8 @@ export function registerWebRoutes(app: FastifyInstance, appDir: string, health: 
   if (hasApp) {
     app.register(fastifyStatic, {
       root: appDir,
+      // The build writes .br and .gz beside each file; the one the browser accepts is sent.
+      preCompressed: true,
       setHeaders(res, path) {
         // Hashed bundle files never change; the entry page and the service worker must be fresh.
         if (path.includes(`${join(appDir, 'assets')}`))

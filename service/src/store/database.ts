@@ -4,6 +4,7 @@ import Database from 'better-sqlite3';
 import { migrations } from './migrations.js';
 
 export type Db = Database.Database;
+export type Statement = Database.Statement;
 
 /** Opens (creating when needed) the service database and brings its schema up to date. */
 export function openDatabase(file: string): Db {

@@ -1,6 +1,6 @@
 import type { StructuredResultJson, TranscriptSegmentJson } from '../pipeline/contract.js';
 import { newId } from '../security/tokens.js';
-import { type Db, nowIso } from './database.js';
+import { type Db, nowIso, type Statement } from './database.js';
 
 export type TaskStatus = 'processing' | 'done' | 'failed';
 
@@ -114,17 +114,40 @@ export interface TaskListPosition {
   rowid: number;
 }
 
-export interface TaskListPage {
-  rows: TaskRow[];
+export interface TaskListPage<Row = TaskRow> {
+  rows: Row[];
   /** The last row's position when more rows follow. */
   next: TaskListPosition | null;
 }
+
+/** A listed task with its audio file's format joined in, so signing its link needs no query of its own. */
+export type ListedTask = TaskRow & { asset_format: string | null };
+
+/** What a list row shows: no transcript, segments, results or mind map. */
+export type TaskSummaryRow = Pick<
+  TaskRow,
+  'id' | 'status' | 'stage' | 'title' | 'duration_ms' | 'local_recording_id' | 'created_at'
+>;
+
+const SUMMARY_COLUMNS = 't.id, t.status, t.stage, t.title, t.duration_ms, t.local_recording_id, t.created_at';
 
 const CLEAR_ERROR = `error = '', error_code = '', error_stage = '', error_action = '', error_retryable = NULL,
   provider_error_code = '', error_request_id = ''`;
 
 export class TaskStore {
+  // The list's statements differ only by filter, so each shape is prepared once and kept.
+  readonly #prepared = new Map<string, Statement>();
+
   constructor(private readonly db: Db) {}
+
+  #statement(sql: string): Statement {
+    let statement = this.#prepared.get(sql);
+    if (!statement) {
+      statement = this.db.prepare(sql);
+      this.#prepared.set(sql, statement);
+    }
+    return statement;
+  }
 
   /** Runs `fn` in one transaction, so readers never see half of a change. */
   atomically<T>(fn: () => T): T {
@@ -167,34 +190,61 @@ export class TaskStore {
     return this.db.prepare('SELECT * FROM tasks WHERE asset_id = ?').get(assetId) as TaskRow | undefined;
   }
 
-  list(ownerId: string, q: TaskListQuery): TaskRow[] {
+  list(ownerId: string, q: TaskListQuery): ListedTask[] {
     return this.page(ownerId, q).rows;
   }
 
-  page(ownerId: string, q: TaskListQuery): TaskListPage {
-    const archived = q.archived ? 'archived_at IS NOT NULL' : 'archived_at IS NULL';
-    const device = q.deviceId ? 'AND device_id = @device' : '';
-    const after = q.after ? 'AND (created_at < @afterAt OR (created_at = @afterAt AND rowid < @afterRow))' : '';
+  /** Whole tasks, each with its audio file's format joined in. */
+  page(ownerId: string, q: TaskListQuery): TaskListPage<ListedTask> {
+    return this.#page(ownerId, q, 't.*, a.format AS asset_format', 'LEFT JOIN audio_assets a ON a.id = t.asset_id');
+  }
+
+  /** The same page with only the columns a list row shows. */
+  summaryPage(ownerId: string, q: TaskListQuery): TaskListPage<TaskSummaryRow> {
+    return this.#page(ownerId, q, SUMMARY_COLUMNS, '');
+  }
+
+  #page<Row extends { created_at: string }>(
+    ownerId: string,
+    q: TaskListQuery,
+    columns: string,
+    join: string,
+  ): TaskListPage<Row> {
+    const archived = q.archived ? 't.archived_at IS NOT NULL' : 't.archived_at IS NULL';
+    const device = q.deviceId ? 'AND t.device_id = @device' : '';
+    const after = q.after ? 'AND (t.created_at < @afterAt OR (t.created_at = @afterAt AND t.rowid < @afterRow))' : '';
     // One row more than asked tells whether another page follows.
-    const rows = this.db
-      .prepare(
-        `SELECT rowid AS list_rowid, * FROM tasks WHERE owner_id = @owner AND ${archived} ${device} ${after}
-         ORDER BY created_at DESC, rowid DESC LIMIT @limit`,
-      )
-      .all({
-        owner: ownerId,
-        device: q.deviceId,
-        limit: q.limit + 1,
-        afterAt: q.after?.createdAt ?? '',
-        afterRow: q.after?.rowid ?? 0,
-      }) as Array<TaskRow & { list_rowid: number }>;
+    const rows = this.#statement(
+      `SELECT t.rowid AS list_rowid, ${columns} FROM tasks t ${join}
+       WHERE t.owner_id = @owner AND ${archived} ${device} ${after}
+       ORDER BY t.created_at DESC, t.rowid DESC LIMIT @limit`,
+    ).all({
+      owner: ownerId,
+      device: q.deviceId,
+      limit: q.limit + 1,
+      afterAt: q.after?.createdAt ?? '',
+      afterRow: q.after?.rowid ?? 0,
+    }) as Array<Row & { list_rowid: number }>;
     const more = rows.length > q.limit;
-    const page = rows.slice(0, q.limit).map(({ list_rowid, ...row }) => ({ row: row as TaskRow, rowid: list_rowid }));
+    const page = rows
+      .slice(0, q.limit)
+      .map(({ list_rowid, ...row }) => ({ row: row as unknown as Row, rowid: list_rowid }));
     const last = page.at(-1);
     return {
       rows: page.map((p) => p.row),
       next: more && last ? { createdAt: last.row.created_at, rowid: last.rowid } : null,
     };
+  }
+
+  /** The agent runs of many tasks in one query, each task's in order. */
+  runsOf(taskIds: readonly string[]): Map<string, AgentRunRow[]> {
+    const byTask = new Map<string, AgentRunRow[]>(taskIds.map((id) => [id, []]));
+    if (taskIds.length === 0) return byTask;
+    const rows = this.#statement(
+      'SELECT r.* FROM agent_runs r JOIN json_each(?) ids ON ids.value = r.task_id ORDER BY r.task_id, r.seq',
+    ).all(JSON.stringify(taskIds)) as AgentRunRow[];
+    for (const row of rows) byTask.get(row.task_id)?.push(row);
+    return byTask;
   }
 
   idsOf(ownerId: string): string[] {

@@ -1,5 +1,5 @@
 import { EMPTY_MIND_MAP } from '../pipeline/queue.js';
-import type { AgentRunRow, MindMapState, TaskRow } from '../store/tasks.js';
+import type { AgentRunRow, MindMapState, TaskRow, TaskSummaryRow } from '../store/tasks.js';
 
 export function agentRunJson(run: AgentRunRow) {
   return {
@@ -64,5 +64,22 @@ export function taskJson(task: TaskRow, runs: AgentRunRow[], audioUrl: string) {
     archived_at: task.archived_at,
     created_at: task.created_at,
     updated_at: task.updated_at,
+  };
+}
+
+/**
+ * A task as a list row shows it: its state, title, times and the recording it pairs with.
+ * "summary" tells the app to fetch the whole task before showing more.
+ */
+export function taskSummaryJson(task: TaskSummaryRow) {
+  return {
+    task_id: task.id,
+    summary: true,
+    status: task.status,
+    processing_stage: task.stage,
+    processing_title: task.title,
+    duration_ms: task.duration_ms,
+    local_recording_id: task.local_recording_id,
+    created_at: task.created_at,
   };
 }

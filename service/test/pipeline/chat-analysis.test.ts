@@ -29,6 +29,7 @@ function config(overrides: Partial<ProviderConfig> = {}): ProviderConfig {
     llmModel: 'test-model',
     localStt: 'off',
     workDir: dir,
+    processDir: dir,
     ...overrides,
   };
 }

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findExecutable, wavDurationMs } from '../../src/pipeline/audio-tools.js';
+import { ChildProcesses } from '../../src/pipeline/child-processes.js';
 import { PipelineError } from '../../src/pipeline/contract.js';
 import { parseSphinxOutput, SphinxSpeechToText } from '../../src/pipeline/sphinx-speech-to-text.js';
 
@@ -43,10 +44,12 @@ describe.skipIf(!haveEngine)('local speech-to-text engine', () => {
   let dir: string;
   let workDir: string;
   let wav: string;
+  let processes: ChildProcesses;
 
   beforeAll(async () => {
     dir = await mkdtemp(join(tmpdir(), 'sphinx-'));
     workDir = join(dir, 'work');
+    processes = new ChildProcesses(join(dir, 'processes'));
     const one = join(dir, 'one.wav');
     const two = join(dir, 'two.wav');
     wav = join(dir, 'speech.wav');
@@ -62,7 +65,7 @@ describe.skipIf(!haveEngine)('local speech-to-text engine', () => {
   });
 
   it('turns a WAV into timestamped segments and leaves no temporary files', async () => {
-    const engine = new SphinxSpeechToText({ pocketsphinx: pocketsphinx!, ffmpeg: ffmpeg!, workDir });
+    const engine = new SphinxSpeechToText({ pocketsphinx: pocketsphinx!, ffmpeg: ffmpeg!, workDir, processes });
 
     const result = await engine.transcribe(wav);
 
@@ -87,7 +90,7 @@ describe.skipIf(!haveEngine)('local speech-to-text engine', () => {
   it('reports an unreadable file as a decoding failure and cleans up', async () => {
     const broken = join(dir, 'broken.m4a');
     await writeFile(broken, 'this is not audio');
-    const engine = new SphinxSpeechToText({ pocketsphinx: pocketsphinx!, ffmpeg: ffmpeg!, workDir });
+    const engine = new SphinxSpeechToText({ pocketsphinx: pocketsphinx!, ffmpeg: ffmpeg!, workDir, processes });
 
     const error = await engine.transcribe(broken).catch((e: unknown) => e);
 
@@ -97,7 +100,7 @@ describe.skipIf(!haveEngine)('local speech-to-text engine', () => {
   });
 
   it('stops the engine when the task is cancelled and cleans up', async () => {
-    const engine = new SphinxSpeechToText({ pocketsphinx: pocketsphinx!, ffmpeg: ffmpeg!, workDir });
+    const engine = new SphinxSpeechToText({ pocketsphinx: pocketsphinx!, ffmpeg: ffmpeg!, workDir, processes });
     const controller = new AbortController();
     const pending = engine.transcribe(wav, controller.signal);
     setTimeout(() => controller.abort(), 300);

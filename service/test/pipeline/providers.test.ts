@@ -11,6 +11,7 @@ const base: ProviderConfig = {
   llmModel: 'm',
   localStt: 'auto',
   workDir: '/tmp/brenvo-work',
+  processDir: '/tmp/brenvo-processes',
 };
 
 const everything = (name: string) => `/usr/bin/${name}`;

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { findExecutable } from '../../src/pipeline/audio-tools.js';
+import { ChildProcesses } from '../../src/pipeline/child-processes.js';
 import { PipelineError } from '../../src/pipeline/contract.js';
 import { EndpointSpeechToText } from '../../src/pipeline/endpoint-speech-to-text.js';
 import { type Reply, type ScriptedServer, startScriptedServer } from './scripted-server.js';
@@ -93,7 +94,9 @@ describe('transcription endpoint', () => {
       execFileSync('sox', ['-n', '-r', '16000', '-c', '1', wav, 'synth', '1.5', 'sine', '440']);
       server.script(PATH, { body: { text: 'hello there' } });
 
-      const result = await stt({ ffprobe: findExecutable('ffprobe') }).transcribe(wav);
+      const result = await stt({
+        ffprobe: { path: findExecutable('ffprobe')!, processes: new ChildProcesses(join(dir, 'processes')) },
+      }).transcribe(wav);
 
       expect(result.segments).toEqual([{ id: 'seg-1', start_ms: 0, end_ms: 0, text: 'hello there', speaker: '' }]);
       expect(result.durationMs).toBe(1500);

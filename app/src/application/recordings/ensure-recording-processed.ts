@@ -10,6 +10,7 @@ import { LocalRecordingStatus } from '../../models/local-recording-status';
 import type { PendingAudio } from '../../models/pending-audio';
 import { RecordingProcessOutcome } from '../../models/recording-process-outcome';
 import { RecordingProcessStatus } from '../../models/recording-process-status';
+import { UploadPolicy } from '../../models/upload-policy';
 import { isFileSystemError } from '../../platform/file-system-exception';
 
 /** The fixed texts the user sees for each way a run can end badly. */
@@ -21,7 +22,75 @@ export const RecordingMessages = {
   file: '录音文件无法读取，请重新选择',
   unreadableError: '无法读取录音文件',
   unreadable: '无法读取录音文件，请确认文件仍然存在',
+  tooLarge: '录音文件过大，服务器拒绝接收',
+  fingerprintMismatch: '录音文件与提交时不一致，可能已损坏，请重新导入',
+  refused: '服务器拒绝了这条录音，请检查后手动重试',
 } as const;
+
+/** What a failed run leaves on the record and tells the user. */
+export interface FailureHandling {
+  readonly status: LocalRecordingStatus;
+  /** Sent again by the retry loop on its own (automatic) or only when the user asks. */
+  readonly retried: boolean;
+  readonly message: string;
+}
+
+const han = /\p{Script=Han}/u;
+
+/** The service's own Chinese wording when it sent one, else the app's. */
+function serverWording(error: RecordingGatewayException, fallback: string): string {
+  return han.test(error.serverMessage) ? error.serverMessage.trim() : fallback;
+}
+
+/**
+ * The one table of how a failure is handled. Transient ones (no answer, timeouts, the service busy
+ * or broken) wait for the retry loop; refusals that would come back identical on every attempt
+ * (too large, a fingerprint that does not match, a malformed request) wait for the user instead.
+ */
+export function failureHandling(error: RecordingGatewayException): FailureHandling {
+  const waiting = (message: string): FailureHandling => ({
+    status: LocalRecordingStatus.waitingNetwork,
+    retried: true,
+    message,
+  });
+  switch (error.kind) {
+    case RecordingFailureKind.network:
+      return waiting(RecordingMessages.network);
+    case RecordingFailureKind.authentication:
+      return {
+        status: LocalRecordingStatus.processingFailed,
+        retried: false,
+        message: RecordingMessages.authentication,
+      };
+    case RecordingFailureKind.file:
+      return { status: LocalRecordingStatus.processingFailed, retried: false, message: RecordingMessages.file };
+    case RecordingFailureKind.provider: {
+      const { status, code } = error;
+      if (status === 413 || code === 'file_too_large') {
+        return {
+          status: LocalRecordingStatus.uploadFailed,
+          retried: false,
+          message: serverWording(error, RecordingMessages.tooLarge),
+        };
+      }
+      if (code === 'audio_sha256_mismatch') {
+        return {
+          status: LocalRecordingStatus.uploadFailed,
+          retried: false,
+          message: serverWording(error, RecordingMessages.fingerprintMismatch),
+        };
+      }
+      if (status === 400 || status === 415 || status === 422) {
+        return {
+          status: LocalRecordingStatus.processingFailed,
+          retried: false,
+          message: serverWording(error, RecordingMessages.refused),
+        };
+      }
+      return waiting(RecordingMessages.provider);
+    }
+  }
+}
 
 export interface EnsureRecordingProcessedOptions {
   fingerprint: AudioFingerprintPort;
@@ -120,33 +189,26 @@ export class EnsureRecordingProcessed {
     error: RecordingGatewayException,
   ): Promise<RecordingProcessOutcome> {
     const { index, retryQueue } = this.#o;
-    switch (error.kind) {
-      case RecordingFailureKind.network:
-      case RecordingFailureKind.provider: {
-        // Both are retried by the scan, so both wait as waitingNetwork with the technical text kept.
-        await index.update(id, (r) =>
-          r.requestUpload().copyWith({ status: LocalRecordingStatus.waitingNetwork, error: error.message }),
-        );
-        await retryQueue.enqueue(id);
-        return new RecordingProcessOutcome({
-          status: RecordingProcessStatus.retryScheduled,
-          taskId: taskBefore,
-          message: error.kind === RecordingFailureKind.network ? RecordingMessages.network : RecordingMessages.provider,
-        });
-      }
-      case RecordingFailureKind.authentication:
-      case RecordingFailureKind.file: {
-        await index.update(id, (r) =>
-          r.copyWith({ status: LocalRecordingStatus.processingFailed, error: error.message }),
-        );
-        return failed(
-          taskBefore,
-          error.kind === RecordingFailureKind.authentication
-            ? RecordingMessages.authentication
-            : RecordingMessages.file,
-        );
-      }
+    const handling = failureHandling(error);
+    // The record keeps the technical text; the user gets the handling's message.
+    if (handling.retried) {
+      await index.update(id, (r) => r.requestUpload().copyWith({ status: handling.status, error: error.message }));
+      await retryQueue.enqueue(id);
+      return new RecordingProcessOutcome({
+        status: RecordingProcessStatus.retryScheduled,
+        taskId: taskBefore,
+        message: handling.message,
+      });
     }
+    const refused = error.kind === RecordingFailureKind.provider;
+    await index.update(id, (r) =>
+      r.copyWith({
+        status: handling.status,
+        error: error.message,
+        ...(refused ? { uploadPolicy: UploadPolicy.manualOnly } : {}),
+      }),
+    );
+    return failed(taskBefore, handling.message);
   }
 }
 

@@ -39,6 +39,26 @@ async function guarded<T>(load: () => Promise<readonly T[]>): Promise<readonly T
   }
 }
 
+/**
+ * A recording sent twice (a retry after a lost answer) has two tasks; the user has one recording, so
+ * only its newest task is listed. Service order is kept.
+ */
+function newestPerRecording(tasks: readonly BrenvoTask[]): readonly BrenvoTask[] {
+  const newest = new Map<string, BrenvoTask>();
+  for (const task of tasks) {
+    const key = task.localRecordingId.trim();
+    if (key === '') continue;
+    const kept = newest.get(key);
+    if (!kept || (task.createdAt?.getTime() ?? -Infinity) > (kept.createdAt?.getTime() ?? -Infinity)) {
+      newest.set(key, task);
+    }
+  }
+  return tasks.filter((task) => {
+    const key = task.localRecordingId.trim();
+    return key === '' || newest.get(key) === task;
+  });
+}
+
 /** Loads the phone's recordings and the service's tasks and pairs them into one ordered list. */
 export class RecordingTaskRepository {
   constructor(
@@ -76,7 +96,7 @@ export class RecordingTaskRepository {
     const byId = new Map<string, PendingAudio>();
     for (const record of localRecords) byId.set(record.stableId, record);
     const entries: UnifiedRecordingTask[] = [];
-    for (const task of remoteTasks) {
+    for (const task of newestPerRecording(remoteTasks)) {
       let local: PendingAudio | null = null;
       if (task.localRecordingId !== '') {
         local = byId.get(task.localRecordingId) ?? null;

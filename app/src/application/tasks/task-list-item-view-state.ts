@@ -33,8 +33,9 @@ export class TaskListItemViewState {
 
   static fromTask(entry: UnifiedRecordingTask): TaskListItemViewState {
     const displayState = entry.displayState;
-    // A local record's duration wins even when zero: an imported file's length is not known here.
-    const durationMs = entry.local ? entry.local.duration.inMilliseconds : (entry.remote?.durationMs ?? 0);
+    // An imported file has no length on the phone; the service's, once it knows it, fills in.
+    const localMs = entry.local?.duration.inMilliseconds ?? 0;
+    const durationMs = localMs > 0 ? localMs : (entry.remote?.durationMs ?? 0);
     return new TaskListItemViewState(
       entry.title,
       entry.createdAt,

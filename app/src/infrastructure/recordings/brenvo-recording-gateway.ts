@@ -1,5 +1,8 @@
 import { RecordingFailureKind } from '../../domain/recordings/recording-failure-kind';
-import { RecordingGatewayException } from '../../domain/recordings/recording-gateway-exception';
+import {
+  type RecordingFailureAnswer,
+  RecordingGatewayException,
+} from '../../domain/recordings/recording-gateway-exception';
 import type { RecordingProcessingGateway } from '../../domain/recordings/recording-processing-gateway';
 import type { RecordingResolution } from '../../domain/recordings/recording-resolution';
 import { RecordingResolveDecision } from '../../domain/recordings/recording-resolve-decision';
@@ -22,6 +25,11 @@ export interface BrenvoRecordingGatewayOptions {
   http: HttpClient;
   /** The session's access token; empty when signed out. */
   accessToken: string;
+  /**
+   * The app's one shared session refresh; yields the new access token (or "" when there is none).
+   * A 401 is answered by one refresh and one repetition of the request.
+   */
+  refreshAccessToken?: () => Promise<string>;
   documents: AudioDocumentMaterializer;
   files: FileSystem;
 }
@@ -75,8 +83,12 @@ function isTransportError(error: unknown): boolean {
   return typeof code === 'string' && /^(E[A-Z0-9]+|UND_ERR_[A-Z_]+)$/.test(code);
 }
 
-function failure(kind: RecordingFailureKind, message: string): RecordingGatewayException {
-  return new RecordingGatewayException(kind, message);
+function failure(
+  kind: RecordingFailureKind,
+  message: string,
+  answer?: RecordingFailureAnswer,
+): RecordingGatewayException {
+  return new RecordingGatewayException(kind, message, answer);
 }
 
 /**
@@ -85,9 +97,11 @@ function failure(kind: RecordingFailureKind, message: string): RecordingGatewayE
  */
 export class BrenvoRecordingGateway implements RecordingProcessingGateway {
   readonly #options: BrenvoRecordingGatewayOptions;
+  #accessToken: string;
 
   constructor(options: BrenvoRecordingGatewayOptions) {
     this.#options = options;
+    this.#accessToken = options.accessToken;
   }
 
   async resolve(record: PendingAudio): Promise<RecordingResolution> {
@@ -215,7 +229,7 @@ export class BrenvoRecordingGateway implements RecordingProcessingGateway {
 
   #commonHeaders(): Record<string, string> {
     const headers: Record<string, string> = { 'x-brenvo-owner-key': this.#options.settings.ownerKey.trim() };
-    const token = this.#options.accessToken.trim();
+    const token = this.#accessToken.trim();
     if (token !== '') headers.authorization = `Bearer ${token}`;
     return headers;
   }
@@ -224,14 +238,35 @@ export class BrenvoRecordingGateway implements RecordingProcessingGateway {
     return { ...this.#commonHeaders(), 'content-type': 'application/json; charset=utf-8' };
   }
 
-  /** One request and its whole answer, decoded; transport failures become network (or file) failures. */
+  /**
+   * One request and its whole answer, decoded; transport failures become network (or file) failures.
+   * A 401 refreshes the session once and repeats the request with the new token.
+   */
   async #exchange(pathOrUrl: string, init: RequestInit): Promise<Json> {
-    let status: number;
-    let bytes: Uint8Array;
+    let answer = await this.#send(pathOrUrl, init);
+    const refresh = this.#options.refreshAccessToken;
+    if (answer.status === 401 && refresh) {
+      let token: string;
+      try {
+        token = (await refresh()).trim();
+      } catch (error) {
+        // The session could not be renewed (and has ended): the 401 stands.
+        throw failure(RecordingFailureKind.authentication, describe(error), { status: 401 });
+      }
+      if (token !== '') {
+        // Later exchanges of this run use the new token too.
+        this.#accessToken = token;
+        const headers = { ...(init.headers as Record<string, string>), authorization: `Bearer ${token}` };
+        answer = await this.#send(pathOrUrl, { ...init, headers });
+      }
+    }
+    return decodeResponse(answer.status, answer.bytes);
+  }
+
+  async #send(pathOrUrl: string, init: RequestInit): Promise<{ status: number; bytes: Uint8Array }> {
     try {
       const response = await this.#options.http(this.#url(pathOrUrl), init);
-      status = response.status;
-      bytes = new Uint8Array(await response.arrayBuffer());
+      return { status: response.status, bytes: new Uint8Array(await response.arrayBuffer()) };
     } catch (error) {
       if (error instanceof RecordingGatewayException) throw error;
       // The body streams from the file while it is sent, so a vanished file surfaces here.
@@ -239,7 +274,6 @@ export class BrenvoRecordingGateway implements RecordingProcessingGateway {
       if (isTransportError(error)) throw failure(RecordingFailureKind.network, describe(error));
       throw error;
     }
-    return decodeResponse(status, bytes);
   }
 
   async #fileStep<T>(step: () => Promise<T>): Promise<T> {
@@ -271,11 +305,15 @@ export function decodeResponse(status: number, bytes: Uint8Array): Json {
   try {
     value = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
   } catch {
-    throw failure(RecordingFailureKind.provider, `invalid_server_response:${status}`);
+    throw failure(RecordingFailureKind.provider, `invalid_server_response:${status}`, { status });
   }
   const json = isObject(value) ? value : {};
   if (status >= 200 && status <= 299) return json;
   const kind = status === 401 || status === 403 ? RecordingFailureKind.authentication : RecordingFailureKind.provider;
   const key = ['detail', 'message', 'error'].find((k) => json[k] !== undefined && json[k] !== null);
-  throw failure(kind, key === undefined ? String(status) : textOf(json[key]));
+  throw failure(kind, key === undefined ? String(status) : textOf(json[key]), {
+    status,
+    code: typeof json.error === 'string' ? json.error : '',
+    serverMessage: typeof json.message === 'string' ? json.message : '',
+  });
 }

@@ -17,6 +17,8 @@ export interface CreateRecordingProcessorOptions {
   settings: () => AppSettings;
   /** The current session's access token, "" when signed out; read at the start of each run. */
   accessToken: () => string;
+  /** The app's shared session refresh, tried once when the service answers 401. */
+  refreshAccessToken?: () => Promise<string>;
   http: HttpClient;
   fingerprint: AudioFingerprintPort;
   documents: AudioDocumentMaterializer;
@@ -36,6 +38,7 @@ export function createRecordingProcessor(options: CreateRecordingProcessorOption
         settings: options.settings(),
         http: options.http,
         accessToken: options.accessToken(),
+        refreshAccessToken: options.refreshAccessToken,
         documents: options.documents,
         files: options.files,
       }),

@@ -82,8 +82,11 @@ export class RecordingDetailViewState {
     }
     return new RecordingDetailViewState(
       recording.title,
-      remote?.createdAt ?? local?.createdAt ?? null,
-      local ? local.duration : TimeSpan.fromMilliseconds(remote?.durationMs ?? 0),
+      local?.createdAt ?? remote?.createdAt ?? null,
+      // An imported file's length is learnt by the service; until then the local record has none.
+      local && (local.duration.inMilliseconds > 0 || !remote)
+        ? local.duration
+        : TimeSpan.fromMilliseconds(remote?.durationMs ?? 0),
       recording.displayState,
       action,
     );
