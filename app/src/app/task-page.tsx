@@ -6,7 +6,10 @@ import { TaskDetailScreen } from '../screens/task-detail/task-detail-screen';
 import { type TaskDetailInputs, TaskDetailScreenState } from '../screens/task-detail/task-detail-screen-state';
 import type { TaskDetailCallbacks } from '../screens/tasks/tasks-screen-state';
 import { TranscriptReaderScreen } from '../screens/transcript-reader/transcript-reader-screen';
-import { TranscriptReaderScreenState } from '../screens/transcript-reader/transcript-reader-screen-state';
+import {
+  type ReaderPlayback,
+  TranscriptReaderScreenState,
+} from '../screens/transcript-reader/transcript-reader-screen-state';
 import { SystemAudioPlayer } from '../services/audio-player';
 import type { BrenvoApi } from '../services/brenvo-api';
 import { SystemDocumentSaver } from '../services/system-document-saver';
@@ -15,15 +18,7 @@ import type { BrenvoAppState } from './brenvo-app-state';
 
 type PageInputs = Omit<
   TaskDetailInputs,
-  | 'timers'
-  | 'lifecycle'
-  | 'createPlayer'
-  | 'openReader'
-  | 'closeReader'
-  | 'openMindMap'
-  | 'createSaver'
-  | 'share'
-  | 'closePage'
+  'timers' | 'lifecycle' | 'createPlayer' | 'openReader' | 'openMindMap' | 'createSaver' | 'share' | 'closePage'
 >;
 
 /** The reader as a page of its own; its state goes when the page does. */
@@ -31,19 +26,26 @@ function ReaderPage({
   app,
   task,
   onSeek,
+  playback,
   onClose,
 }: {
   app: BrenvoAppState;
   task: BrenvoTask;
   onSeek: (ms: number) => void;
+  playback: ReaderPlayback;
   onClose: () => void;
 }) {
   const [state] = useState(() => {
     const { messenger } = app.platform;
-    return new TranscriptReaderScreenState(task, onSeek, {
-      saveText: (name, text) => new SystemDocumentSaver(messenger).saveText(name, text),
-      shareTextFile: (name, text, title) => new SystemShare(messenger).shareTextFile(name, text, title),
-    });
+    return new TranscriptReaderScreenState(
+      task,
+      onSeek,
+      {
+        saveText: (name, text) => new SystemDocumentSaver(messenger).saveText(name, text),
+        shareTextFile: (name, text, title) => new SystemShare(messenger).shareTextFile(name, text, title),
+      },
+      playback,
+    );
   });
   return <TranscriptReaderScreen state={state} onClose={onClose} />;
 }
@@ -51,7 +53,7 @@ function ReaderPage({
 function TaskDetailPage({ app, inputs }: { app: BrenvoAppState; inputs: PageInputs }) {
   const [state] = useState(() => {
     const { platform, pages } = app;
-    return new TaskDetailScreenState({
+    const detail: TaskDetailScreenState = new TaskDetailScreenState({
       ...inputs,
       timers: platform.timers,
       lifecycle: platform.lifecycle,
@@ -60,14 +62,16 @@ function TaskDetailPage({ app, inputs }: { app: BrenvoAppState; inputs: PageInpu
       share: new SystemShare(platform.messenger),
       openReader: async (task, onSeek) => {
         if (!pages) return;
-        await pages.push(<ReaderPage app={app} task={task} onSeek={onSeek} onClose={() => pages.pop()} />);
+        await pages.push(
+          <ReaderPage app={app} task={task} onSeek={onSeek} playback={detail} onClose={() => pages.pop()} />,
+        );
       },
-      closeReader: () => pages?.pop(),
       openMindMap: async (root) => {
         if (pages) await openMindMapScreen(pages, root);
       },
       closePage: () => pages?.pop(),
     });
+    return detail;
   });
   useEffect(() => {
     state.show();

@@ -46,7 +46,9 @@ describe('speaker labels', () => {
     ['SPEAKER_3', '发言人 3'],
     ['spk-4', '发言人 4'],
     ['说话人 5', '发言人 5'],
+    ['b', '发言人 B'],
     ['甲', '甲'],
+    ['王经理', '王经理'],
     ['', ''],
   ])('%j reads %j', (speaker, label) => {
     expect(speakerLabel(speaker)).toBe(label);

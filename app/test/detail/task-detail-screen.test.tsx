@@ -64,7 +64,7 @@ describe('TaskDetailScreen', () => {
     expect(screen.getByText('张三 · 周五')).toBeTruthy();
     expect(key('mind-map-preview')).not.toBeNull();
     expect(key('mind-map-node-2')?.textContent).toContain('周一');
-    expect(screen.getByText('说话人 1')).toBeTruthy();
+    expect(screen.getByText('发言人 1')).toBeTruthy();
     expect(key('detail-primary-action')).toBeNull();
     expect(key('audio-duration')?.textContent).toBe('02:05');
 

@@ -2,6 +2,7 @@ import { ObservableState } from '../../application/observable-state';
 import type { BrenvoTask } from '../../models/brenvo-task';
 import type { MindMapNode } from '../../models/mind-map-node';
 import type { PendingAudio } from '../../models/pending-audio';
+import { SegmentTimeline } from '../../models/segment-timeline';
 import { buildTaskExport, buildTaskExportFileName } from '../../models/task-document';
 import {
   buildSrt,
@@ -13,6 +14,7 @@ import {
   hasSubtitles,
 } from '../../models/task-export-formats';
 import { TimeSpan } from '../../models/time-span';
+import type { TranscriptSegment } from '../../models/transcript-segment';
 import { UnifiedRecordingTask } from '../../models/unified-recording-task';
 import type { AppLifecycle } from '../../platform/app-lifecycle';
 import type { Timers } from '../../platform/clock';
@@ -65,8 +67,6 @@ export interface TaskDetailInputs {
   createPlayer: (callbacks: SystemAudioPlayerCallbacks) => AudioPlayerPort;
   /** Shows the reader over the page; answers when it is closed. */
   openReader?: (task: BrenvoTask, onSeek: (ms: number) => void) => Promise<void>;
-  /** Closes the reader that `openReader` showed. */
-  closeReader?: () => void;
   /** Shows the full mind-map page; answers when it closes. */
   openMindMap?: (root: MindMapNode) => Promise<void>;
 }
@@ -124,6 +124,7 @@ export class TaskDetailScreenState extends ObservableState<TaskDetailSnapshot> {
   #shown = false;
   #noticeId = 0;
   #renameAnswer: ((name: string | null) => void) | null = null;
+  #timeline: { segments: readonly TranscriptSegment[]; timeline: SegmentTimeline } | null = null;
 
   constructor(private readonly inputs: TaskDetailInputs) {
     super({
@@ -257,6 +258,26 @@ export class TaskDetailScreenState extends ObservableState<TaskDetailSnapshot> {
     }
     if (!(await this.#play(() => this.#player?.seek(next)))) return;
     if (this.attached) this.update({ position: next });
+  }
+
+  /** The transcript's timeline, made again only when a refresh brings other segments. */
+  get timeline(): SegmentTimeline {
+    const segments = this.getSnapshot().task.transcriptSegments;
+    if (this.#timeline?.segments !== segments) this.#timeline = { segments, timeline: new SegmentTimeline(segments) };
+    return this.#timeline.timeline;
+  }
+
+  /** The index in `task.transcriptSegments` of the segment being heard; -1 while stopped or between segments. */
+  get playingSegmentIndex(): number {
+    const { audioState, position } = this.getSnapshot();
+    if (audioState === SystemAudioState.stopped) return -1;
+    return this.timeline.at(position.inMilliseconds);
+  }
+
+  /** Plays from a moment of the recording: starts a stopped player, resumes a paused one. */
+  async playFrom(ms: number): Promise<void> {
+    await this.seekAudio(TimeSpan.fromMilliseconds(ms));
+    if (this.attached && this.getSnapshot().audioState === SystemAudioState.paused) await this.toggleAudio();
   }
 
   skipAudio(delta: TimeSpan): Promise<void> {
@@ -520,13 +541,10 @@ export class TaskDetailScreenState extends ObservableState<TaskDetailSnapshot> {
     this.update({ notice: { id: ++this.#noticeId, text, durationMs } });
   }
 
-  /** The reader over the page; a tapped time closes it and plays from there. */
+  /** The reader over the page, playing through this page's player: a tapped time plays from there. */
   async openTranscriptReader(): Promise<void> {
     const open = this.inputs.openReader;
     if (!open) return;
-    await open(this.getSnapshot().task, (ms) => {
-      this.inputs.closeReader?.();
-      void this.seekAudio(TimeSpan.fromMilliseconds(ms));
-    });
+    await open(this.getSnapshot().task, (ms) => void this.playFrom(ms));
   }
 }

@@ -352,9 +352,10 @@ function ResultSections({ state }: { state: TaskDetailScreenState }) {
           <TranscriptView
             transcript={task.transcript}
             segments={task.transcriptSegments}
-            onSeek={(ms) => void state.seekAudio(TimeSpan.fromMilliseconds(ms))}
+            onSeek={(ms) => void state.playFrom(ms)}
             maxSegments={6}
             maxParagraphs={4}
+            playingIndex={state.playingSegmentIndex}
           />
           <Button
             fullWidth
