@@ -42,7 +42,7 @@ export interface AppOptions extends ServiceConfig {
 export function createApp(options: AppOptions): FastifyInstance {
   const { providers, logger, ...config } = options;
   mkdirSync(config.dataDir, { recursive: true });
-  const db = openDatabase(join(config.dataDir, 'brenvo.sqlite'));
+  const db = openDatabase({ url: config.databaseUrl, file: join(config.dataDir, 'brenvo.sqlite') });
   const audioDir = join(config.dataDir, 'audio');
   const uploadDir = join(config.dataDir, 'uploads');
   mkdirSync(audioDir, { recursive: true });
@@ -71,8 +71,9 @@ export function createApp(options: AppOptions): FastifyInstance {
     providers,
     concurrency: config.queueConcurrency,
     log: app.log,
-    audioPath(task) {
-      const asset = recordings.asset(task.asset_id);
+    detached: (fn) => db.detached(fn),
+    async audioPath(task) {
+      const asset = await recordings.asset(task.asset_id);
       return asset ? join(audioDir, asset.file_name) : null;
     },
   });
@@ -142,7 +143,7 @@ export function createApp(options: AppOptions): FastifyInstance {
 
   registerAuthRoutes(app, ctx, {
     async purgeAccountData(userId) {
-      ctx.devices.removeAll(userId);
+      await ctx.devices.removeAll(userId);
       await ctx.workflow.purgeOwner(userId);
     },
   });
@@ -155,13 +156,14 @@ export function createApp(options: AppOptions): FastifyInstance {
   registerWebRoutes(app, config.appDir, () => ({ speech_to_text: providers.speechToText !== null }));
 
   app.addHook('onReady', async () => {
-    ctx.sessions.pruneExpired();
-    queue.start();
+    await db.migrate();
+    await ctx.sessions.pruneExpired();
+    await queue.start();
   });
 
   app.addHook('onClose', async () => {
     await queue.stop();
-    db.close();
+    await db.close();
   });
 
   return app;

@@ -16,10 +16,16 @@ export interface LoginRateLimit {
   windowMs: number;
 }
 
+/** What a process does: serve requests, run jobs, or both. */
+export type ServiceRole = 'all' | 'api' | 'worker';
+
 export interface ServiceConfig {
   port: number;
   host: string;
   dataDir: string;
+  /** A postgres:// address of the shared database; empty = the embedded SQLite file in the data folder. */
+  databaseUrl: string;
+  role: ServiceRole;
   /** Folder of the built app (index.html and its assets). */
   appDir: string;
   /** Address the app reaches the service at, e.g. "https://example.org"; empty = taken from each request. */
@@ -69,6 +75,15 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
   if (localStt !== 'auto' && localStt !== 'off') {
     throw new Error(`环境变量 BRENVO_LOCAL_STT 只能是 auto 或 off，当前为 "${localStt}"`);
   }
+  const databaseUrl = text(env, 'BRENVO_DATABASE_URL');
+  if (databaseUrl && !/^postgres(ql)?:\/\//i.test(databaseUrl)) {
+    // The address can hold a password, so it is not repeated in the message.
+    throw new Error('环境变量 BRENVO_DATABASE_URL 需要以 postgres:// 或 postgresql:// 开头');
+  }
+  const role = text(env, 'BRENVO_ROLE', 'all');
+  if (role !== 'all' && role !== 'api' && role !== 'worker') {
+    throw new Error(`环境变量 BRENVO_ROLE 只能是 all、api 或 worker，当前为 "${role}"`);
+  }
   const publicBaseUrl = text(env, 'BRENVO_PUBLIC_BASE_URL').replace(/\/+$/, '');
   if (publicBaseUrl && !/^https?:\/\/[^/]+/i.test(publicBaseUrl)) {
     throw new Error(`环境变量 BRENVO_PUBLIC_BASE_URL 需要以 http:// 或 https:// 开头，当前为 "${publicBaseUrl}"`);
@@ -77,6 +92,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
     port: integer(env, 'PORT', 8080),
     host: text(env, 'HOST', '127.0.0.1'),
     dataDir,
+    databaseUrl,
+    role,
     appDir: folder(text(env, 'BRENVO_APP_DIR', join(repoRoot, 'app', 'dist')), cwd),
     publicBaseUrl,
     maxUploadBytes: integer(env, 'BRENVO_MAX_UPLOAD_BYTES', DEFAULT_MAX_UPLOAD_BYTES, 1),

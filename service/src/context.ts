@@ -42,11 +42,11 @@ export function bearerToken(request: FastifyRequest): string {
 }
 
 /** The signed-in caller; 401 for a missing, unknown or expired token, so the app refreshes. */
-export function requireCaller(ctx: ServiceContext, request: FastifyRequest, detail?: string): Caller {
+export async function requireCaller(ctx: ServiceContext, request: FastifyRequest, detail?: string): Promise<Caller> {
   const token = bearerToken(request);
   if (!token) throw unauthorized(detail);
-  const session = ctx.sessions.byAccessToken(token);
-  const user = session && ctx.users.byId(session.user_id);
+  const session = await ctx.sessions.byAccessToken(token);
+  const user = session && (await ctx.users.byId(session.user_id));
   if (!session || !user) throw unauthorized(detail);
   return { user, session };
 }

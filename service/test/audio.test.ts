@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { parseRange } from '../src/media/file-range.js';
 import {
@@ -89,6 +90,25 @@ describe('audio addresses', () => {
     const response = await fetch(audioUrl, { method: 'HEAD' });
     expect(response.status).toBe(200);
     expect(response.headers.get('content-length')).toBe(String(bytes.length));
+  });
+});
+
+describe('a browser recording in WebM', () => {
+  it('is kept and served as WebM, not relabelled as m4a', async () => {
+    const service = await startService();
+    try {
+      const account = await registerAccount(service.url);
+      const webm = Buffer.concat([Buffer.from([0x1a, 0x45, 0xdf, 0xa3]), randomBytes(2000)]);
+      const taskId = await submitRecording(service.url, account, webm, { name: 'brenvo-7.webm' });
+      const { audio_url: url } = await waitForTask(service.url, account, taskId);
+      expect(new URL(url).pathname).toBe(`/api/v1/brenvo/audio/${taskId}.webm`);
+      const response = await fetch(url);
+      expect(response.headers.get('content-type')).toBe('audio/webm');
+      expect(Buffer.from(await response.arrayBuffer()).equals(webm)).toBe(true);
+    } finally {
+      await service.stop();
+      removeDir(service.dataDir);
+    }
   });
 });
 

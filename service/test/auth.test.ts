@@ -3,6 +3,7 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { hashLoad } from '../src/security/passwords.js';
 import { call, type RunningService, registerAccount, removeDir, startService } from './support.js';
 
 describe('accounts', () => {
@@ -220,6 +221,67 @@ describe('account limits', () => {
         statuses.push(other.status);
       }
       expect(statuses).toEqual([401, 401, 401, 401, 429]);
+    } finally {
+      await service.stop();
+      removeDir(service.dataDir);
+    }
+  });
+});
+
+describe('guesses sent at once', () => {
+  it('verifies at most the limit, answers the rest 429 and keeps the right password out until the window passes', async () => {
+    const windowMs = 2500;
+    const service = await startService({ config: { loginRateLimit: { perPhone: 5, perAddress: 1000, windowMs } } });
+    try {
+      const account = await registerAccount(service.url);
+      const guesses = await Promise.all(
+        Array.from({ length: 50 }, (_, i) =>
+          call(service.url, 'POST', '/api/v1/auth/password', {
+            body: { phone: account.phone, password: `wrong-${i}`, device_id: 'p' },
+          }),
+        ),
+      );
+      const statuses = guesses.map((g) => g.status);
+      expect(statuses.filter((s) => s === 401).length).toBeLessThanOrEqual(5);
+      expect(statuses.filter((s) => s !== 401 && s !== 429)).toEqual([]);
+
+      const right = () =>
+        call(service.url, 'POST', '/api/v1/auth/password', {
+          body: { phone: account.phone, password: account.password, device_id: 'p' },
+        });
+      expect((await right()).status).toBe(429);
+      await new Promise((r) => setTimeout(r, windowMs + 200));
+      expect((await right()).status).toBe(200);
+    } finally {
+      await service.stop();
+      removeDir(service.dataDir);
+    }
+  });
+
+  it('runs a bounded number of password hashes at once', async () => {
+    const service = await startService();
+    try {
+      const account = await registerAccount(service.url);
+      let most = 0;
+      let queued = 0;
+      const watch = setInterval(() => {
+        const load = hashLoad();
+        most = Math.max(most, load.running);
+        queued = Math.max(queued, load.waiting);
+      }, 1);
+      await Promise.all(
+        Array.from({ length: 12 }, (_, i) =>
+          call(service.url, 'POST', '/api/v1/auth/password', {
+            body: { phone: `1370000${String(i).padStart(4, '0')}`, password: 'whatever-pass' },
+          }),
+        ),
+      );
+      await call(service.url, 'POST', '/api/v1/auth/password', { body: { phone: account.phone, password: 'x' } });
+      clearInterval(watch);
+      expect(most).toBeGreaterThan(0);
+      expect(most).toBeLessThanOrEqual(1);
+      expect(queued).toBeGreaterThan(0);
+      expect(hashLoad()).toEqual({ running: 0, waiting: 0 });
     } finally {
       await service.stop();
       removeDir(service.dataDir);

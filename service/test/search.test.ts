@@ -1,7 +1,7 @@
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Transcription } from '../src/pipeline/contract.js';
-import { openDatabase } from '../src/store/database.js';
+import { openDatabase, sql } from '../src/store/database.js';
 import { SearchStore, snippetOf } from '../src/store/search.js';
 import { TaskStore } from '../src/store/tasks.js';
 import { UserStore } from '../src/store/users.js';
@@ -152,21 +152,19 @@ describe('search', () => {
     expect(after.body.items.map((i: { task: { task_id: string } }) => i.task.task_id)).toEqual([second]);
 
     await call(service.url, 'DELETE', '/api/v1/auth/me', { token: carol.accessToken });
-    const db = openDatabase(join(service.dataDir, 'brenvo.sqlite'));
+    const db = openDatabase({ file: join(service.dataDir, 'brenvo.sqlite') });
     try {
-      expect(db.prepare('SELECT count(*) AS n FROM search_docs WHERE owner_id = ?').get(carol.userId)).toEqual({
+      expect(await db.get(sql`SELECT count(*) AS n FROM search_docs WHERE owner_id = ${carol.userId}`)).toEqual({
         n: 0,
       });
       // The full-text rows went with their documents: a search over all owners finds only alice's.
-      const rows = db
-        .prepare(
-          `SELECT DISTINCT d.owner_id FROM search_fts JOIN search_docs d ON d.id = search_fts.rowid
+      const rows = await db.all(
+        sql`SELECT DISTINCT d.owner_id FROM search_fts JOIN search_docs d ON d.id = search_fts.rowid
            WHERE search_fts MATCH '"shipping"'`,
-        )
-        .all();
+      );
       expect(rows).toEqual([{ owner_id: alice.userId }]);
     } finally {
-      db.close();
+      await db.close();
     }
   });
 
@@ -192,17 +190,17 @@ describe('search', () => {
 });
 
 describe('search index', () => {
-  it('follows a renamed title', () => {
+  it('follows a renamed title', async () => {
     const dir = tempDir();
-    const db = openDatabase(join(dir, 'db.sqlite'));
+    const db = openDatabase({ file: join(dir, 'db.sqlite') });
     try {
-      const user = new UserStore(db).createWithPhone('13800138000', 'x', '')!;
-      db.prepare(
-        `INSERT INTO audio_assets (id, owner_id, sha256, size, format, file_name, created_at)
-         VALUES ('a1', ?, 'sha', 1, 'wav', 'a1.wav', 'now')`,
-      ).run(user.id);
+      const user = (await new UserStore(db).createWithPhone('13800138000', 'x', ''))!;
+      await db.run(
+        sql`INSERT INTO audio_assets (id, owner_id, sha256, size, format, file_name, created_at)
+           VALUES ('a1', ${user.id}, 'sha', 1, 'wav', 'a1.wav', 'now')`,
+      );
       const tasks = new TaskStore(db);
-      const task = tasks.create({
+      const task = await tasks.create({
         ownerId: user.id,
         assetId: 'a1',
         recordingId: 'r1',
@@ -212,13 +210,13 @@ describe('search index', () => {
         mindMapRequested: false,
       });
       const search = new SearchStore(db);
-      const found = (q: string) => search.search(user.id, { text: q, limit: 10, archived: false }).length;
-      tasks.saveResult(task.id, sampleResult('季度复盘'));
-      expect(found('复盘')).toBe(1);
-      tasks.saveResult(task.id, sampleResult('年度计划会'));
-      expect([found('复盘'), found('年度计划')]).toEqual([0, 1]);
+      const found = async (q: string) => (await search.search(user.id, { text: q, limit: 10, archived: false })).length;
+      await tasks.saveResult(task.id, sampleResult('季度复盘'));
+      expect(await found('复盘')).toBe(1);
+      await tasks.saveResult(task.id, sampleResult('年度计划会'));
+      expect([await found('复盘'), await found('年度计划')]).toEqual([0, 1]);
     } finally {
-      db.close();
+      await db.close();
       removeDir(dir);
     }
   });

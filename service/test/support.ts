@@ -228,7 +228,7 @@ export async function uploadFile(
   url: string,
   account: Account,
   bytes: Buffer,
-  options: { sha256?: string; name?: string } = {},
+  options: { sha256?: string; name?: string; format?: string } = {},
 ): Promise<Json> {
   const form = new FormData();
   form.append(
@@ -242,7 +242,7 @@ export async function uploadFile(
       authorization: `Bearer ${account.accessToken}`,
       'x-brenvo-owner-key': account.userId,
       'x-brenvo-audio-sha256': options.sha256 ?? sha256Hex(bytes),
-      'x-brenvo-audio-format': 'wav',
+      'x-brenvo-audio-format': options.format ?? 'wav',
       'x-brenvo-workflow-version': 'brenvo.general.v1',
     },
     body: form,
@@ -260,17 +260,19 @@ export async function submitRecording(
   base: string,
   account: Account,
   bytes: Buffer,
-  options: { localId?: string; generateMindMap?: boolean } = {},
+  options: { localId?: string; generateMindMap?: boolean; name?: string } = {},
 ): Promise<string> {
   const headers = { 'x-brenvo-owner-key': account.userId };
+  const name = options.name ?? 'brenvo-1.wav';
+  const format = name.split('.').pop();
   const resolved = await call(base, 'POST', '/api/v1/brenvo/mobile/recordings/resolve', {
     token: account.accessToken,
     headers,
-    body: resolveBody(bytes, options.localId ?? `recording-${sha256Hex(bytes).slice(0, 8)}`),
+    body: resolveBody(bytes, options.localId ?? `recording-${sha256Hex(bytes).slice(0, 8)}`, name),
   });
   if (resolved.status !== 200) throw new Error(`resolve failed: ${resolved.status}`);
   if (resolved.body.decision === 'upload_required') {
-    const uploaded = await uploadFile(resolved.body.upload_url, account, bytes);
+    const uploaded = await uploadFile(resolved.body.upload_url, account, bytes, { name, format });
     if (uploaded.status !== 200) throw new Error(`upload failed: ${uploaded.status} ${JSON.stringify(uploaded.body)}`);
   }
   if (resolved.body.decision === 'completed' || resolved.body.decision === 'processing') return resolved.body.task_id;
@@ -280,7 +282,7 @@ export async function submitRecording(
     body: {
       workflow_version: 'brenvo.general.v1',
       duration_ms: 1000,
-      audio_format: 'wav',
+      audio_format: format,
       generate_mind_map: options.generateMindMap ?? false,
     },
   });

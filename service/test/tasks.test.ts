@@ -2,7 +2,7 @@ import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PipelineError } from '../src/pipeline/contract.js';
-import { openDatabase } from '../src/store/database.js';
+import { openDatabase, sql } from '../src/store/database.js';
 import { TaskStore } from '../src/store/tasks.js';
 import {
   type Account,
@@ -375,16 +375,19 @@ describe('tasks', () => {
 });
 
 describe('task store paging', () => {
-  it('reaches every one of 250 tasks exactly once, also when many share a creation time', () => {
+  it('reaches every one of 250 tasks exactly once, also when many share a creation time', async () => {
     const dir = tempDir();
-    const db = openDatabase(join(dir, 'brenvo.sqlite'));
+    const db = openDatabase({ file: join(dir, 'brenvo.sqlite') });
     try {
-      // Only the task table is under test; its owners and audio assets are not needed.
-      db.pragma('foreign_keys = OFF');
+      await db.run(sql`INSERT INTO users (id, nickname, created_at) VALUES ('u1', '', 'now')`);
       const store = new TaskStore(db);
       const ids: string[] = [];
       for (let i = 0; i < 250; i++) {
-        const task = store.create({
+        await db.run(
+          sql`INSERT INTO audio_assets (id, owner_id, sha256, size, format, file_name, created_at)
+             VALUES (${`a${i}`}, 'u1', ${`sha${i}`}, 1, 'wav', 'f.wav', 'now')`,
+        );
+        const task = await store.create({
           ownerId: 'u1',
           assetId: `a${i}`,
           recordingId: `r${i}`,
@@ -394,22 +397,20 @@ describe('task store paging', () => {
           mindMapRequested: false,
         });
         // Ten tasks per millisecond: the order must not depend on the clock alone.
-        db.prepare('UPDATE tasks SET created_at = ? WHERE id = ?').run(
-          new Date(Date.UTC(2026, 0, 1, 0, 0, 0, Math.floor(i / 10))).toISOString(),
-          task.id,
-        );
+        const createdAt = new Date(Date.UTC(2026, 0, 1, 0, 0, 0, Math.floor(i / 10))).toISOString();
+        await db.run(sql`UPDATE tasks SET created_at = ${createdAt} WHERE id = ${task.id}`);
         ids.push(task.id);
       }
       const seen: string[] = [];
-      let page = store.page('u1', { archived: false, deviceId: '', limit: 100 });
+      let page = await store.page('u1', { archived: false, deviceId: '', limit: 100 });
       seen.push(...page.rows.map((r) => r.id));
       while (page.next) {
-        page = store.page('u1', { archived: false, deviceId: '', limit: 100, after: page.next });
+        page = await store.page('u1', { archived: false, deviceId: '', limit: 100, after: page.next });
         seen.push(...page.rows.map((r) => r.id));
       }
       expect(seen).toEqual([...ids].reverse());
     } finally {
-      db.close();
+      await db.close();
       removeDir(dir);
     }
   });

@@ -59,8 +59,11 @@ export class AppSettings {
       (scheme === 'http:' || scheme === 'https:') &&
       (host === canonicalServiceHost || host === canonicalServiceAlias)
     ) {
-      // Rebuild from the parts the user typed, so an explicit port (even 443) is kept.
-      const port = /^[a-z]+:\/\/[^/?#]*:(\d+)/i.exec(trimmed)?.[1];
+      // Rebuild from the parts the user typed, so an explicit port is kept; the old scheme's
+      // default port goes, or "http://…:80" would become HTTPS on port 80.
+      const typedPort = /^[a-z]+:\/\/[^/?#]*:(\d+)/i.exec(trimmed)?.[1];
+      const oldDefault = scheme === 'http:' ? 80 : 443;
+      const port = typedPort !== undefined && Number(typedPort) !== oldDefault ? typedPort : undefined;
       const rest = trimmed.replace(/^[a-z]+:\/\/[^/?#]*/i, '');
       return stripTrailingSlashes(`https://${canonicalServiceHost}${port ? `:${port}` : ''}${rest}`);
     }

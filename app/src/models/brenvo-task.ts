@@ -13,7 +13,8 @@ export interface BrenvoTaskFields {
   durationMs: number;
   audioUrl: string;
   transcript: string;
-  transcriptSegments: readonly TranscriptSegment[];
+  /** The segments, or a function that reads them on first use. */
+  transcriptSegments: readonly TranscriptSegment[] | (() => readonly TranscriptSegment[]);
   error: string;
   errorCode: string;
   errorStage: string;
@@ -30,6 +31,8 @@ export interface BrenvoTaskFields {
   summaryArtifact: TaskArtifact;
   retryCount: number;
   archivedAt: Date | null;
+  /** The list's short form: no transcript, results or runs until the whole task is fetched. */
+  isSummary?: boolean;
 }
 
 /** The app's reading of one processing task held by the service. */
@@ -44,7 +47,8 @@ export class BrenvoTask {
   /** An absolute address or a path on the service. */
   readonly audioUrl: string;
   readonly transcript: string;
-  readonly transcriptSegments: readonly TranscriptSegment[];
+  // Hours of speech are thousands of segments; most tasks read are never shown that far.
+  #segments: readonly TranscriptSegment[] | (() => readonly TranscriptSegment[]);
   /** The failure message meant for the user. */
   readonly error: string;
   readonly errorCode: string;
@@ -64,6 +68,7 @@ export class BrenvoTask {
   readonly summaryArtifact: TaskArtifact;
   readonly retryCount: number;
   readonly archivedAt: Date | null;
+  readonly isSummary: boolean;
 
   constructor(fields: BrenvoTaskFields) {
     this.taskId = fields.taskId;
@@ -74,7 +79,8 @@ export class BrenvoTask {
     this.durationMs = fields.durationMs;
     this.audioUrl = fields.audioUrl;
     this.transcript = fields.transcript;
-    this.transcriptSegments = Object.freeze([...fields.transcriptSegments]);
+    const segments = fields.transcriptSegments;
+    this.#segments = typeof segments === 'function' ? segments : Object.freeze([...segments]);
     this.error = fields.error;
     this.errorCode = fields.errorCode;
     this.errorStage = fields.errorStage;
@@ -91,12 +97,14 @@ export class BrenvoTask {
     this.summaryArtifact = fields.summaryArtifact;
     this.retryCount = fields.retryCount;
     this.archivedAt = fields.archivedAt;
+    this.isSummary = fields.isSummary ?? false;
     Object.freeze(this);
   }
 
   /** Never fails on missing or mistyped values; only a non-numeric bot "confidence" throws a TypeError. */
   static fromJson(value: JsonObject): BrenvoTask {
     const json = map(value);
+    const rawSegments = member(json, 'transcript_segments');
     const status = text(member(json, 'status'), 'processing');
     const transcriptValue = member(json, 'transcript');
     const transcript = text(
@@ -114,7 +122,7 @@ export class BrenvoTask {
       durationMs: integer(member(json, 'duration_ms')),
       audioUrl: text(member(json, 'audio_url')),
       transcript,
-      transcriptSegments: maps(member(json, 'transcript_segments')).map((s) => TranscriptSegment.fromJson(s)),
+      transcriptSegments: () => maps(rawSegments).map((s) => TranscriptSegment.fromJson(s)),
       error: text(member(json, 'error')),
       errorCode: text(member(json, 'error_code')),
       errorStage: text(member(json, 'error_stage')),
@@ -137,7 +145,16 @@ export class BrenvoTask {
       ),
       retryCount: integer(member(json, 'retry_count')),
       archivedAt: dateTime(member(json, 'archived_at')),
+      isSummary: member(json, 'summary') === true,
     });
+  }
+
+  get transcriptSegments(): readonly TranscriptSegment[] {
+    const segments = this.#segments;
+    if (typeof segments !== 'function') return segments;
+    const read = Object.freeze(segments());
+    this.#segments = read;
+    return read;
   }
 
   get isComplete(): boolean {

@@ -26,8 +26,11 @@ export const recordConfig: RecordConfig = Object.freeze({
 export interface AudioRecorder {
   /** Whether the microphone may be used; asks the user when needed. */
   hasPermission(): Promise<boolean>;
-  /** Starts writing to the file at `path`. */
-  start(config: RecordConfig, path: string): Promise<void>;
+  /**
+   * Starts writing to the file at `path`. Answers the path really written when the recorder had to
+   * use another container (its extension names it), else null.
+   */
+  start(config: RecordConfig, path: string): Promise<string | null>;
   /** Stops; answers the path of the file written, or null. */
   stop(): Promise<string | null>;
   /** Current level in dBFS every `intervalMs` while recording; returns the unsubscribe function. */

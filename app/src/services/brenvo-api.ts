@@ -2,6 +2,7 @@ import type { AppSettings } from '../models/app-settings';
 import { BrenvoDevice } from '../models/brenvo-device';
 import { BrenvoTask } from '../models/brenvo-task';
 import { isJsonObject, type JsonObject, maps, member, textForm } from '../models/json-readers';
+import { servicePathSegment } from '../models/service-address';
 import type { HttpClient } from '../platform/http';
 import { BrenvoApiException, serviceErrorText } from './brenvo-api-exception';
 
@@ -12,6 +13,13 @@ export interface BrenvoApiOptions {
   accessTokenProvider?: () => string;
   /** Refreshes the session after a 401 and yields the new access token. */
   refreshAccessToken?: () => Promise<string>;
+}
+
+export interface TaskListOptions {
+  archived?: boolean;
+  deviceId?: string;
+  /** Only what a list row shows; such tasks say `isSummary` and are fetched whole before more is shown. */
+  summary?: boolean;
 }
 
 export interface TaskPage {
@@ -58,12 +66,12 @@ export class BrenvoApi {
     return this.settings.ownerKey.trim();
   }
 
-  async fetchTasks(options: { archived?: boolean; deviceId?: string } = {}): Promise<BrenvoTask[]> {
+  async fetchTasks(options: TaskListOptions = {}): Promise<BrenvoTask[]> {
     return (await this.fetchTaskPage(options)).tasks;
   }
 
   /** One page of the list, newest first; the next page starts at `nextCursor` ("" after the oldest). */
-  async fetchTaskPage(options: { archived?: boolean; deviceId?: string; cursor?: string } = {}): Promise<TaskPage> {
+  async fetchTaskPage(options: TaskListOptions & { cursor?: string } = {}): Promise<TaskPage> {
     const query: Array<[string, string]> = [
       ['owner_key', this.#ownerKey],
       ['limit', '100'],
@@ -73,6 +81,7 @@ export class BrenvoApi {
     if (deviceId !== '') query.push(['device_id', deviceId]);
     const cursor = (options.cursor ?? '').trim();
     if (cursor !== '') query.push(['cursor', cursor]);
+    if (options.summary) query.push(['view', 'summary']);
     const json = await this.#call({ method: 'GET', path: '/api/v1/brenvo/tasks', query });
     const next = member(json, 'next_cursor');
     return {
@@ -254,10 +263,10 @@ function devicePath(deviceId: string): string {
   return `/api/v1/brenvo/devices/${pathSegment(deviceId)}`;
 }
 
-/** One encoded path segment; "." and ".." would be folded away by the URL parser, so they are refused. */
 function pathSegment(id: string): string {
-  if (id === '.' || id === '..') throw new BrenvoApiException('编号无效');
-  return encodeURIComponent(id);
+  const segment = servicePathSegment(id);
+  if (segment === null) throw new BrenvoApiException('编号无效');
+  return segment;
 }
 
 async function discard(response: Response): Promise<void> {

@@ -49,8 +49,9 @@ export class DeviceAudioCapture {
     const startedMs = this.clock.nowMs();
     this.#startedAt = new Date(startedMs);
     this.#localId = `local-${Math.trunc(this.clock.nowMicros()).toString(36)}`;
-    this.#path = `${directory.replace(/\/+$/, '')}/brenvo-${startedMs}.m4a`;
-    await this.recorder.start(recordConfig, this.#path);
+    const path = `${directory.replace(/\/+$/, '')}/brenvo-${startedMs}.m4a`;
+    // A recorder without MP4 writes another container under that container's extension.
+    this.#path = (await this.recorder.start(recordConfig, path)) || path;
   }
 
   /** Levels 0–1, about every 100 ms while recording; returns the unsubscribe function. */

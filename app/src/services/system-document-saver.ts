@@ -15,12 +15,13 @@ export interface DocumentSaverPort {
   saveFile(sourcePath: string, suggestedName: string): Promise<string | null>;
 }
 
-/** The MIME type of a recording by its extension: mp3, wav, else the app's own m4a. */
+/** The MIME type of a recording by its extension: mp3, wav, webm, else the app's own m4a. */
 export function audioMimeType(fileName: string): string {
   const dot = fileName.lastIndexOf('.');
   const extension = (dot < 0 ? fileName : fileName.slice(dot + 1)).toLowerCase();
   if (extension === 'mp3') return 'audio/mpeg';
   if (extension === 'wav') return 'audio/wav';
+  if (extension === 'webm') return 'audio/webm';
   return 'audio/mp4';
 }
 

@@ -305,6 +305,20 @@ describe('tasks', () => {
 
     const listed = await api.fetchTasks();
     expect(listed.map((t) => t.taskId)).toEqual([taskId]);
+    expect(listed[0]?.isSummary).toBe(false);
+    // The list's short form: the row's fields, no transcript or results, marked as such.
+    const [summary] = await api.fetchTasks({ summary: true });
+    expect(summary).toMatchObject({
+      taskId,
+      isSummary: true,
+      status: 'done',
+      title: '预算讨论',
+      localRecordingId: 'rec-local-1',
+      durationMs: done.durationMs,
+      createdAt: done.createdAt,
+      transcript: '',
+    });
+    expect(summary?.transcriptSegments).toEqual([]);
     expect((await api.fetchTasks({ deviceId: ' phone-1 ' })).map((t) => t.taskId)).toEqual([taskId]);
     expect(await api.fetchTasks({ deviceId: 'another-phone' })).toEqual([]);
 

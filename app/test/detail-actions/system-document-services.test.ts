@@ -12,6 +12,7 @@ describe('audio types by name', () => {
     ['mp3', 'audio/mpeg'],
     ['noextension', 'audio/mp4'],
     ['voice.ogg', 'audio/mp4'],
+    ['brenvo-1.webm', 'audio/webm'],
   ])('%s is %s', (name, type) => {
     expect(audioMimeType(name)).toBe(type);
   });

@@ -224,6 +224,33 @@ describe('exporting', () => {
     expect(state.getSnapshot().notice?.text).toBe('整理结果已保存到手机');
   });
 
+  it.each<[string, (s: TaskDetailScreenState) => Promise<void>, string]>([
+    ['saving', (s) => s.downloadTask(), 'saveTextDocument'],
+    ['sharing', (s) => s.shareTask(), 'shareTextFile'],
+  ])('%s the results of a list summary uses the whole task, fetched first', async (_name, act, method) => {
+    const whole = taskJson({ transcript: '完整的文字。' });
+    // The page fetches once when it opens; the action may come before that answer.
+    server.answer({ json: whole }, { json: whole });
+    platform.host.on(Channels.storage, 'saveTextDocument', 'content://documents/1');
+    platform.host.on(Channels.share, 'shareTextFile', null);
+    const state = open({ recording: UnifiedRecordingTask.merge(null, task({ summary: true, transcript: '' })) });
+    await act(state);
+    const call = [...platform.host.callsTo(Channels.storage), ...platform.host.callsTo(Channels.share)][0];
+    expect(call?.method).toBe(method);
+    expect(JSON.stringify(call?.args)).toContain('完整的文字。');
+  });
+
+  it('a summary whose whole task cannot be fetched saves nothing and says why', async () => {
+    server.answer(
+      { status: 500, json: { message: '服务暂不可用' } },
+      { status: 500, json: { message: '服务暂不可用' } },
+    );
+    const state = open({ recording: UnifiedRecordingTask.merge(null, task({ summary: true })) });
+    await state.downloadTask();
+    expect(platform.host.callsTo(Channels.storage)).toEqual([]);
+    expect(state.getSnapshot().message).toBe('服务暂不可用');
+  });
+
   it('exports the original recording before it is processed', async () => {
     platform.host.on(Channels.storage, 'saveFileDocument', 'content://documents/2');
     const state = open({ recording: localOnly() });

@@ -198,6 +198,18 @@ describe('refreshing the task', () => {
     expect([state.getSnapshot().recording.local, state.audioSource]).toEqual([local, local.path]);
   });
 
+  it('an entry from the list in its short form is fetched whole at once and then left alone', async () => {
+    server.answer({ json: taskJson({ status: 'done', transcript: '大家好', structured_result: { summary: '预算' } }) });
+    const summary = task({ status: 'done', summary: true, audio_url: undefined });
+    const state = open({ recording: UnifiedRecordingTask.merge(null, summary) });
+    expect(state.getSnapshot().task.isSummary).toBe(true);
+    await vi.waitFor(() => expect(state.getSnapshot().task.isSummary).toBe(false));
+    expect(state.getSnapshot().task.result.summary).toBe('预算');
+    expect(state.getSnapshot().recording.remote?.transcript).toBe('大家好');
+    await platform.fakeClock.advance(20_000);
+    expect([fetches(), state.hasRefreshTimer]).toEqual([1, false]);
+  });
+
   it('closing unregisters, cancels the timer and disposes the player', async () => {
     platform.host.on(Channels.audio, 'stop', null);
     const state = open({ task: task() });

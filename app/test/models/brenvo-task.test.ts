@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { BrenvoTask } from '../../src/models/brenvo-task';
+import type { JsonObject } from '../../src/models/json-readers';
 
 const full = {
   task_id: 't1',
@@ -137,6 +138,26 @@ describe('BrenvoTask.fromJson', () => {
     expect(Object.isFrozen(task.result.keyPoints)).toBe(true);
     expect(Object.isFrozen(task.agentRuns)).toBe(true);
     expect(Object.isFrozen(task.result.mindMap.children)).toBe(true);
+    expect(Object.isFrozen(task.transcriptSegments)).toBe(true);
+  });
+
+  it('reads the segments once and hands out the same list afterwards', () => {
+    const task = BrenvoTask.fromJson({ transcript_segments: [{ start_ms: 5, text: '一' }, null, { text: '二' }] });
+    const first = task.transcriptSegments;
+    expect(first.map((s) => [s.startMs, s.text])).toEqual([
+      [5, '一'],
+      [0, '二'],
+    ]);
+    expect(task.transcriptSegments).toBe(first);
+  });
+
+  it.each([
+    [true, true],
+    ['true', false],
+    [1, false],
+    [undefined, false],
+  ])('takes "summary" %j as the short form: %s', (summary, expected) => {
+    expect(BrenvoTask.fromJson({ summary } as JsonObject).isSummary).toBe(expected);
   });
 
   it.each([

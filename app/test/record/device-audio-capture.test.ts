@@ -18,12 +18,16 @@ const storage = 'cn.orvelle.brenvo/storage';
 class ScriptedRecorder implements AudioRecorder {
   startedAt: string | null = null;
   answer: 'path' | 'none' = 'path';
+  /** The container it falls back to, as a browser without MP4 does; none writes where asked. */
+  container: string | null = null;
   async hasPermission() {
     return true;
   }
-  async start(_config: unknown, path: string) {
+  async start(_config: unknown, asked: string) {
+    const path = this.container ? asked.replace(/\.m4a$/, `.${this.container}`) : asked;
     this.startedAt = path;
     writeFileSync(path, 'audio-bytes');
+    return path === asked ? null : path;
   }
   async stop() {
     return this.answer === 'path' ? this.startedAt : null;
@@ -79,6 +83,21 @@ describe('DeviceAudioCapture', () => {
     expect(record?.name).toBe('brenvo-123.m4a');
     expect(record?.localId.startsWith('local-')).toBe(true);
   });
+
+  it.each(['path', 'none'] as const)(
+    'a recorder that fell back to WebM names the record by it (stop answering %s)',
+    async (answer) => {
+      const { capture, recorder, host } = setup();
+      host.on(storage, 'publishRecording', null);
+      recorder.container = 'webm';
+      recorder.answer = answer;
+      await capture.start();
+      const record = await capture.stop(TimeSpan.fromSeconds(2));
+      expect(record?.name).toBe('brenvo-123.webm');
+      expect(record?.path.endsWith('/recordings/brenvo-123.webm')).toBe(true);
+      expect(host.callsTo(storage, 'publishRecording')[0]?.args).toMatchObject({ displayName: 'brenvo-123.webm' });
+    },
+  );
 
   it('no directory from the host fails the start; no file gives no record', async () => {
     const { capture, host } = setup();

@@ -14,6 +14,7 @@ import { AudioFingerprint } from '../../src/models/audio-fingerprint';
 import { PendingAudio } from '../../src/models/pending-audio';
 import { TimeSpan } from '../../src/models/time-span';
 import { Channels, PlatformException } from '../../src/platform/channel';
+import { BrenvoApi } from '../../src/services/brenvo-api';
 import { NodeFileSystem } from '../support/node-file-system';
 import { TestHost } from '../support/test-host';
 import { appHeaders, parseMultipart, type ScriptedReply, ScriptedServer } from './support/scripted-server';
@@ -385,6 +386,28 @@ describe('resume and query', () => {
     expect(request!.url).toBe('/api/v1/brenvo/tasks/t%2F1');
     expect(appHeaders(request!.headers)).toEqual({ 'x-brenvo-owner-key': 'owner-1', authorization: 'Bearer tok-1' });
   });
+
+  // URL parsing folds "." and ".." away, which would address another resource.
+  it.each(['.', '..'])('refuses the id %j in the resume and query paths, as the API client does', async (id) => {
+    server.answer(() => json(200, { status: 'completed', task_id: 't' }));
+    const g = gateway();
+    const refused = { kind: 'provider', message: 'invalid_identifier' };
+    expect(await failureOf(g.resume(record(), resolution({ recordingId: id })))).toEqual(refused);
+    expect(await failureOf(g.query(id))).toEqual(refused);
+    const api = new BrenvoApi({ settings: settingsFor(server.url), client: fetch });
+    await expect(api.fetchTask(id)).rejects.toThrow('编号无效');
+    expect(server.received).toEqual([]);
+  });
+
+  it('sends other dotted ids as they are', async () => {
+    server.answer(() => json(200, { status: 'running', task_id: 't' }));
+    await gateway().resume(record(), resolution({ recordingId: '...' }));
+    await gateway().query('.x');
+    expect(server.received.map((r) => r.url)).toEqual([
+      '/api/v1/brenvo/mobile/recordings/.../resume',
+      '/api/v1/brenvo/tasks/.x',
+    ]);
+  });
 });
 
 it.each([
@@ -394,6 +417,8 @@ it.each([
   ['a.aac', 'm4a'],
   ['noext', 'm4a'],
   ['x.wav.ogg', 'm4a'],
+  ['brenvo-1.webm', 'webm'],
+  ['a.WEBM', 'webm'],
 ])('audio format of %s is %s', (name, format) => {
   expect(audioFormatOf(name)).toBe(format);
 });

@@ -26,7 +26,7 @@ export interface TestPage {
 }
 
 /** Serves the folder `pageDir` (an index.html and its script) and starts a headless browser. */
-export async function serveTestPage(pageDir: string): Promise<TestPage> {
+export async function serveTestPage(pageDir: string, browserArgs: string[] = []): Promise<TestPage> {
   const server: ViteDevServer = await createServer({
     configFile: false,
     root: pageDir,
@@ -40,7 +40,7 @@ export async function serveTestPage(pageDir: string): Promise<TestPage> {
   const browser = await chromium.launch({
     executablePath: chromiumPath,
     headless: true,
-    args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
+    args: [...(process.getuid?.() === 0 ? ['--no-sandbox'] : []), ...browserArgs],
   });
   return {
     origin: `http://127.0.0.1:${port}`,

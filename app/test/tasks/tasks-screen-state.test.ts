@@ -117,7 +117,7 @@ function setup(
       new DeviceAudioCapture(
         {
           hasPermission: async () => false,
-          start: async () => {},
+          start: async () => null,
           stop: async () => null,
           onAmplitude: () => () => {},
           dispose: async () => {},

@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { TaskListItemViewState } from '../../src/application/tasks/task-list-item-view-state';
 import { PendingUploadStore } from '../../src/infrastructure/storage/pending-upload-store';
 import type { BrenvoTask } from '../../src/models/brenvo-task';
 import { LocalRecordingStatus } from '../../src/models/local-recording-status';
@@ -33,6 +34,7 @@ async function mount(records: Parameters<PendingUploadStore['save']>[0][], tasks
   for (const r of records) await store.save(r);
   const clock = new FakeClock();
   const api = memoryApi(tasks);
+  const resumed: Array<() => void> = [];
   const inputs: TasksScreenInputs = {
     settings: settings('http://127.0.0.1:9'),
     api,
@@ -47,10 +49,23 @@ async function mount(records: Parameters<PendingUploadStore['save']>[0][], tasks
     openDetail: async () => {},
     clock,
     timers: clock,
-    lifecycle: { onResume: () => () => {} },
+    lifecycle: {
+      onResume: (listener) => {
+        resumed.push(listener);
+        return () => {};
+      },
+    },
   };
-  render(<TasksScreen create={() => inputs} />);
-  return { store, api };
+  const view = render(<TasksScreen create={() => inputs} />);
+  return {
+    store,
+    api,
+    view,
+    inputs,
+    resume: () => {
+      for (const r of resumed) r();
+    },
+  };
 }
 
 const at = (y: number, mo: number, d: number, h: number, mi: number) => new Date(y, mo - 1, d, h, mi);
@@ -109,6 +124,45 @@ describe('the tasks screen', () => {
     fireEvent.click(screen.getByRole('button', { name: '关闭搜索' }));
     expect(screen.getByText('2 条录音')).toBeTruthy();
     expect(screen.getByText('任务')).toBeTruthy();
+  });
+
+  it('typing, a redraw from above and a reload rebuild no row that did not change', async () => {
+    const records = ['周会一', '周会二', '评审', '周会三', '复盘'].map((name, i) =>
+      local(`r${i}`, { displayName: name, createdAt: at(2024, 3, i + 1, 9, 0) }),
+    );
+    const { view, inputs, store, resume } = await mount(records);
+    await screen.findByText('5 条录音');
+    // Let the first load finish: it brings its own entries.
+    await act(() => new Promise((r) => setTimeout(r, 50)));
+    // Only a row being drawn asks for its colour.
+    const rowsBuilt = vi.spyOn(TaskListItemViewState.prototype, 'color', 'get');
+    try {
+      fireEvent.click(screen.getByRole('button', { name: '搜索' }));
+      fireEvent.change(screen.getByRole('textbox', { name: '搜索录音任务' }), { target: { value: '周会' } });
+      await screen.findByText('3 条录音');
+      // The tab bar redraws the screen when the user switches tabs.
+      view.rerender(<TasksScreen create={() => inputs} />);
+      expect(rowsBuilt).not.toHaveBeenCalled();
+      expect(screen.getAllByRole('listitem').map((r) => r.textContent?.slice(0, 3))).toEqual([
+        '周会三',
+        '周会二',
+        '周会一',
+      ]);
+
+      // Coming back to the app reloads the list: new entries, one of them really changed.
+      fireEvent.click(screen.getByRole('button', { name: '关闭搜索' }));
+      await screen.findByText('5 条录音');
+      rowsBuilt.mockClear();
+      await store.save(records[2]!.copyWith({ displayName: '评审会' }));
+      await act(async () => {
+        resume();
+        await new Promise((r) => setTimeout(r, 50));
+      });
+      expect(screen.getByText('评审会')).toBeTruthy();
+      expect(rowsBuilt).toHaveBeenCalledTimes(1);
+    } finally {
+      rowsBuilt.mockRestore();
+    }
   });
 
   it('flips the sort order with the sort button', async () => {

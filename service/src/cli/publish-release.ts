@@ -61,6 +61,7 @@ try {
   const config = loadConfig();
   const release = await publishRelease({
     dataDir: config.dataDir,
+    databaseUrl: config.databaseUrl,
     file: at(file),
     versionName,
     versionCode: Number(versionCode),

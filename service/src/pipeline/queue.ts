@@ -24,9 +24,11 @@ export interface QueueDeps {
   jobs: JobStore;
   providers: Providers;
   /** The stored audio file of a task, or null when it is gone. */
-  audioPath(task: TaskRow): string | null;
+  audioPath(task: TaskRow): Promise<string | null>;
   concurrency: number;
   log: QueueLog;
+  /** Runs a callback outside the caller's transaction, so woken workers never join it. */
+  detached<T>(fn: () => T): T;
 }
 
 /** A job interrupted this many times (the process died while running it) is given up. */
@@ -104,10 +106,10 @@ export class TaskQueue {
 
   constructor(private readonly deps: QueueDeps) {}
 
-  start(): void {
+  async start(): Promise<void> {
     if (this.started) return;
     this.started = true;
-    const resumed = this.deps.jobs.requeueRunning();
+    const resumed = await this.deps.jobs.requeueRunning();
     if (resumed > 0) this.deps.log.info({ resumed }, 'resuming interrupted jobs');
     this.notify();
   }
@@ -127,10 +129,12 @@ export class TaskQueue {
   notify(): void {
     if (!this.started || this.stopping || this.scheduled) return;
     this.scheduled = true;
-    setImmediate(() => {
-      this.scheduled = false;
-      this.pump();
-    });
+    this.deps.detached(() =>
+      setImmediate(() => {
+        this.scheduled = false;
+        void this.pump();
+      }),
+    );
   }
 
   /** Aborts the work of a task that is being deleted; its results are dropped. */
@@ -140,22 +144,40 @@ export class TaskQueue {
     }
   }
 
-  private pump(): void {
-    while (!this.stopping && this.running.size < this.deps.concurrency) {
-      const job = this.deps.jobs.claim();
-      if (!job) break;
-      const controller = new AbortController();
-      const done = this.execute(job, controller.signal).finally(() => {
-        this.running.delete(job.id);
-        if (!this.stopping) this.pump();
-      });
-      this.running.set(job.id, { taskId: job.task_id, controller, done });
+  private pumping = false;
+  private pumpAgain = false;
+
+  private async pump(): Promise<void> {
+    // One claimer at a time, so concurrency is never overshot while a claim is in flight.
+    if (this.pumping) {
+      this.pumpAgain = true;
+      return;
+    }
+    this.pumping = true;
+    try {
+      do {
+        this.pumpAgain = false;
+        while (!this.stopping && this.running.size < this.deps.concurrency) {
+          const job = await this.deps.jobs.claim();
+          if (!job || this.stopping) break;
+          const controller = new AbortController();
+          const done = this.execute(job, controller.signal).finally(() => {
+            this.running.delete(job.id);
+            if (!this.stopping) void this.pump();
+          });
+          this.running.set(job.id, { taskId: job.task_id, controller, done });
+        }
+      } while (this.pumpAgain && !this.stopping);
+    } catch (error) {
+      this.deps.log.error({ err: String(error) }, 'claiming work failed');
+    } finally {
+      this.pumping = false;
     }
   }
 
   private async execute(job: JobRow, signal: AbortSignal): Promise<void> {
     try {
-      if (job.attempts > MAX_ATTEMPTS) this.giveUp(job);
+      if (job.attempts > MAX_ATTEMPTS) await this.giveUp(job);
       else if (job.kind === 'process') await this.process(job.task_id, signal);
       else if (job.kind === 'mind_map') await this.mindMap(job.task_id, signal);
       else if (job.kind === 'agent_run') await this.agentRun(job.ref, signal);
@@ -166,16 +188,16 @@ export class TaskQueue {
     // Work cut short by a stop stays in the table and runs again at the next start.
     if (this.stopping && signal.aborted) return;
     try {
-      this.deps.jobs.finish(job.id);
+      await this.deps.jobs.finish(job.id);
     } catch {}
   }
 
   /** True when the job's results must be dropped: the service stops or the task was deleted. */
-  private abandoned(signal: AbortSignal, taskId: string): boolean {
-    return this.stopping || signal.aborted || !this.deps.tasks.get(taskId);
+  private async abandoned(signal: AbortSignal, taskId: string): Promise<boolean> {
+    return this.stopping || signal.aborted || !(await this.deps.tasks.get(taskId));
   }
 
-  private giveUp(job: JobRow): void {
+  private async giveUp(job: JobRow): Promise<void> {
     const failure = failureOf(
       new PipelineError({
         message: '处理多次意外中断，已停止',
@@ -186,28 +208,28 @@ export class TaskQueue {
       }),
       'queued',
     );
-    const task = this.deps.tasks.get(job.task_id);
+    const task = await this.deps.tasks.get(job.task_id);
     if (!task) return;
     if (job.kind === 'process') {
-      this.deps.tasks.markFailed(task.id, { ...failure, errorStage: task.stage });
+      await this.deps.tasks.markFailed(task.id, { ...failure, errorStage: task.stage });
     } else if (job.kind === 'mind_map') {
-      this.failMindMap(task, failure);
+      await this.failMindMap(task, failure);
     } else {
-      this.deps.tasks.updateRun(job.ref, 'failed', { error: failure.error, retryable: true });
+      await this.deps.tasks.updateRun(job.ref, 'failed', { error: failure.error, retryable: true });
     }
   }
 
   private async process(taskId: string, signal: AbortSignal): Promise<void> {
     const { tasks, providers } = this.deps;
-    let task = tasks.get(taskId);
+    let task = await tasks.get(taskId);
     if (task?.status !== 'processing') return;
     let stage = 'transcribing';
     try {
       if (task.transcript === null) {
-        tasks.setStage(taskId, stage);
+        await tasks.setStage(taskId, stage);
         const stt = providers.speechToText;
         if (!stt) throw STT_NOT_CONFIGURED;
-        const path = this.deps.audioPath(task);
+        const path = await this.deps.audioPath(task);
         if (!path) {
           throw new PipelineError({
             message: '服务器上的原录音已不存在',
@@ -218,11 +240,11 @@ export class TaskQueue {
           });
         }
         const transcription = await stt.transcribe(path, signal);
-        if (this.abandoned(signal, taskId)) return;
+        if (await this.abandoned(signal, taskId)) return;
         const segments = Array.isArray(transcription.segments) ? transcription.segments : [];
         const text = typeof transcription.text === 'string' ? transcription.text.trim() : '';
         if (!text && segments.length === 0) throw NO_SPEECH;
-        tasks.saveTranscript(
+        await tasks.saveTranscript(
           taskId,
           text || segments.map((s) => s.text).join(''),
           segments,
@@ -231,33 +253,33 @@ export class TaskQueue {
         );
       }
 
-      task = tasks.get(taskId)!;
+      task = (await tasks.get(taskId))!;
       let result: StructuredResultJson;
       if (task.result_json === null) {
         stage = 'analyzing';
-        tasks.setStage(taskId, stage);
+        await tasks.setStage(taskId, stage);
         result = await providers.analyzer.analyze(transcriptionOf(task), signal);
-        if (this.abandoned(signal, taskId)) return;
-        tasks.saveResult(taskId, result);
+        if (await this.abandoned(signal, taskId)) return;
+        await tasks.saveResult(taskId, result);
       } else {
         result = JSON.parse(task.result_json) as StructuredResultJson;
       }
 
       stage = 'routing';
-      tasks.setStage(taskId, stage);
-      tasks.saveResult(taskId, this.route(result));
+      await tasks.setStage(taskId, stage);
+      await tasks.saveResult(taskId, this.route(result));
       // Done and the mind map started together: a poll in between would stop waiting too early.
-      tasks.atomically(() => {
-        tasks.markDone(taskId);
-        const done = tasks.get(taskId)!;
-        if (tasks.mindMap(done).status === 'pending') this.queueMindMap(done);
+      await tasks.atomically(async () => {
+        await tasks.markDone(taskId);
+        const done = (await tasks.get(taskId))!;
+        if (tasks.mindMap(done).status === 'pending') await this.queueMindMap(done);
       });
     } catch (error) {
-      if (this.abandoned(signal, taskId)) return;
+      if (await this.abandoned(signal, taskId)) return;
       const failure = failureOf(error, stage);
       if (!(error instanceof PipelineError))
         this.deps.log.warn({ task: taskId, stage, err: String(error) }, 'stage failed');
-      tasks.markFailed(taskId, failure);
+      await tasks.markFailed(taskId, failure);
     }
   }
 
@@ -277,19 +299,19 @@ export class TaskQueue {
   }
 
   /** Marks the mind map as being built and queues the work (the caller holds any transaction). */
-  queueMindMap(task: TaskRow): void {
+  async queueMindMap(task: TaskRow): Promise<void> {
     const previous = this.deps.tasks.mindMap(task);
-    this.deps.tasks.setMindMap(task.id, {
+    await this.deps.tasks.setMindMap(task.id, {
       ...mindMapState('processing', previous),
       stage: 'preparing_chunks',
     });
-    this.deps.jobs.enqueue(task.id, 'mind_map');
+    await this.deps.jobs.enqueue(task.id, 'mind_map');
     this.notify();
   }
 
-  private failMindMap(task: TaskRow, failure: TaskFailure): void {
+  private async failMindMap(task: TaskRow, failure: TaskFailure): Promise<void> {
     const previous = this.deps.tasks.mindMap(task);
-    this.deps.tasks.setMindMap(task.id, {
+    await this.deps.tasks.setMindMap(task.id, {
       ...previous,
       status: 'failed',
       error: failure.error,
@@ -300,7 +322,7 @@ export class TaskQueue {
 
   private async mindMap(taskId: string, signal: AbortSignal): Promise<void> {
     const { tasks, providers } = this.deps;
-    const task = tasks.get(taskId);
+    const task = await tasks.get(taskId);
     if (task?.status !== 'done' || task.result_json === null) return;
     if (tasks.mindMap(task).status !== 'processing') return;
     let state: MindMapState = {
@@ -309,14 +331,15 @@ export class TaskQueue {
       stage: 'preparing_chunks',
       attempts: tasks.mindMap(task).attempts + 1,
     };
-    tasks.setMindMap(taskId, state);
+    await tasks.setMindMap(taskId, state);
     const result = JSON.parse(task.result_json) as StructuredResultJson;
+    let progressWrites: Promise<void> = Promise.resolve();
     try {
       const node = await providers.mindMap.generate(
         transcriptionOf(task),
         result,
         (progress) => {
-          if (this.abandoned(signal, taskId)) return;
+          if (this.stopping || signal.aborted) return;
           state = {
             ...state,
             stage: progress.stage,
@@ -324,31 +347,35 @@ export class TaskQueue {
             completed_chunks: progress.completedChunks,
             failed_chunks: progress.failedChunks,
           };
-          tasks.setMindMap(taskId, state);
+          // Progress writes are chained so a slower earlier write never lands after a later one.
+          const snapshot = state;
+          progressWrites = progressWrites.then(() => tasks.setMindMap(taskId, snapshot)).catch(() => {});
         },
         signal,
       );
-      if (this.abandoned(signal, taskId)) return;
-      tasks.setMindMap(taskId, { ...state, status: 'ready', stage: '', retryable: false }, node);
+      await progressWrites;
+      if (await this.abandoned(signal, taskId)) return;
+      await tasks.setMindMap(taskId, { ...state, status: 'ready', stage: '', retryable: false }, node);
     } catch (error) {
-      if (this.abandoned(signal, taskId)) return;
+      await progressWrites;
+      if (await this.abandoned(signal, taskId)) return;
       const failure = failureOf(error, 'mind_mapping');
       if (!(error instanceof PipelineError)) failure.error = '思维导图生成失败，请稍后重试';
-      this.failMindMap(tasks.get(taskId)!, failure);
+      await this.failMindMap((await tasks.get(taskId))!, failure);
     }
   }
 
   private async agentRun(runId: string, signal: AbortSignal): Promise<void> {
     const { tasks, providers } = this.deps;
-    const run = tasks.run(runId);
-    const task = run && tasks.get(run.task_id);
+    const run = await tasks.run(runId);
+    const task = run && (await tasks.get(run.task_id));
     if (!run || !task || run.status === 'completed' || run.status === 'failed') return;
     const agent = providers.agents.find((a) => a.id === run.agent_id);
     if (!agent || task.result_json === null) {
-      tasks.updateRun(runId, 'failed', { error: '该机器人暂时不可用', retryable: false });
+      await tasks.updateRun(runId, 'failed', { error: '该机器人暂时不可用', retryable: false });
       return;
     }
-    tasks.updateRun(runId, 'processing');
+    await tasks.updateRun(runId, 'processing');
     try {
       const answer = await agent.run(
         {
@@ -361,12 +388,12 @@ export class TaskQueue {
         },
         signal,
       );
-      if (this.abandoned(signal, task.id)) return;
-      tasks.updateRun(runId, 'completed', { answer: String(answer ?? '') });
+      if (await this.abandoned(signal, task.id)) return;
+      await tasks.updateRun(runId, 'completed', { answer: String(answer ?? '') });
     } catch (error) {
-      if (this.abandoned(signal, task.id)) return;
+      if (await this.abandoned(signal, task.id)) return;
       const failure = failureOf(error, 'agent');
-      tasks.updateRun(runId, 'failed', {
+      await tasks.updateRun(runId, 'failed', {
         error: error instanceof PipelineError ? failure.error : '机器人处理失败，可以重试',
         retryable: failure.retryable,
       });

@@ -9,6 +9,8 @@ import { type ReleaseRow, ReleaseStore } from '../store/releases.js';
 
 export interface PublishRequest {
   dataDir: string;
+  /** The shared database when the service runs on PostgreSQL; empty = the data folder's file. */
+  databaseUrl?: string;
   file: string;
   versionName: string;
   versionCode: number;
@@ -44,10 +46,11 @@ export async function publishRelease(request: PublishRequest): Promise<ReleaseRo
   }
   if (size === 0) throw new PublishError('安装包文件是空的');
 
-  const db = openDatabase(join(request.dataDir, 'brenvo.sqlite'));
+  const db = openDatabase({ url: request.databaseUrl, file: join(request.dataDir, 'brenvo.sqlite'), poolSize: 1 });
   try {
+    await db.migrate();
     const store = new ReleaseStore(db);
-    if (store.byCode('android', request.versionCode)) {
+    if (await store.byCode('android', request.versionCode)) {
       throw new PublishError(`版本号 ${request.versionCode} 已经发布过，请使用更大的版本号`);
     }
     const dir = releasesDir(request.dataDir);
@@ -73,7 +76,7 @@ export async function publishRelease(request: PublishRequest): Promise<ReleaseRo
       await unlink(temp).catch(() => {});
       throw error;
     }
-    return store.add({
+    return await store.add({
       platform: 'android',
       version_name: versionName,
       version_code: request.versionCode,
@@ -86,6 +89,6 @@ export async function publishRelease(request: PublishRequest): Promise<ReleaseRo
       published_at: nowIso(),
     });
   } finally {
-    db.close();
+    await db.close();
   }
 }

@@ -6,20 +6,26 @@ import { sendFile } from '../media/file-range.js';
 import type { TaskRow } from '../store/tasks.js';
 import { TASK_ID_PATTERN } from './ids.js';
 
-const CONTENT_TYPES: Record<string, string> = { m4a: 'audio/mp4', mp3: 'audio/mpeg', wav: 'audio/wav' };
+const CONTENT_TYPES: Record<string, string> = {
+  m4a: 'audio/mp4',
+  mp3: 'audio/mpeg',
+  wav: 'audio/wav',
+  webm: 'audio/webm',
+};
 
 // Links are valid until a time rounded up to this step, so a polled task keeps the same link
 // for a while and the player is not handed a new address on every refresh.
 const EXPIRY_STEP_SECONDS = 600;
 
 /** A short-lived address of the task's original recording that needs no bearer header. */
-export function signedAudioUrl(
+export async function signedAudioUrl(
   ctx: ServiceContext,
   request: FastifyRequest,
   task: TaskRow & { asset_format?: string | null },
-): string {
+): Promise<string> {
   // A listed task brings its file's format along; a single one looks it up.
-  const format = task.asset_format !== undefined ? task.asset_format : ctx.recordings.asset(task.asset_id)?.format;
+  const format =
+    task.asset_format !== undefined ? task.asset_format : (await ctx.recordings.asset(task.asset_id))?.format;
   if (!format) return '';
   const earliest = Math.floor(Date.now() / 1000) + ctx.config.audioLinkTtlSeconds;
   const expires = Math.ceil(earliest / EXPIRY_STEP_SECONDS) * EXPIRY_STEP_SECONDS;
@@ -35,7 +41,7 @@ export function registerAudioRoutes(app: FastifyInstance, ctx: ServiceContext): 
     reply: import('fastify').FastifyReply,
   ) => {
     // Any of the known extensions names the same recording: older links all end in ".wav".
-    const match = /^(.+)\.(wav|m4a|mp3)$/.exec(request.params.file);
+    const match = /^(.+)\.(wav|m4a|mp3|webm)$/.exec(request.params.file);
     const taskId = match?.[1] ?? '';
     if (!TASK_ID_PATTERN.test(taskId)) throw notFound();
 
@@ -46,14 +52,14 @@ export function registerAudioRoutes(app: FastifyInstance, ctx: ServiceContext): 
       if (!ctx.signer.verify(`audio:${taskId}`, expires, signature)) {
         throw new ApiError(403, 'audio_link_expired', '音频链接已失效，请刷新后重试');
       }
-      task = ctx.tasks.get(taskId);
+      task = await ctx.tasks.get(taskId);
     } else {
       const token = bearerToken(request);
-      const session = token ? ctx.sessions.byAccessToken(token) : undefined;
+      const session = token ? await ctx.sessions.byAccessToken(token) : undefined;
       if (!session) throw unauthorized();
-      task = ctx.tasks.owned(session.user_id, taskId);
+      task = await ctx.tasks.owned(session.user_id, taskId);
     }
-    const asset = task && ctx.recordings.asset(task.asset_id);
+    const asset = task && (await ctx.recordings.asset(task.asset_id));
     if (!task || !asset) throw notFound();
     return sendFile(request, reply, join(ctx.audioDir, asset.file_name), CONTENT_TYPES[asset.format] ?? 'audio/mp4', {
       'cache-control': 'private, max-age=3600',

@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { bodyObject, type Caller, requireCaller, type ServiceContext, textField } from '../context.js';
 import { ApiError } from '../errors.js';
 import { hashPassword, verifyAgainstDummy, verifyPassword } from '../security/passwords.js';
-import { SlidingWindowLimiter } from '../security/rate-limit.js';
+import { type Attempt, AttemptLimiter, SlidingWindowLimiter } from '../security/rate-limit.js';
 import type { IssuedTokens } from '../store/sessions.js';
 import type { UserRow } from '../store/users.js';
 
@@ -65,16 +65,23 @@ export interface AuthRouteHooks {
 
 export function registerAuthRoutes(app: FastifyInstance, ctx: ServiceContext, hooks: AuthRouteHooks): void {
   const { perPhone, perAddress, windowMs } = ctx.config.loginRateLimit;
-  const phoneFailures = new SlidingWindowLimiter(perPhone, windowMs);
+  const phoneFailures = new AttemptLimiter(perPhone, windowMs);
   const addressAttempts = new SlidingWindowLimiter(perAddress, windowMs);
 
-  function throttle(request: FastifyRequest, phone?: string): void {
-    const wait = Math.max(addressAttempts.blockedFor(request.ip), phone ? phoneFailures.blockedFor(phone) : 0);
-    if (wait > 0) {
-      const minutes = Math.ceil(wait / 60);
-      throw authError(429, `尝试次数过多，请 ${minutes} 分钟后再试`, { 'retry-after': String(wait) });
-    }
+  const tooMany = (wait: number) =>
+    authError(429, `尝试次数过多，请 ${Math.ceil(wait / 60)} 分钟后再试`, { 'retry-after': String(wait) });
+
+  /** Counts an attempt of this address; `phone` also starts a counted attempt of that phone. */
+  function throttle(request: FastifyRequest): void;
+  function throttle(request: FastifyRequest, phone: string): Attempt;
+  function throttle(request: FastifyRequest, phone?: string): Attempt | undefined {
+    const wait = addressAttempts.blockedFor(request.ip);
+    if (wait > 0) throw tooMany(wait);
+    // Counted from its start, so guesses sent at once cannot all pass before the first is checked.
+    const attempt = phone === undefined ? undefined : phoneFailures.begin(phone);
+    if (typeof attempt === 'number') throw tooMany(attempt);
     addressAttempts.record(request.ip);
+    return attempt;
   }
 
   function deviceOf(body: Record<string, unknown>) {
@@ -85,22 +92,24 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServiceContext, ho
     const body = bodyObject(request);
     const phone = normalizePhone(textField(body, 'phone', 32));
     const password = body.password;
-    throttle(request, phone);
+    const attempt = throttle(request, phone);
     if (typeof password !== 'string' || !password || password.length > 256) {
-      phoneFailures.record(phone);
+      attempt.fail();
       throw invalidCredentials();
     }
-    const user = ctx.users.byPhone(phone);
+    let user: UserRow | undefined;
     let ok = false;
-    if (user?.password_hash) ok = await verifyPassword(password, user.password_hash);
-    else await verifyAgainstDummy(password);
-    if (!user || !ok) {
-      phoneFailures.record(phone);
-      throw invalidCredentials();
+    try {
+      user = await ctx.users.byPhone(phone);
+      if (user?.password_hash) ok = await verifyPassword(password, user.password_hash);
+      else await verifyAgainstDummy(password);
+    } finally {
+      if (!user || !ok) attempt.fail();
     }
-    phoneFailures.reset(phone);
+    if (!user || !ok) throw invalidCredentials();
+    attempt.succeed();
     const { deviceId, deviceName } = deviceOf(body);
-    return sessionJson(user, ctx.sessions.issue(user.id, deviceId, deviceName));
+    return sessionJson(user, await ctx.sessions.issue(user.id, deviceId, deviceName));
   });
 
   app.post('/api/v1/auth/register', async (request) => {
@@ -111,20 +120,20 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServiceContext, ho
     if (!MAINLAND_MOBILE.test(phone)) throw authError(400, '请输入正确的 11 位手机号');
     if (typeof password !== 'string' || [...password].length < 8) throw authError(400, '密码至少需要 8 位');
     if (password.length > 256) throw authError(400, '密码不能超过 256 位');
-    if (ctx.users.byPhone(phone)) {
+    if (await ctx.users.byPhone(phone)) {
       throw new ApiError(409, 'phone_already_registered', '该手机号已经注册，请直接登录', {
         detail: 'phone_already_registered',
       });
     }
     const hash = await hashPassword(password);
-    const user = ctx.users.createWithPhone(phone, hash, `用户${phone.slice(-4)}`);
+    const user = await ctx.users.createWithPhone(phone, hash, `用户${phone.slice(-4)}`);
     if (!user) {
       throw new ApiError(409, 'phone_already_registered', '该手机号已经注册，请直接登录', {
         detail: 'phone_already_registered',
       });
     }
     const { deviceId, deviceName } = deviceOf(body);
-    return sessionJson(user, ctx.sessions.issue(user.id, deviceId, deviceName));
+    return sessionJson(user, await ctx.sessions.issue(user.id, deviceId, deviceName));
   });
 
   app.post('/api/v1/auth/wechat', async (request) => {
@@ -139,42 +148,43 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServiceContext, ho
     const code = textField(body, 'code', 256);
     if (!code) throw authError(400, '缺少微信授权码，请重新发起微信登录');
     const profile = await exchangeWechatCode(wechat, code);
-    const user = ctx.users.createWithWechat(profile.openid, profile.nickname || '微信用户', profile.avatarUrl);
+    const user = await ctx.users.createWithWechat(profile.openid, profile.nickname || '微信用户', profile.avatarUrl);
     const { deviceId, deviceName } = deviceOf(body);
-    return sessionJson(user, ctx.sessions.issue(user.id, deviceId, deviceName));
+    return sessionJson(user, await ctx.sessions.issue(user.id, deviceId, deviceName));
   });
 
   app.post('/api/v1/auth/refresh', async (request) => {
     const token = textField(bodyObject(request), 'refresh_token', 256);
-    const tokens = token ? ctx.sessions.rotate(token) : null;
-    const user = tokens && ctx.users.byId(tokens.session.user_id);
+    const tokens = token ? await ctx.sessions.rotate(token) : null;
+    const user = tokens && (await ctx.users.byId(tokens.session.user_id));
     if (!tokens || !user) throw authError(401, '登录状态已失效，请重新登录');
     return sessionJson(user, tokens);
   });
 
   app.post('/api/v1/auth/logout', async (request, reply) => {
     const token = textField(bodyObject(request), 'refresh_token', 256);
-    if (token) ctx.sessions.revokeByRefreshToken(token);
+    if (token) await ctx.sessions.revokeByRefreshToken(token);
     return reply.code(204).send();
   });
 
-  const caller = (request: FastifyRequest): Caller => requireCaller(ctx, request, '登录状态已失效，请重新登录');
+  const caller = (request: FastifyRequest): Promise<Caller> =>
+    requireCaller(ctx, request, '登录状态已失效，请重新登录');
 
   app.patch('/api/v1/auth/me', async (request) => {
-    const { user } = caller(request);
+    const { user } = await caller(request);
     const body = bodyObject(request);
     const nickname = textField(body, 'nickname', 256);
     if (!nickname) throw authError(400, '昵称不能为空');
     if ([...nickname].length > 32) throw authError(400, '昵称不能超过 32 个字');
-    ctx.users.setNickname(user.id, nickname);
+    await ctx.users.setNickname(user.id, nickname);
     return userJson({ ...user, nickname });
   });
 
   app.delete('/api/v1/auth/me', async (request, reply) => {
-    const { user } = caller(request);
-    ctx.sessions.revokeAll(user.id);
+    const { user } = await caller(request);
+    await ctx.sessions.revokeAll(user.id);
     await hooks.purgeAccountData(user.id);
-    ctx.users.delete(user.id);
+    await ctx.users.delete(user.id);
     return reply.code(204).send();
   });
 }

@@ -25,13 +25,13 @@ function label(body: Record<string, unknown>): string {
 
 export function registerDeviceRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   app.get<{ Params: { owner: string } }>('/api/v1/brenvo/owners/:owner/devices', async (request) => {
-    const caller = requireCaller(ctx, request);
+    const caller = await requireCaller(ctx, request);
     checkOwner(caller, request.params.owner);
-    return { items: ctx.devices.list(caller.user.id).map(deviceJson) };
+    return { items: (await ctx.devices.list(caller.user.id)).map(deviceJson) };
   });
 
   app.post('/api/v1/brenvo/devices/bind', async (request) => {
-    const caller = requireCaller(ctx, request);
+    const caller = await requireCaller(ctx, request);
     const body = bodyObject(request);
     checkOwner(caller, body.owner_key);
     const deviceId = textField(body, 'device_id', 256);
@@ -40,26 +40,26 @@ export function registerDeviceRoutes(app: FastifyInstance, ctx: ServiceContext):
     }
     const type = textField(body, 'device_type', 32) || 'hardware';
     if (!DEVICE_TYPES.has(type)) throw badRequest('invalid_device_type', '设备类型不正确');
-    return deviceJson(ctx.devices.bind(caller.user.id, deviceId, label(body), type));
+    return deviceJson(await ctx.devices.bind(caller.user.id, deviceId, label(body), type));
   });
 
   app.patch<{ Params: { deviceId: string } }>('/api/v1/brenvo/devices/:deviceId', async (request) => {
-    const caller = requireCaller(ctx, request);
+    const caller = await requireCaller(ctx, request);
     const body = bodyObject(request);
     checkOwner(caller, body.owner_key);
     const deviceId = deviceIdParam(request.params.deviceId);
     const name = label(body);
     if (!name) throw badRequest('label_required', '设备名称不能为空');
-    const row = ctx.devices.rename(caller.user.id, deviceId, name);
+    const row = await ctx.devices.rename(caller.user.id, deviceId, name);
     if (!row) throw new ApiError(404, 'device_not_found', '设备不存在或已移除');
     return deviceJson(row);
   });
 
   app.delete<{ Params: { deviceId: string } }>('/api/v1/brenvo/devices/:deviceId', async (request, reply) => {
-    const caller = requireCaller(ctx, request);
+    const caller = await requireCaller(ctx, request);
     checkOwner(caller, queryText(request, 'owner_key'));
     // Removing a device that is already gone leaves the same result, so it succeeds too.
-    ctx.devices.remove(caller.user.id, deviceIdParam(request.params.deviceId));
+    await ctx.devices.remove(caller.user.id, deviceIdParam(request.params.deviceId));
     return reply.code(204).send();
   });
 }

@@ -21,7 +21,8 @@ import type { RecordingRow } from '../store/recordings.js';
 import type { TaskRow } from '../store/tasks.js';
 import { RECORDING_ID_PATTERN, SHA256_PATTERN } from './ids.js';
 
-const AUDIO_FORMATS = new Set(['m4a', 'mp3', 'wav']);
+// webm: what a browser records when it cannot record MP4.
+const AUDIO_FORMATS = new Set(['m4a', 'mp3', 'wav', 'webm']);
 // Room for the multipart framing around the file.
 const MULTIPART_OVERHEAD = 64 * 1024;
 
@@ -50,20 +51,20 @@ function resumeStatus(task: TaskRow): string {
 }
 
 export function registerRecordingRoutes(app: FastifyInstance, ctx: ServiceContext): void {
-  const caller = (request: FastifyRequest): Caller => {
-    const c = requireCaller(ctx, request);
+  const caller = async (request: FastifyRequest): Promise<Caller> => {
+    const c = await requireCaller(ctx, request);
     checkOwner(c, request.headers['x-brenvo-owner-key']);
     return c;
   };
 
-  const ownedRecording = (c: Caller, id: string): RecordingRow => {
-    const recording = RECORDING_ID_PATTERN.test(id) ? ctx.recordings.get(c.user.id, id) : undefined;
+  const ownedRecording = async (c: Caller, id: string): Promise<RecordingRow> => {
+    const recording = RECORDING_ID_PATTERN.test(id) ? await ctx.recordings.get(c.user.id, id) : undefined;
     if (!recording) throw recordingNotFound();
     return recording;
   };
 
   app.post('/api/v1/brenvo/mobile/recordings/resolve', async (request) => {
-    const c = caller(request);
+    const c = await caller(request);
     const body = bodyObject(request);
     const localRecordingId = textField(body, 'recording_id', 256);
     if (!localRecordingId) throw badRequest('recording_id_missing', '缺少录音编号');
@@ -72,7 +73,7 @@ export function registerRecordingRoutes(app: FastifyInstance, ctx: ServiceContex
     const size = integerField(body, 'audio_size');
     if (size > ctx.config.maxUploadBytes) throw tooLarge(ctx.config.maxUploadBytes);
 
-    const recording = ctx.recordings.announce(c.user.id, {
+    const recording = await ctx.recordings.announce(c.user.id, {
       localRecordingId,
       sha256,
       size,
@@ -82,8 +83,8 @@ export function registerRecordingRoutes(app: FastifyInstance, ctx: ServiceContex
       displayName: textField(body, 'display_name', 255),
       deviceId: c.session.device_id,
     });
-    const asset = ctx.recordings.assetFor(c.user.id, sha256);
-    const task = asset && ctx.tasks.byAsset(asset.id);
+    const asset = await ctx.recordings.assetFor(c.user.id, sha256);
+    const task = asset && (await ctx.tasks.byAsset(asset.id));
     const answer = {
       decision: 'upload_required',
       recording_id: recording.id,
@@ -110,8 +111,8 @@ export function registerRecordingRoutes(app: FastifyInstance, ctx: ServiceContex
   });
 
   app.post<{ Params: { id: string } }>('/api/v1/brenvo/mobile/recordings/:id/upload', async (request) => {
-    const c = caller(request);
-    const recording = ownedRecording(c, request.params.id);
+    const c = await caller(request);
+    const recording = await ownedRecording(c, request.params.id);
     const announced = String(request.headers['x-brenvo-audio-sha256'] ?? '')
       .trim()
       .toLowerCase();
@@ -153,14 +154,14 @@ export function registerRecordingRoutes(app: FastifyInstance, ctx: ServiceContex
         throw badRequest('audio_sha256_mismatch', '上传的录音与指纹不一致，文件可能已损坏，请重新上传');
       }
 
-      const existing = ctx.recordings.assetFor(c.user.id, digest);
+      const existing = await ctx.recordings.assetFor(c.user.id, digest);
       let assetId = existing?.id ?? '';
       if (!existing) {
         assetId = newId('bva_');
         const fileName = `${assetId}.${format}`;
         await rename(temp, join(ctx.audioDir, fileName));
         kept = true;
-        const added = ctx.recordings.addAsset({
+        const added = await ctx.recordings.addAsset({
           id: assetId,
           owner_id: c.user.id,
           sha256: digest,
@@ -172,7 +173,7 @@ export function registerRecordingRoutes(app: FastifyInstance, ctx: ServiceContex
         if (!added) {
           // The same audio arrived twice at once: keep the first copy.
           await unlink(join(ctx.audioDir, fileName)).catch(() => {});
-          assetId = ctx.recordings.assetFor(c.user.id, digest)!.id;
+          assetId = (await ctx.recordings.assetFor(c.user.id, digest))!.id;
         }
       }
       return {
@@ -189,16 +190,20 @@ export function registerRecordingRoutes(app: FastifyInstance, ctx: ServiceContex
   });
 
   app.post<{ Params: { id: string } }>('/api/v1/brenvo/mobile/recordings/:id/resume', async (request) => {
-    const c = caller(request);
-    const recording = ownedRecording(c, request.params.id);
+    const c = await caller(request);
+    const recording = await ownedRecording(c, request.params.id);
     const body = bodyObject(request);
-    const asset = ctx.recordings.assetFor(c.user.id, recording.audio_sha256);
+    const asset = await ctx.recordings.assetFor(c.user.id, recording.audio_sha256);
     if (!asset) throw new ApiError(409, 'audio_not_uploaded', '录音尚未上传完成，请重新上传');
     const durationMs = integerField(body, 'duration_ms');
-    ctx.recordings.updateDetails(recording.id, durationMs, audioFormat(body.audio_format ?? recording.audio_format));
+    await ctx.recordings.updateDetails(
+      recording.id,
+      durationMs,
+      audioFormat(body.audio_format ?? recording.audio_format),
+    );
     const generateMindMap = body.generate_mind_map === true || body.generate_mind_map === 'true';
-    const task = ctx.workflow.resume(
-      ctx.recordings.get(c.user.id, recording.id)!,
+    const task = await ctx.workflow.resume(
+      (await ctx.recordings.get(c.user.id, recording.id))!,
       asset,
       c.session.device_id,
       generateMindMap,

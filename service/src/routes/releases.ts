@@ -13,7 +13,7 @@ export function registerReleaseRoutes(app: FastifyInstance, ctx: ServiceContext)
   const noRelease = () => new ApiError(404, 'release_not_found', '暂时没有可用的安装包');
 
   app.get('/api/v1/app/releases/android/latest', async (request, reply) => {
-    const release = releases.latest('android');
+    const release = await releases.latest('android');
     reply.header('cache-control', 'no-cache');
     // Nothing published yet is not an error: the app is up to date.
     if (!release) return reply.code(204).send();
@@ -35,7 +35,7 @@ export function registerReleaseRoutes(app: FastifyInstance, ctx: ServiceContext)
     reply: import('fastify').FastifyReply,
   ) => {
     const name = request.params.name;
-    const release = FILE_NAME.test(name) ? releases.byFile('android', name) : undefined;
+    const release = FILE_NAME.test(name) ? await releases.byFile('android', name) : undefined;
     if (!release) throw noRelease();
     return sendFile(
       request,

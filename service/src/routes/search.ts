@@ -17,50 +17,52 @@ const taskNotFound = () => new ApiError(404, 'task_not_found', '任务不存在�
 export function registerSearchRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   const search = new SearchStore(ctx.db);
 
-  const caller = (request: FastifyRequest): Caller => {
-    const c = requireCaller(ctx, request);
+  const caller = async (request: FastifyRequest): Promise<Caller> => {
+    const c = await requireCaller(ctx, request);
     checkOwner(c, queryText(request, 'owner_key'));
     return c;
   };
 
-  const ownedTask = (c: Caller, id: string): TaskRow => {
-    const task = TASK_ID_PATTERN.test(id) ? ctx.tasks.owned(c.user.id, id) : undefined;
+  const ownedTask = async (c: Caller, id: string): Promise<TaskRow> => {
+    const task = TASK_ID_PATTERN.test(id) ? await ctx.tasks.owned(c.user.id, id) : undefined;
     if (!task) throw taskNotFound();
     return task;
   };
 
-  const present = (request: FastifyRequest, task: TaskRow) =>
-    taskJson(task, ctx.tasks.runs(task.id), signedAudioUrl(ctx, request, task));
+  const present = async (request: FastifyRequest, task: TaskRow) =>
+    taskJson(task, await ctx.tasks.runs(task.id), await signedAudioUrl(ctx, request, task));
 
   app.get('/api/v1/brenvo/tasks/search', async (request) => {
-    const c = caller(request);
+    const c = await caller(request);
     const q = (queryText(request, 'q') ?? '').trim();
     if ([...q].length > MAX_QUERY) throw badRequest('query_too_long', `搜索内容不能超过 ${MAX_QUERY} 字`);
     const rawLimit = Number(queryText(request, 'limit') ?? 20);
     const limit = Number.isFinite(rawLimit) ? Math.min(MAX_RESULTS, Math.max(1, Math.trunc(rawLimit))) : 20;
     const archived = ['true', '1'].includes((queryText(request, 'archived') ?? '').trim().toLowerCase());
-    const matches = search.search(c.user.id, { text: q, limit, archived });
+    const matches = await search.search(c.user.id, { text: q, limit, archived });
     return {
       query: q,
-      items: matches.map(({ task, hits }) => ({
-        task: present(request, task),
-        hits: hits.map((h) => ({ kind: h.kind, snippet: h.snippet, marks: h.marks, start_ms: h.startMs })),
-      })),
+      items: await Promise.all(
+        matches.map(async ({ task, hits }) => ({
+          task: await present(request, task),
+          hits: hits.map((h) => ({ kind: h.kind, snippet: h.snippet, marks: h.marks, start_ms: h.startMs })),
+        })),
+      ),
     };
   });
 
   app.put<{ Params: { id: string; index: string } }>(
     '/api/v1/brenvo/tasks/:id/action-items/:index',
     async (request) => {
-      const c = caller(request);
-      const task = ownedTask(c, request.params.id);
+      const c = await caller(request);
+      const task = await ownedTask(c, request.params.id);
       const index = /^\d{1,4}$/.test(request.params.index) ? Number(request.params.index) : -1;
       const status = bodyObject(request).status;
       if (status !== 'open' && status !== 'done') throw badRequest('invalid_status', '待办状态只能是 open 或 done');
-      if (index < 0 || !setActionItemStatus(ctx.db, task.id, index, status as ActionItemStatus)) {
+      if (index < 0 || !(await setActionItemStatus(ctx.db, task.id, index, status as ActionItemStatus))) {
         throw new ApiError(404, 'action_item_not_found', '找不到这条待办事项');
       }
-      return present(request, ctx.tasks.get(task.id)!);
+      return present(request, (await ctx.tasks.get(task.id))!);
     },
   );
 }

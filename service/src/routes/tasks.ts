@@ -32,25 +32,25 @@ function readCursor(raw: string | undefined): TaskListPosition | undefined {
 }
 
 export function registerTaskRoutes(app: FastifyInstance, ctx: ServiceContext): void {
-  const caller = (request: FastifyRequest): Caller => {
-    const c = requireCaller(ctx, request);
+  const caller = async (request: FastifyRequest): Promise<Caller> => {
+    const c = await requireCaller(ctx, request);
     checkOwner(c, queryText(request, 'owner_key'));
     // The recording gateway follows its task with the owner key in a header instead.
     checkOwner(c, request.headers['x-brenvo-owner-key']);
     return c;
   };
 
-  const ownedTask = (c: Caller, id: string): TaskRow => {
-    const task = TASK_ID_PATTERN.test(id) ? ctx.tasks.owned(c.user.id, id) : undefined;
+  const ownedTask = async (c: Caller, id: string): Promise<TaskRow> => {
+    const task = TASK_ID_PATTERN.test(id) ? await ctx.tasks.owned(c.user.id, id) : undefined;
     if (!task) throw taskNotFound();
     return task;
   };
 
-  const present = (request: FastifyRequest, task: TaskRow) =>
-    taskJson(task, ctx.tasks.runs(task.id), signedAudioUrl(ctx, request, task));
+  const present = async (request: FastifyRequest, task: TaskRow) =>
+    taskJson(task, await ctx.tasks.runs(task.id), await signedAudioUrl(ctx, request, task));
 
   app.get('/api/v1/brenvo/tasks', async (request) => {
-    const c = caller(request);
+    const c = await caller(request);
     const rawLimit = Number(queryText(request, 'limit') ?? 100);
     const limit = Number.isFinite(rawLimit) ? Math.min(MAX_LIMIT, Math.max(1, Math.trunc(rawLimit))) : 100;
     const archived = ['true', '1'].includes((queryText(request, 'archived') ?? '').trim().toLowerCase());
@@ -61,13 +61,17 @@ export function registerTaskRoutes(app: FastifyInstance, ctx: ServiceContext): v
     let items: object[];
     let next: TaskListPosition | null;
     if (queryText(request, 'view') === 'summary') {
-      const page = ctx.tasks.summaryPage(c.user.id, query);
+      const page = await ctx.tasks.summaryPage(c.user.id, query);
       items = page.rows.map(taskSummaryJson);
       next = page.next;
     } else {
-      const page = ctx.tasks.page(c.user.id, query);
-      const runs = ctx.tasks.runsOf(page.rows.map((task) => task.id));
-      items = page.rows.map((task) => taskJson(task, runs.get(task.id) ?? [], signedAudioUrl(ctx, request, task)));
+      const page = await ctx.tasks.page(c.user.id, query);
+      const runs = await ctx.tasks.runsOf(page.rows.map((task) => task.id));
+      items = await Promise.all(
+        page.rows.map(async (task) =>
+          taskJson(task, runs.get(task.id) ?? [], await signedAudioUrl(ctx, request, task)),
+        ),
+      );
       next = page.next;
     }
     // The cursor is sent only while older tasks remain, so its absence means the list is complete.
@@ -75,39 +79,39 @@ export function registerTaskRoutes(app: FastifyInstance, ctx: ServiceContext): v
   });
 
   app.get<{ Params: { id: string } }>('/api/v1/brenvo/tasks/:id', async (request) => {
-    return present(request, ownedTask(caller(request), request.params.id));
+    return present(request, await ownedTask(await caller(request), request.params.id));
   });
 
   app.delete<{ Params: { id: string } }>('/api/v1/brenvo/tasks/:id', async (request) => {
-    const task = ownedTask(caller(request), request.params.id);
+    const task = await ownedTask(await caller(request), request.params.id);
     await ctx.workflow.delete(task);
     return { deleted: true, task_id: task.id };
   });
 
   app.post<{ Params: { id: string } }>('/api/v1/brenvo/tasks/:id/retry', async (request) => {
-    const task = ownedTask(caller(request), request.params.id);
+    const task = await ownedTask(await caller(request), request.params.id);
     if (task.status === 'done') throw conflict('task_already_done', '任务已完成，无需重新处理');
     if (task.status === 'processing') return present(request, task);
     if (task.error_retryable === 0) throw conflict('task_not_retryable', '这条录音无法重新处理，请重新上传');
-    return present(request, ctx.workflow.retry(task));
+    return present(request, await ctx.workflow.retry(task));
   });
 
   app.post<{ Params: { id: string } }>('/api/v1/brenvo/tasks/:id/mind-map', async (request) => {
-    const task = ownedTask(caller(request), request.params.id);
+    const task = await ownedTask(await caller(request), request.params.id);
     if (task.status === 'failed') throw conflict('task_failed', '录音整理失败，暂时无法生成思维导图');
-    return present(request, ctx.workflow.requestMindMap(task));
+    return present(request, await ctx.workflow.requestMindMap(task));
   });
 
   app.post<{ Params: { id: string } }>('/api/v1/brenvo/tasks/:id/archive', async (request) => {
-    const task = ownedTask(caller(request), request.params.id);
-    ctx.tasks.archive(task.id);
-    return present(request, ctx.tasks.get(task.id)!);
+    const task = await ownedTask(await caller(request), request.params.id);
+    await ctx.tasks.archive(task.id);
+    return present(request, (await ctx.tasks.get(task.id))!);
   });
 
   app.post<{ Params: { id: string; agent: string } }>(
     '/api/v1/brenvo/tasks/:id/agents/:agent/runs',
     async (request) => {
-      const task = ownedTask(caller(request), request.params.id);
+      const task = await ownedTask(await caller(request), request.params.id);
       const agentId = request.params.agent;
       const agent = AGENT_ID_PATTERN.test(agentId) ? ctx.providers.agents.find((a) => a.id === agentId) : undefined;
       if (!agent) throw new ApiError(404, 'agent_not_found', '找不到这个机器人');
@@ -116,8 +120,8 @@ export function registerTaskRoutes(app: FastifyInstance, ctx: ServiceContext): v
       const name = textField(body, 'agent_name', 64) || agent.name;
       const instruction = textField(body, 'instruction', 4000);
       if ([...instruction].length > 2000) throw badRequest('instruction_too_long', '补充要求不能超过 2000 字');
-      ctx.workflow.addAgentRun(task, agent.id, name, instruction);
-      return present(request, ctx.tasks.get(task.id)!);
+      await ctx.workflow.addAgentRun(task, agent.id, name, instruction);
+      return present(request, (await ctx.tasks.get(task.id))!);
     },
   );
 }

@@ -1,4 +1,4 @@
-import { type Db, nowIso } from './database.js';
+import { type Db, nowIso, sql } from './database.js';
 
 export type JobKind = 'process' | 'mind_map' | 'agent_run';
 
@@ -16,33 +16,33 @@ export interface JobRow {
 export class JobStore {
   constructor(private readonly db: Db) {}
 
-  enqueue(taskId: string, kind: JobKind, ref = ''): void {
-    this.db
-      .prepare('INSERT INTO jobs (task_id, kind, ref, state, created_at) VALUES (?, ?, ?, ?, ?)')
-      .run(taskId, kind, ref, 'queued', nowIso());
+  async enqueue(taskId: string, kind: JobKind, ref = ''): Promise<void> {
+    await this.db.run(
+      sql`INSERT INTO jobs (task_id, kind, ref, state, created_at) VALUES (${taskId}, ${kind}, ${ref}, 'queued', ${nowIso()})`,
+    );
   }
 
   /** Takes the oldest queued job and marks it running. */
-  claim(): JobRow | undefined {
-    return this.db
-      .prepare(
-        `UPDATE jobs SET state = 'running', attempts = attempts + 1
+  claim(): Promise<JobRow | undefined> {
+    return this.db.get<JobRow>(
+      sql`UPDATE jobs SET state = 'running', attempts = attempts + 1
          WHERE id = (SELECT id FROM jobs WHERE state = 'queued' ORDER BY id LIMIT 1)
          RETURNING *`,
-      )
-      .get() as JobRow | undefined;
+    );
   }
 
-  finish(id: number): void {
-    this.db.prepare('DELETE FROM jobs WHERE id = ?').run(id);
+  async finish(id: number): Promise<void> {
+    await this.db.run(sql`DELETE FROM jobs WHERE id = ${id}`);
   }
 
   /** After a restart, work that was running when the process stopped is queued again. */
-  requeueRunning(): number {
-    return this.db.prepare(`UPDATE jobs SET state = 'queued' WHERE state = 'running'`).run().changes;
+  requeueRunning(): Promise<number> {
+    return this.db.run(sql`UPDATE jobs SET state = 'queued' WHERE state = 'running'`);
   }
 
-  has(taskId: string, kind: JobKind, ref = ''): boolean {
-    return !!this.db.prepare('SELECT 1 FROM jobs WHERE task_id = ? AND kind = ? AND ref = ?').get(taskId, kind, ref);
+  async has(taskId: string, kind: JobKind, ref = ''): Promise<boolean> {
+    return !!(await this.db.get(
+      sql`SELECT 1 AS found FROM jobs WHERE task_id = ${taskId} AND kind = ${kind} AND ref = ${ref}`,
+    ));
   }
 }

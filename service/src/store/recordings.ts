@@ -1,5 +1,5 @@
 import { newId } from '../security/tokens.js';
-import { type Db, nowIso } from './database.js';
+import { type Db, nowIso, sql } from './database.js';
 
 export interface RecordingRow {
   id: string;
@@ -42,88 +42,74 @@ export class RecordingStore {
   constructor(private readonly db: Db) {}
 
   /** The recording for this phone identity and audio, created or refreshed with what was announced. */
-  announce(ownerId: string, a: RecordingAnnouncement): RecordingRow {
+  async announce(ownerId: string, a: RecordingAnnouncement): Promise<RecordingRow> {
     const now = nowIso();
-    this.db
-      .prepare(
-        `INSERT INTO recordings (id, owner_id, local_recording_id, audio_sha256, audio_size, audio_format, duration_ms,
+    await this.db.run(
+      sql`INSERT INTO recordings (id, owner_id, local_recording_id, audio_sha256, audio_size, audio_format, duration_ms,
            workflow_version, display_name, device_id, created_at, updated_at)
-         VALUES (@id, @owner, @local, @sha, @size, @format, @duration, @workflow, @name, @device, @now, @now)
+         VALUES (${newId('bvr_')}, ${ownerId}, ${a.localRecordingId}, ${a.sha256}, ${a.size}, ${a.format},
+           ${a.durationMs}, ${a.workflowVersion}, ${a.displayName}, ${a.deviceId}, ${now}, ${now})
          ON CONFLICT (owner_id, local_recording_id, audio_sha256) DO UPDATE SET
            audio_size = excluded.audio_size, audio_format = excluded.audio_format,
            duration_ms = CASE WHEN excluded.duration_ms > 0 THEN excluded.duration_ms ELSE recordings.duration_ms END,
            workflow_version = excluded.workflow_version, display_name = excluded.display_name,
            updated_at = excluded.updated_at`,
-      )
-      .run({
-        id: newId('bvr_'),
-        owner: ownerId,
-        local: a.localRecordingId,
-        sha: a.sha256,
-        size: a.size,
-        format: a.format,
-        duration: a.durationMs,
-        workflow: a.workflowVersion,
-        name: a.displayName,
-        device: a.deviceId,
-        now,
-      });
-    return this.db
-      .prepare('SELECT * FROM recordings WHERE owner_id = ? AND local_recording_id = ? AND audio_sha256 = ?')
-      .get(ownerId, a.localRecordingId, a.sha256) as RecordingRow;
+    );
+    return (await this.db.get<RecordingRow>(
+      sql`SELECT * FROM recordings
+         WHERE owner_id = ${ownerId} AND local_recording_id = ${a.localRecordingId} AND audio_sha256 = ${a.sha256}`,
+    ))!;
   }
 
-  get(ownerId: string, id: string): RecordingRow | undefined {
-    return this.db.prepare('SELECT * FROM recordings WHERE id = ? AND owner_id = ?').get(id, ownerId) as
-      | RecordingRow
-      | undefined;
+  get(ownerId: string, id: string): Promise<RecordingRow | undefined> {
+    return this.db.get<RecordingRow>(sql`SELECT * FROM recordings WHERE id = ${id} AND owner_id = ${ownerId}`);
   }
 
-  updateDetails(id: string, durationMs: number, format: string): void {
-    this.db
-      .prepare(
-        `UPDATE recordings SET duration_ms = CASE WHEN ? > 0 THEN ? ELSE duration_ms END, audio_format = ?,
-           updated_at = ? WHERE id = ?`,
-      )
-      .run(durationMs, durationMs, format, nowIso(), id);
-  }
-
-  assetFor(ownerId: string, sha256: string): AssetRow | undefined {
-    return this.db.prepare('SELECT * FROM audio_assets WHERE owner_id = ? AND sha256 = ?').get(ownerId, sha256) as
-      | AssetRow
-      | undefined;
-  }
-
-  asset(id: string): AssetRow | undefined {
-    return this.db.prepare('SELECT * FROM audio_assets WHERE id = ?').get(id) as AssetRow | undefined;
-  }
-
-  /** Records a stored file; false when the same audio was stored meanwhile (the caller drops its copy). */
-  addAsset(row: AssetRow): boolean {
-    return (
-      this.db
-        .prepare(
-          `INSERT INTO audio_assets (id, owner_id, sha256, size, format, file_name, created_at)
-           VALUES (@id, @owner_id, @sha256, @size, @format, @file_name, @created_at)
-           ON CONFLICT (owner_id, sha256) DO NOTHING`,
-        )
-        .run(row).changes === 1
+  async updateDetails(id: string, durationMs: number, format: string): Promise<void> {
+    await this.db.run(
+      sql`UPDATE recordings SET duration_ms = CASE WHEN ${durationMs} > 0 THEN ${durationMs} ELSE duration_ms END,
+           audio_format = ${format}, updated_at = ${nowIso()} WHERE id = ${id}`,
     );
   }
 
+  assetFor(ownerId: string, sha256: string): Promise<AssetRow | undefined> {
+    return this.db.get<AssetRow>(sql`SELECT * FROM audio_assets WHERE owner_id = ${ownerId} AND sha256 = ${sha256}`);
+  }
+
+  asset(id: string): Promise<AssetRow | undefined> {
+    return this.db.get<AssetRow>(sql`SELECT * FROM audio_assets WHERE id = ${id}`);
+  }
+
+  /** Records a stored file; false when the same audio was stored meanwhile (the caller drops its copy). */
+  async addAsset(row: AssetRow): Promise<boolean> {
+    const changed = await this.db.run(
+      sql`INSERT INTO audio_assets (id, owner_id, sha256, size, format, file_name, created_at)
+         VALUES (${row.id}, ${row.owner_id}, ${row.sha256}, ${row.size}, ${row.format}, ${row.file_name},
+           ${row.created_at})
+         ON CONFLICT (owner_id, sha256) DO NOTHING`,
+    );
+    return changed === 1;
+  }
+
   /** Forgets an audio file and the recordings that announced it; returns the file to delete. */
-  removeAsset(asset: AssetRow): string {
-    this.db.prepare('DELETE FROM recordings WHERE owner_id = ? AND audio_sha256 = ?').run(asset.owner_id, asset.sha256);
-    this.db.prepare('DELETE FROM audio_assets WHERE id = ?').run(asset.id);
-    return asset.file_name;
+  removeAsset(asset: AssetRow): Promise<string> {
+    return this.db.transaction(async () => {
+      await this.db.run(
+        sql`DELETE FROM recordings WHERE owner_id = ${asset.owner_id} AND audio_sha256 = ${asset.sha256}`,
+      );
+      await this.db.run(sql`DELETE FROM audio_assets WHERE id = ${asset.id}`);
+      return asset.file_name;
+    });
   }
 
-  assetsOf(ownerId: string): AssetRow[] {
-    return this.db.prepare('SELECT * FROM audio_assets WHERE owner_id = ?').all(ownerId) as AssetRow[];
+  assetsOf(ownerId: string): Promise<AssetRow[]> {
+    return this.db.all<AssetRow>(sql`SELECT * FROM audio_assets WHERE owner_id = ${ownerId}`);
   }
 
-  removeAllOf(ownerId: string): void {
-    this.db.prepare('DELETE FROM recordings WHERE owner_id = ?').run(ownerId);
-    this.db.prepare('DELETE FROM audio_assets WHERE owner_id = ?').run(ownerId);
+  removeAllOf(ownerId: string): Promise<void> {
+    return this.db.transaction(async () => {
+      await this.db.run(sql`DELETE FROM recordings WHERE owner_id = ${ownerId}`);
+      await this.db.run(sql`DELETE FROM audio_assets WHERE owner_id = ${ownerId}`);
+    });
   }
 }

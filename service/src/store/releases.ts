@@ -1,4 +1,4 @@
-import type { Db } from './database.js';
+import { type Db, sql } from './database.js';
 
 export interface ReleaseRow {
   id: number;
@@ -17,33 +17,33 @@ export interface ReleaseRow {
 export class ReleaseStore {
   constructor(private readonly db: Db) {}
 
-  latest(platform: string): ReleaseRow | undefined {
-    return this.db
-      .prepare('SELECT * FROM releases WHERE platform = ? ORDER BY version_code DESC LIMIT 1')
-      .get(platform) as ReleaseRow | undefined;
+  latest(platform: string): Promise<ReleaseRow | undefined> {
+    return this.db.get<ReleaseRow>(
+      sql`SELECT * FROM releases WHERE platform = ${platform} ORDER BY version_code DESC LIMIT 1`,
+    );
   }
 
-  byFile(platform: string, fileName: string): ReleaseRow | undefined {
-    return this.db.prepare('SELECT * FROM releases WHERE platform = ? AND file_name = ?').get(platform, fileName) as
-      | ReleaseRow
-      | undefined;
+  byFile(platform: string, fileName: string): Promise<ReleaseRow | undefined> {
+    return this.db.get<ReleaseRow>(
+      sql`SELECT * FROM releases WHERE platform = ${platform} AND file_name = ${fileName}`,
+    );
   }
 
-  byCode(platform: string, versionCode: number): ReleaseRow | undefined {
-    return this.db
-      .prepare('SELECT * FROM releases WHERE platform = ? AND version_code = ?')
-      .get(platform, versionCode) as ReleaseRow | undefined;
+  byCode(platform: string, versionCode: number): Promise<ReleaseRow | undefined> {
+    return this.db.get<ReleaseRow>(
+      sql`SELECT * FROM releases WHERE platform = ${platform} AND version_code = ${versionCode}`,
+    );
   }
 
-  add(row: Omit<ReleaseRow, 'id'>): ReleaseRow {
-    const result = this.db
-      .prepare(
-        `INSERT INTO releases (platform, version_name, version_code, min_supported_version, file_name, sha256,
+  async add(row: Omit<ReleaseRow, 'id'>): Promise<ReleaseRow> {
+    const inserted = await this.db.get<{ id: number }>(
+      sql`INSERT INTO releases (platform, version_name, version_code, min_supported_version, file_name, sha256,
            file_size, release_notes, mandatory, published_at)
-         VALUES (@platform, @version_name, @version_code, @min_supported_version, @file_name, @sha256,
-           @file_size, @release_notes, @mandatory, @published_at)`,
-      )
-      .run(row);
-    return { id: Number(result.lastInsertRowid), ...row };
+         VALUES (${row.platform}, ${row.version_name}, ${row.version_code}, ${row.min_supported_version},
+           ${row.file_name}, ${row.sha256}, ${row.file_size}, ${row.release_notes}, ${row.mandatory},
+           ${row.published_at})
+         RETURNING id`,
+    );
+    return { id: Number(inserted!.id), ...row };
   }
 }

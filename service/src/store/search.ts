@@ -1,4 +1,4 @@
-import type { Db } from './database.js';
+import { type Db, sql } from './database.js';
 import type { TaskRow } from './tasks.js';
 
 export type SearchHitKind = 'title' | 'segment' | 'transcript' | 'result';
@@ -81,24 +81,21 @@ export function snippetOf(body: string, needle: string): { snippet: string; mark
 export class SearchStore {
   constructor(private readonly db: Db) {}
 
-  search(ownerId: string, q: SearchQuery): SearchMatch[] {
+  async search(ownerId: string, q: SearchQuery): Promise<SearchMatch[]> {
     const text = q.text.trim();
     if (text === '') return [];
+    // PostgreSQL has no trigram table here: its owner-scoped scan finds the same substrings.
     const docs =
-      [...text].length >= TRIGRAM_MIN
-        ? (this.db
-            .prepare(
-              `SELECT d.task_id, d.kind, d.start_ms, d.seq, d.body FROM search_fts
+      [...text].length >= TRIGRAM_MIN && this.db.dialect === 'sqlite'
+        ? await this.db.all<DocRow>(
+            sql`SELECT d.task_id, d.kind, d.start_ms, d.seq, d.body FROM search_fts
                JOIN search_docs d ON d.id = search_fts.rowid
-               WHERE search_fts MATCH ? AND d.owner_id = ? LIMIT ?`,
-            )
-            .all(phrase(text), ownerId, MAX_DOCS) as DocRow[])
-        : (this.db
-            .prepare(
-              `SELECT task_id, kind, start_ms, seq, body FROM search_docs
-               WHERE owner_id = ? AND instr(lower(body), lower(?)) > 0 LIMIT ?`,
-            )
-            .all(ownerId, text, MAX_DOCS) as DocRow[]);
+               WHERE search_fts MATCH ${phrase(text)} AND d.owner_id = ${ownerId} LIMIT ${MAX_DOCS}`,
+          )
+        : await this.db.all<DocRow>(
+            sql`SELECT task_id, kind, start_ms, seq, body FROM search_docs
+               WHERE owner_id = ${ownerId} AND ${this.contains(text)} LIMIT ${MAX_DOCS}`,
+          );
 
     const byTask = new Map<string, DocRow[]>();
     for (const doc of docs) {
@@ -108,18 +105,16 @@ export class SearchStore {
     }
     if (byTask.size === 0) return [];
 
-    const archived = q.archived ? 'archived_at IS NOT NULL' : 'archived_at IS NULL';
+    const archived = q.archived ? sql`archived_at IS NOT NULL` : sql`archived_at IS NULL`;
     const ids = [...byTask.keys()];
     const tasks: TaskRow[] = [];
     // Bound parameters come in batches: SQLite limits how many one statement takes.
     for (let i = 0; i < ids.length; i += 500) {
       const batch = ids.slice(i, i + 500);
       tasks.push(
-        ...(this.db
-          .prepare(
-            `SELECT * FROM tasks WHERE owner_id = ? AND ${archived} AND id IN (${batch.map(() => '?').join(',')})`,
-          )
-          .all(ownerId, ...batch) as TaskRow[]),
+        ...(await this.db.all<TaskRow>(
+          sql`SELECT * FROM tasks WHERE owner_id = ${ownerId} AND ${archived} AND id IN (${sql.join(batch)})`,
+        )),
       );
     }
     tasks.sort((a, b) => (a.created_at < b.created_at ? 1 : a.created_at > b.created_at ? -1 : 0));
@@ -132,5 +127,11 @@ export class SearchStore {
         .map((doc) => ({ kind: doc.kind, startMs: doc.start_ms, ...snippetOf(doc.body, text) }));
       return { task, hits };
     });
+  }
+
+  private contains(text: string) {
+    return this.db.dialect === 'sqlite'
+      ? sql`instr(lower(body), lower(${text})) > 0`
+      : sql`strpos(lower(body), lower(${text})) > 0`;
   }
 }

@@ -1,5 +1,5 @@
 import { newId, newToken, tokenHash } from '../security/tokens.js';
-import { type Db, nowIso } from './database.js';
+import { type Db, nowIso, sql } from './database.js';
 
 export interface SessionRow {
   id: string;
@@ -33,7 +33,7 @@ export class SessionStore {
     private readonly now: () => number = Date.now,
   ) {}
 
-  issue(userId: string, deviceId: string, deviceName: string): IssuedTokens {
+  async issue(userId: string, deviceId: string, deviceName: string): Promise<IssuedTokens> {
     const accessToken = newToken('bat_');
     const refreshToken = newToken('brt_');
     const now = this.now();
@@ -48,22 +48,19 @@ export class SessionStore {
       device_name: deviceName,
       created_at: nowIso(),
     };
-    this.db
-      .prepare(
-        `INSERT INTO sessions (id, user_id, access_hash, access_expires_at, refresh_hash, refresh_expires_at,
+    await this.db.run(
+      sql`INSERT INTO sessions (id, user_id, access_hash, access_expires_at, refresh_hash, refresh_expires_at,
            device_id, device_name, created_at)
-         VALUES (@id, @user_id, @access_hash, @access_expires_at, @refresh_hash, @refresh_expires_at,
-           @device_id, @device_name, @created_at)`,
-      )
-      .run(session);
+         VALUES (${session.id}, ${session.user_id}, ${session.access_hash}, ${session.access_expires_at},
+           ${session.refresh_hash}, ${session.refresh_expires_at}, ${session.device_id}, ${session.device_name},
+           ${session.created_at})`,
+    );
     return { accessToken, refreshToken, expiresIn: this.lifetimes.accessSeconds, session };
   }
 
   /** The live session an access token belongs to. */
-  byAccessToken(token: string): SessionRow | undefined {
-    const row = this.db.prepare('SELECT * FROM sessions WHERE access_hash = ?').get(tokenHash(token)) as
-      | SessionRow
-      | undefined;
+  async byAccessToken(token: string): Promise<SessionRow | undefined> {
+    const row = await this.db.get<SessionRow>(sql`SELECT * FROM sessions WHERE access_hash = ${tokenHash(token)}`);
     return row && row.access_expires_at > this.now() ? row : undefined;
   }
 
@@ -71,27 +68,26 @@ export class SessionStore {
    * Exchanges a refresh token for a new pair; the old pair stops working at once. Null when the
    * token is unknown, already used or expired.
    */
-  rotate(refreshToken: string): IssuedTokens | null {
-    return this.db.transaction(() => {
-      const row = this.db.prepare('SELECT * FROM sessions WHERE refresh_hash = ?').get(tokenHash(refreshToken)) as
-        | SessionRow
-        | undefined;
-      if (!row) return null;
-      this.db.prepare('DELETE FROM sessions WHERE id = ?').run(row.id);
-      if (row.refresh_expires_at <= this.now()) return null;
+  rotate(refreshToken: string): Promise<IssuedTokens | null> {
+    return this.db.transaction(async () => {
+      // Deleting first claims the token: of two refreshes racing with it, only one deletes the row.
+      const row = await this.db.get<SessionRow>(
+        sql`DELETE FROM sessions WHERE refresh_hash = ${tokenHash(refreshToken)} RETURNING *`,
+      );
+      if (!row || row.refresh_expires_at <= this.now()) return null;
       return this.issue(row.user_id, row.device_id, row.device_name);
-    })();
+    });
   }
 
-  revokeByRefreshToken(refreshToken: string): void {
-    this.db.prepare('DELETE FROM sessions WHERE refresh_hash = ?').run(tokenHash(refreshToken));
+  async revokeByRefreshToken(refreshToken: string): Promise<void> {
+    await this.db.run(sql`DELETE FROM sessions WHERE refresh_hash = ${tokenHash(refreshToken)}`);
   }
 
-  revokeAll(userId: string): void {
-    this.db.prepare('DELETE FROM sessions WHERE user_id = ?').run(userId);
+  async revokeAll(userId: string): Promise<void> {
+    await this.db.run(sql`DELETE FROM sessions WHERE user_id = ${userId}`);
   }
 
-  pruneExpired(): void {
-    this.db.prepare('DELETE FROM sessions WHERE refresh_expires_at <= ?').run(this.now());
+  async pruneExpired(): Promise<void> {
+    await this.db.run(sql`DELETE FROM sessions WHERE refresh_expires_at <= ${this.now()}`);
   }
 }

@@ -1,6 +1,6 @@
 import type { StructuredResultJson, TranscriptSegmentJson } from '../pipeline/contract.js';
 import { newId } from '../security/tokens.js';
-import { type Db, nowIso, type Statement } from './database.js';
+import { type Db, nowIso, type RawBuilder, sql } from './database.js';
 
 export type TaskStatus = 'processing' | 'done' | 'failed';
 
@@ -129,106 +129,84 @@ export type TaskSummaryRow = Pick<
   'id' | 'status' | 'stage' | 'title' | 'duration_ms' | 'local_recording_id' | 'created_at'
 >;
 
-const SUMMARY_COLUMNS = 't.id, t.status, t.stage, t.title, t.duration_ms, t.local_recording_id, t.created_at';
+const SUMMARY_COLUMNS = sql`t.id, t.status, t.stage, t.title, t.duration_ms, t.local_recording_id, t.created_at`;
 
-const CLEAR_ERROR = `error = '', error_code = '', error_stage = '', error_action = '', error_retryable = NULL,
+const CLEAR_ERROR = sql`error = '', error_code = '', error_stage = '', error_action = '', error_retryable = NULL,
   provider_error_code = '', error_request_id = ''`;
 
 export class TaskStore {
-  // The list's statements differ only by filter, so each shape is prepared once and kept.
-  readonly #prepared = new Map<string, Statement>();
-
   constructor(private readonly db: Db) {}
 
-  #statement(sql: string): Statement {
-    let statement = this.#prepared.get(sql);
-    if (!statement) {
-      statement = this.db.prepare(sql);
-      this.#prepared.set(sql, statement);
-    }
-    return statement;
-  }
-
   /** Runs `fn` in one transaction, so readers never see half of a change. */
-  atomically<T>(fn: () => T): T {
-    return this.db.transaction(fn)();
+  atomically<T>(fn: () => Promise<T>): Promise<T> {
+    return this.db.transaction(fn);
   }
 
-  create(t: NewTask): TaskRow {
+  async create(t: NewTask): Promise<TaskRow> {
     const now = nowIso();
     const id = newId('bvt_');
-    this.db
-      .prepare(
-        `INSERT INTO tasks (id, owner_id, asset_id, recording_id, local_recording_id, device_id, status, stage,
+    const state = JSON.stringify(mindMapState(t.mindMapRequested ? 'pending' : 'not_requested'));
+    await this.db.run(
+      sql`INSERT INTO tasks (id, owner_id, asset_id, recording_id, local_recording_id, device_id, status, stage,
            duration_ms, mind_map_state_json, created_at, updated_at)
-         VALUES (?, ?, ?, ?, ?, ?, 'processing', 'queued', ?, ?, ?, ?)`,
-      )
-      .run(
-        id,
-        t.ownerId,
-        t.assetId,
-        t.recordingId,
-        t.localRecordingId,
-        t.deviceId,
-        t.durationMs,
-        JSON.stringify(mindMapState(t.mindMapRequested ? 'pending' : 'not_requested')),
-        now,
-        now,
-      );
-    return this.get(id)!;
+         VALUES (${id}, ${t.ownerId}, ${t.assetId}, ${t.recordingId}, ${t.localRecordingId}, ${t.deviceId},
+           'processing', 'queued', ${t.durationMs}, ${state}, ${now}, ${now})`,
+    );
+    return (await this.get(id))!;
   }
 
-  get(id: string): TaskRow | undefined {
-    return this.db.prepare('SELECT * FROM tasks WHERE id = ?').get(id) as TaskRow | undefined;
+  get(id: string): Promise<TaskRow | undefined> {
+    return this.db.get<TaskRow>(sql`SELECT * FROM tasks WHERE id = ${id}`);
   }
 
-  owned(ownerId: string, id: string): TaskRow | undefined {
-    return this.db.prepare('SELECT * FROM tasks WHERE id = ? AND owner_id = ?').get(id, ownerId) as TaskRow | undefined;
+  owned(ownerId: string, id: string): Promise<TaskRow | undefined> {
+    return this.db.get<TaskRow>(sql`SELECT * FROM tasks WHERE id = ${id} AND owner_id = ${ownerId}`);
   }
 
-  byAsset(assetId: string): TaskRow | undefined {
-    return this.db.prepare('SELECT * FROM tasks WHERE asset_id = ?').get(assetId) as TaskRow | undefined;
+  byAsset(assetId: string): Promise<TaskRow | undefined> {
+    return this.db.get<TaskRow>(sql`SELECT * FROM tasks WHERE asset_id = ${assetId}`);
   }
 
-  list(ownerId: string, q: TaskListQuery): ListedTask[] {
-    return this.page(ownerId, q).rows;
+  async list(ownerId: string, q: TaskListQuery): Promise<ListedTask[]> {
+    return (await this.page(ownerId, q)).rows;
   }
 
   /** Whole tasks, each with its audio file's format joined in. */
-  page(ownerId: string, q: TaskListQuery): TaskListPage<ListedTask> {
-    return this.#page(ownerId, q, 't.*, a.format AS asset_format', 'LEFT JOIN audio_assets a ON a.id = t.asset_id');
+  page(ownerId: string, q: TaskListQuery): Promise<TaskListPage<ListedTask>> {
+    return this.#page(
+      ownerId,
+      q,
+      sql`t.*, a.format AS asset_format`,
+      sql`LEFT JOIN audio_assets a ON a.id = t.asset_id`,
+    );
   }
 
   /** The same page with only the columns a list row shows. */
-  summaryPage(ownerId: string, q: TaskListQuery): TaskListPage<TaskSummaryRow> {
-    return this.#page(ownerId, q, SUMMARY_COLUMNS, '');
+  summaryPage(ownerId: string, q: TaskListQuery): Promise<TaskListPage<TaskSummaryRow>> {
+    return this.#page(ownerId, q, SUMMARY_COLUMNS, sql``);
   }
 
-  #page<Row extends { created_at: string }>(
+  async #page<Row extends { created_at: string }>(
     ownerId: string,
     q: TaskListQuery,
-    columns: string,
-    join: string,
-  ): TaskListPage<Row> {
-    const archived = q.archived ? 't.archived_at IS NOT NULL' : 't.archived_at IS NULL';
-    const device = q.deviceId ? 'AND t.device_id = @device' : '';
-    const after = q.after ? 'AND (t.created_at < @afterAt OR (t.created_at = @afterAt AND t.rowid < @afterRow))' : '';
+    columns: RawBuilder<unknown>,
+    join: RawBuilder<unknown>,
+  ): Promise<TaskListPage<Row>> {
+    const archived = q.archived ? sql`t.archived_at IS NOT NULL` : sql`t.archived_at IS NULL`;
+    const device = q.deviceId ? sql`AND t.device_id = ${q.deviceId}` : sql``;
+    const after = q.after
+      ? sql`AND (t.created_at < ${q.after.createdAt} OR (t.created_at = ${q.after.createdAt} AND t.rowid < ${q.after.rowid}))`
+      : sql``;
     // One row more than asked tells whether another page follows.
-    const rows = this.#statement(
-      `SELECT t.rowid AS list_rowid, ${columns} FROM tasks t ${join}
-       WHERE t.owner_id = @owner AND ${archived} ${device} ${after}
-       ORDER BY t.created_at DESC, t.rowid DESC LIMIT @limit`,
-    ).all({
-      owner: ownerId,
-      device: q.deviceId,
-      limit: q.limit + 1,
-      afterAt: q.after?.createdAt ?? '',
-      afterRow: q.after?.rowid ?? 0,
-    }) as Array<Row & { list_rowid: number }>;
+    const rows = await this.db.all<Row & { list_rowid: number }>(
+      sql`SELECT t.rowid AS list_rowid, ${columns} FROM tasks t ${join}
+         WHERE t.owner_id = ${ownerId} AND ${archived} ${device} ${after}
+         ORDER BY t.created_at DESC, t.rowid DESC LIMIT ${q.limit + 1}`,
+    );
     const more = rows.length > q.limit;
     const page = rows
       .slice(0, q.limit)
-      .map(({ list_rowid, ...row }) => ({ row: row as unknown as Row, rowid: list_rowid }));
+      .map(({ list_rowid, ...row }) => ({ row: row as unknown as Row, rowid: Number(list_rowid) }));
     const last = page.at(-1);
     return {
       rows: page.map((p) => p.row),
@@ -237,144 +215,137 @@ export class TaskStore {
   }
 
   /** The agent runs of many tasks in one query, each task's in order. */
-  runsOf(taskIds: readonly string[]): Map<string, AgentRunRow[]> {
+  async runsOf(taskIds: readonly string[]): Promise<Map<string, AgentRunRow[]>> {
     const byTask = new Map<string, AgentRunRow[]>(taskIds.map((id) => [id, []]));
     if (taskIds.length === 0) return byTask;
-    const rows = this.#statement(
-      'SELECT r.* FROM agent_runs r JOIN json_each(?) ids ON ids.value = r.task_id ORDER BY r.task_id, r.seq',
-    ).all(JSON.stringify(taskIds)) as AgentRunRow[];
+    const rows = await this.db.all<AgentRunRow>(
+      sql`SELECT * FROM agent_runs WHERE task_id IN (${sql.join([...taskIds])}) ORDER BY task_id, seq`,
+    );
     for (const row of rows) byTask.get(row.task_id)?.push(row);
     return byTask;
   }
 
-  idsOf(ownerId: string): string[] {
-    return (this.db.prepare('SELECT id FROM tasks WHERE owner_id = ?').all(ownerId) as { id: string }[]).map(
-      (r) => r.id,
+  async idsOf(ownerId: string): Promise<string[]> {
+    const rows = await this.db.all<{ id: string }>(sql`SELECT id FROM tasks WHERE owner_id = ${ownerId}`);
+    return rows.map((r) => r.id);
+  }
+
+  async setStage(id: string, stage: string): Promise<void> {
+    await this.db.run(
+      sql`UPDATE tasks SET status = 'processing', stage = ${stage}, updated_at = ${nowIso()} WHERE id = ${id}`,
     );
   }
 
-  setStage(id: string, stage: string): void {
-    this.db
-      .prepare(`UPDATE tasks SET status = 'processing', stage = ?, updated_at = ? WHERE id = ?`)
-      .run(stage, nowIso(), id);
+  async saveTranscript(
+    id: string,
+    text: string,
+    segments: TranscriptSegmentJson[],
+    durationMs: number,
+    language: string,
+  ): Promise<void> {
+    await this.db.run(
+      sql`UPDATE tasks SET transcript = ${text}, segments_json = ${JSON.stringify(segments)}, language = ${language},
+           duration_ms = CASE WHEN ${durationMs} > 0 THEN ${durationMs} ELSE duration_ms END, updated_at = ${nowIso()}
+         WHERE id = ${id}`,
+    );
   }
 
-  saveTranscript(id: string, text: string, segments: TranscriptSegmentJson[], durationMs: number, language: string) {
-    this.db
-      .prepare(
-        `UPDATE tasks SET transcript = ?, segments_json = ?, language = ?,
-           duration_ms = CASE WHEN ? > 0 THEN ? ELSE duration_ms END, updated_at = ? WHERE id = ?`,
-      )
-      .run(text, JSON.stringify(segments), language, durationMs, durationMs, nowIso(), id);
+  async saveResult(id: string, result: StructuredResultJson): Promise<void> {
+    await this.db.run(
+      sql`UPDATE tasks SET result_json = ${JSON.stringify(result)}, title = ${result.title.trim()},
+           updated_at = ${nowIso()} WHERE id = ${id}`,
+    );
   }
 
-  saveResult(id: string, result: StructuredResultJson): void {
-    this.db
-      .prepare('UPDATE tasks SET result_json = ?, title = ?, updated_at = ? WHERE id = ?')
-      .run(JSON.stringify(result), result.title.trim(), nowIso(), id);
+  async markDone(id: string): Promise<void> {
+    await this.db.run(
+      sql`UPDATE tasks SET status = 'done', stage = 'done', ${CLEAR_ERROR}, updated_at = ${nowIso()} WHERE id = ${id}`,
+    );
   }
 
-  markDone(id: string): void {
-    this.db
-      .prepare(`UPDATE tasks SET status = 'done', stage = 'done', ${CLEAR_ERROR}, updated_at = ? WHERE id = ?`)
-      .run(nowIso(), id);
-  }
-
-  markFailed(id: string, f: TaskFailure): void {
-    this.db
-      .prepare(
-        `UPDATE tasks SET status = 'failed', error = ?, error_code = ?, error_stage = ?, error_action = ?,
-           error_retryable = ?, provider_error_code = ?, error_request_id = ?, updated_at = ? WHERE id = ?`,
-      )
-      .run(
-        f.error,
-        f.errorCode,
-        f.errorStage,
-        f.errorAction,
-        f.retryable ? 1 : 0,
-        f.providerErrorCode,
-        f.requestId,
-        nowIso(),
-        id,
-      );
+  async markFailed(id: string, f: TaskFailure): Promise<void> {
+    await this.db.run(
+      sql`UPDATE tasks SET status = 'failed', error = ${f.error}, error_code = ${f.errorCode},
+           error_stage = ${f.errorStage}, error_action = ${f.errorAction}, error_retryable = ${f.retryable ? 1 : 0},
+           provider_error_code = ${f.providerErrorCode}, error_request_id = ${f.requestId}, updated_at = ${nowIso()}
+         WHERE id = ${id}`,
+    );
   }
 
   /** Puts a failed task back in the queue; what earlier stages produced is kept. */
-  restart(id: string): void {
-    this.db
-      .prepare(
-        `UPDATE tasks SET status = 'processing', stage = 'queued', ${CLEAR_ERROR}, retry_count = retry_count + 1,
-           updated_at = ? WHERE id = ?`,
-      )
-      .run(nowIso(), id);
+  async restart(id: string): Promise<void> {
+    await this.db.run(
+      sql`UPDATE tasks SET status = 'processing', stage = 'queued', ${CLEAR_ERROR}, retry_count = retry_count + 1,
+           updated_at = ${nowIso()} WHERE id = ${id}`,
+    );
   }
 
   mindMap(task: TaskRow): MindMapState {
     return JSON.parse(task.mind_map_state_json) as MindMapState;
   }
 
-  setMindMap(id: string, state: MindMapState, node?: unknown): void {
+  async setMindMap(id: string, state: MindMapState, node?: unknown): Promise<void> {
+    const stateJson = JSON.stringify(state);
     if (node === undefined) {
-      this.db
-        .prepare('UPDATE tasks SET mind_map_state_json = ?, updated_at = ? WHERE id = ?')
-        .run(JSON.stringify(state), nowIso(), id);
+      await this.db.run(
+        sql`UPDATE tasks SET mind_map_state_json = ${stateJson}, updated_at = ${nowIso()} WHERE id = ${id}`,
+      );
     } else {
-      this.db
-        .prepare('UPDATE tasks SET mind_map_state_json = ?, mind_map_json = ?, updated_at = ? WHERE id = ?')
-        .run(JSON.stringify(state), JSON.stringify(node), nowIso(), id);
+      await this.db.run(
+        sql`UPDATE tasks SET mind_map_state_json = ${stateJson}, mind_map_json = ${JSON.stringify(node)},
+             updated_at = ${nowIso()} WHERE id = ${id}`,
+      );
     }
   }
 
-  setDuration(id: string, durationMs: number): void {
-    if (durationMs > 0) this.db.prepare('UPDATE tasks SET duration_ms = ? WHERE id = ?').run(durationMs, id);
+  async setDuration(id: string, durationMs: number): Promise<void> {
+    if (durationMs > 0) await this.db.run(sql`UPDATE tasks SET duration_ms = ${durationMs} WHERE id = ${id}`);
   }
 
-  archive(id: string): void {
-    this.db
-      .prepare('UPDATE tasks SET archived_at = COALESCE(archived_at, ?), updated_at = ? WHERE id = ?')
-      .run(nowIso(), nowIso(), id);
-  }
-
-  delete(id: string): void {
-    this.db.prepare('DELETE FROM tasks WHERE id = ?').run(id);
-  }
-
-  runs(taskId: string): AgentRunRow[] {
-    return this.db.prepare('SELECT * FROM agent_runs WHERE task_id = ? ORDER BY seq').all(taskId) as AgentRunRow[];
-  }
-
-  run(id: string): AgentRunRow | undefined {
-    return this.db.prepare('SELECT * FROM agent_runs WHERE id = ?').get(id) as AgentRunRow | undefined;
-  }
-
-  addRun(taskId: string, agentId: string, agentName: string, instruction: string): AgentRunRow {
+  async archive(id: string): Promise<void> {
     const now = nowIso();
-    const id = newId('run_');
-    const seq =
-      (
-        this.db.prepare('SELECT COALESCE(MAX(seq), 0) AS s FROM agent_runs WHERE task_id = ?').get(taskId) as {
-          s: number;
-        }
-      ).s + 1;
-    this.db
-      .prepare(
-        `INSERT INTO agent_runs (id, task_id, agent_id, agent_name, instruction, status, seq, created_at, updated_at)
-         VALUES (?, ?, ?, ?, ?, 'queued', ?, ?, ?)`,
-      )
-      .run(id, taskId, agentId, agentName, instruction, seq, now, now);
-    return this.run(id)!;
+    await this.db.run(
+      sql`UPDATE tasks SET archived_at = COALESCE(archived_at, ${now}), updated_at = ${now} WHERE id = ${id}`,
+    );
   }
 
-  updateRun(id: string, status: AgentRunStatus, fields: { answer?: string; error?: string; retryable?: boolean } = {}) {
-    this.db
-      .prepare('UPDATE agent_runs SET status = ?, answer = ?, error = ?, retryable = ?, updated_at = ? WHERE id = ?')
-      .run(
-        status,
-        fields.answer ?? '',
-        fields.error ?? '',
-        fields.retryable === undefined ? null : fields.retryable ? 1 : 0,
-        nowIso(),
-        id,
+  async delete(id: string): Promise<void> {
+    await this.db.run(sql`DELETE FROM tasks WHERE id = ${id}`);
+  }
+
+  runs(taskId: string): Promise<AgentRunRow[]> {
+    return this.db.all<AgentRunRow>(sql`SELECT * FROM agent_runs WHERE task_id = ${taskId} ORDER BY seq`);
+  }
+
+  run(id: string): Promise<AgentRunRow | undefined> {
+    return this.db.get<AgentRunRow>(sql`SELECT * FROM agent_runs WHERE id = ${id}`);
+  }
+
+  addRun(taskId: string, agentId: string, agentName: string, instruction: string): Promise<AgentRunRow> {
+    return this.db.transaction(async () => {
+      const now = nowIso();
+      const id = newId('run_');
+      const last = await this.db.get<{ s: number }>(
+        sql`SELECT COALESCE(MAX(seq), 0) AS s FROM agent_runs WHERE task_id = ${taskId}`,
       );
+      await this.db.run(
+        sql`INSERT INTO agent_runs (id, task_id, agent_id, agent_name, instruction, status, seq, created_at, updated_at)
+           VALUES (${id}, ${taskId}, ${agentId}, ${agentName}, ${instruction}, 'queued', ${Number(last?.s ?? 0) + 1},
+             ${now}, ${now})`,
+      );
+      return (await this.run(id))!;
+    });
+  }
+
+  async updateRun(
+    id: string,
+    status: AgentRunStatus,
+    fields: { answer?: string; error?: string; retryable?: boolean } = {},
+  ): Promise<void> {
+    const retryable = fields.retryable === undefined ? null : fields.retryable ? 1 : 0;
+    await this.db.run(
+      sql`UPDATE agent_runs SET status = ${status}, answer = ${fields.answer ?? ''}, error = ${fields.error ?? ''},
+           retryable = ${retryable}, updated_at = ${nowIso()} WHERE id = ${id}`,
+    );
   }
 }

@@ -1,5 +1,5 @@
 import { newId } from '../security/tokens.js';
-import { type Db, nowIso } from './database.js';
+import { type Db, nowIso, sql } from './database.js';
 
 export interface UserRow {
   id: string;
@@ -11,23 +11,29 @@ export interface UserRow {
   created_at: string;
 }
 
+function insert(row: UserRow) {
+  return sql`INSERT INTO users (id, phone, password_hash, wechat_openid, nickname, avatar_url, created_at)
+    VALUES (${row.id}, ${row.phone}, ${row.password_hash}, ${row.wechat_openid}, ${row.nickname}, ${row.avatar_url},
+      ${row.created_at})`;
+}
+
 export class UserStore {
   constructor(private readonly db: Db) {}
 
-  byId(id: string): UserRow | undefined {
-    return this.db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined;
+  byId(id: string): Promise<UserRow | undefined> {
+    return this.db.get<UserRow>(sql`SELECT * FROM users WHERE id = ${id}`);
   }
 
-  byPhone(phone: string): UserRow | undefined {
-    return this.db.prepare('SELECT * FROM users WHERE phone = ?').get(phone) as UserRow | undefined;
+  byPhone(phone: string): Promise<UserRow | undefined> {
+    return this.db.get<UserRow>(sql`SELECT * FROM users WHERE phone = ${phone}`);
   }
 
-  byWechat(openid: string): UserRow | undefined {
-    return this.db.prepare('SELECT * FROM users WHERE wechat_openid = ?').get(openid) as UserRow | undefined;
+  byWechat(openid: string): Promise<UserRow | undefined> {
+    return this.db.get<UserRow>(sql`SELECT * FROM users WHERE wechat_openid = ${openid}`);
   }
 
   /** Creates the account; null when the phone is already taken. */
-  createWithPhone(phone: string, passwordHash: string, nickname: string): UserRow | null {
+  async createWithPhone(phone: string, passwordHash: string, nickname: string): Promise<UserRow | null> {
     const row: UserRow = {
       id: newId('u_', 12),
       phone,
@@ -37,18 +43,13 @@ export class UserStore {
       avatar_url: '',
       created_at: nowIso(),
     };
-    const result = this.db
-      .prepare(
-        `INSERT INTO users (id, phone, password_hash, wechat_openid, nickname, avatar_url, created_at)
-         VALUES (@id, @phone, @password_hash, @wechat_openid, @nickname, @avatar_url, @created_at)
-         ON CONFLICT (phone) DO NOTHING`,
-      )
-      .run(row);
-    return result.changes === 1 ? row : null;
+    const changed = await this.db.run(sql`${insert(row)} ON CONFLICT (phone) DO NOTHING`);
+    return changed === 1 ? row : null;
   }
 
-  createWithWechat(openid: string, nickname: string, avatarUrl: string): UserRow {
-    const existing = this.byWechat(openid);
+  /** The account of this WeChat user, created on first sign-in (once, even when two sign-ins race). */
+  async createWithWechat(openid: string, nickname: string, avatarUrl: string): Promise<UserRow> {
+    const existing = await this.byWechat(openid);
     if (existing) return existing;
     const row: UserRow = {
       id: newId('u_', 12),
@@ -59,20 +60,15 @@ export class UserStore {
       avatar_url: avatarUrl,
       created_at: nowIso(),
     };
-    this.db
-      .prepare(
-        `INSERT INTO users (id, phone, password_hash, wechat_openid, nickname, avatar_url, created_at)
-         VALUES (@id, @phone, @password_hash, @wechat_openid, @nickname, @avatar_url, @created_at)`,
-      )
-      .run(row);
-    return row;
+    const changed = await this.db.run(sql`${insert(row)} ON CONFLICT (wechat_openid) DO NOTHING`);
+    return changed === 1 ? row : (await this.byWechat(openid))!;
   }
 
-  setNickname(id: string, nickname: string): void {
-    this.db.prepare('UPDATE users SET nickname = ? WHERE id = ?').run(nickname, id);
+  async setNickname(id: string, nickname: string): Promise<void> {
+    await this.db.run(sql`UPDATE users SET nickname = ${nickname} WHERE id = ${id}`);
   }
 
-  delete(id: string): void {
-    this.db.prepare('DELETE FROM users WHERE id = ?').run(id);
+  async delete(id: string): Promise<void> {
+    await this.db.run(sql`DELETE FROM users WHERE id = ${id}`);
   }
 }

@@ -20,11 +20,11 @@ export class TaskWorkflow {
   ) {}
 
   /** The task of an uploaded recording: created and queued when new, started again when it failed. */
-  resume(recording: RecordingRow, asset: AssetRow, deviceId: string, generateMindMap: boolean): TaskRow {
-    const task = this.db.transaction(() => {
-      const existing = this.tasks.byAsset(asset.id);
+  async resume(recording: RecordingRow, asset: AssetRow, deviceId: string, generateMindMap: boolean): Promise<TaskRow> {
+    const task = await this.db.transaction(async () => {
+      const existing = await this.tasks.byAsset(asset.id);
       if (!existing) {
-        const created = this.tasks.create({
+        const created = await this.tasks.create({
           ownerId: recording.owner_id,
           assetId: asset.id,
           recordingId: recording.id,
@@ -33,49 +33,53 @@ export class TaskWorkflow {
           durationMs: recording.duration_ms,
           mindMapRequested: generateMindMap,
         });
-        this.jobs.enqueue(created.id, 'process');
+        await this.jobs.enqueue(created.id, 'process');
         return created;
       }
-      if (existing.status === 'failed' && existing.error_retryable !== 0) this.restart(existing);
-      if (generateMindMap) this.requestMindMapIn(this.tasks.get(existing.id)!);
-      return this.tasks.get(existing.id)!;
-    })();
+      if (existing.status === 'failed' && existing.error_retryable !== 0) await this.restart(existing);
+      if (generateMindMap) await this.requestMindMapIn((await this.tasks.get(existing.id))!);
+      return (await this.tasks.get(existing.id))!;
+    });
     this.queue.notify();
     return task;
   }
 
-  private restart(task: TaskRow): void {
-    this.tasks.restart(task.id);
-    if (!this.jobs.has(task.id, 'process')) this.jobs.enqueue(task.id, 'process');
+  private async restart(task: TaskRow): Promise<void> {
+    await this.tasks.restart(task.id);
+    if (!(await this.jobs.has(task.id, 'process'))) await this.jobs.enqueue(task.id, 'process');
   }
 
   /** Starts a failed task again from the stage that failed. */
-  retry(task: TaskRow): TaskRow {
-    this.db.transaction(() => this.restart(task))();
+  async retry(task: TaskRow): Promise<TaskRow> {
+    await this.db.transaction(() => this.restart(task));
     this.queue.notify();
-    return this.tasks.get(task.id)!;
+    return (await this.tasks.get(task.id))!;
   }
 
-  private requestMindMapIn(task: TaskRow): void {
+  private async requestMindMapIn(task: TaskRow): Promise<void> {
     const state = this.tasks.mindMap(task);
     if (state.status === 'processing' || state.status === 'ready' || state.status === 'pending') return;
-    if (task.status === 'done') this.queue.queueMindMap(task);
-    else this.tasks.setMindMap(task.id, { ...state, status: 'pending', retryable: false });
+    if (task.status === 'done') await this.queue.queueMindMap(task);
+    else await this.tasks.setMindMap(task.id, { ...state, status: 'pending', retryable: false });
   }
 
   /** Asks for the mind map: built now for a finished task, after processing for a running one. */
-  requestMindMap(task: TaskRow): TaskRow {
-    this.db.transaction(() => this.requestMindMapIn(task))();
+  async requestMindMap(task: TaskRow): Promise<TaskRow> {
+    await this.db.transaction(async () => {
+      // Read again inside the transaction: the caller's copy may be older than a finished run.
+      const current = await this.tasks.get(task.id);
+      if (current) await this.requestMindMapIn(current);
+    });
     this.queue.notify();
-    return this.tasks.get(task.id)!;
+    return (await this.tasks.get(task.id))!;
   }
 
-  addAgentRun(task: TaskRow, agentId: string, agentName: string, instruction: string): AgentRunRow {
-    const run = this.db.transaction(() => {
-      const created = this.tasks.addRun(task.id, agentId, agentName, instruction);
-      this.jobs.enqueue(task.id, 'agent_run', created.id);
+  async addAgentRun(task: TaskRow, agentId: string, agentName: string, instruction: string): Promise<AgentRunRow> {
+    const run = await this.db.transaction(async () => {
+      const created = await this.tasks.addRun(task.id, agentId, agentName, instruction);
+      await this.jobs.enqueue(task.id, 'agent_run', created.id);
       return created;
-    })();
+    });
     this.queue.notify();
     return run;
   }
@@ -83,23 +87,23 @@ export class TaskWorkflow {
   /** Removes the task with its audio, runs and queued work. */
   async delete(task: TaskRow): Promise<void> {
     this.queue.cancelTask(task.id);
-    const file = this.db.transaction(() => {
-      this.tasks.delete(task.id);
-      const asset = this.recordings.asset(task.asset_id);
+    const file = await this.db.transaction(async () => {
+      await this.tasks.delete(task.id);
+      const asset = await this.recordings.asset(task.asset_id);
       return asset ? this.recordings.removeAsset(asset) : null;
-    })();
+    });
     if (file) await unlink(join(this.audioDir, file)).catch(() => {});
   }
 
   /** Everything an account holds: tasks, recordings and audio files. */
   async purgeOwner(ownerId: string): Promise<void> {
-    for (const id of this.tasks.idsOf(ownerId)) this.queue.cancelTask(id);
-    const files = this.db.transaction(() => {
-      const names = this.recordings.assetsOf(ownerId).map((a) => a.file_name);
-      for (const id of this.tasks.idsOf(ownerId)) this.tasks.delete(id);
-      this.recordings.removeAllOf(ownerId);
+    for (const id of await this.tasks.idsOf(ownerId)) this.queue.cancelTask(id);
+    const files = await this.db.transaction(async () => {
+      const names = (await this.recordings.assetsOf(ownerId)).map((a) => a.file_name);
+      for (const id of await this.tasks.idsOf(ownerId)) await this.tasks.delete(id);
+      await this.recordings.removeAllOf(ownerId);
       return names;
-    })();
+    });
     await Promise.all(files.map((f) => unlink(join(this.audioDir, f)).catch(() => {})));
   }
 }

@@ -7,7 +7,7 @@ export type LoadRemoteTasks = (deviceId: string, archived: boolean) => Promise<r
 
 /** What the repository needs of the task API. */
 export interface TaskListSource {
-  fetchTasks(options: { archived?: boolean; deviceId?: string }): Promise<readonly BrenvoTask[]>;
+  fetchTasks(options: { archived?: boolean; deviceId?: string; summary?: boolean }): Promise<readonly BrenvoTask[]>;
 }
 
 /** What the repository needs of the recording store. */
@@ -69,7 +69,8 @@ export class RecordingTaskRepository {
   static fromSources(api: TaskListSource, store: LocalRecordingSource): RecordingTaskRepository {
     return new RecordingTaskRepository(
       () => store.load(),
-      (deviceId, archived) => api.fetchTasks({ archived, deviceId }),
+      // A row needs no transcript or results; the detail page fetches the whole task.
+      (deviceId, archived) => api.fetchTasks({ archived, deviceId, summary: true }),
     );
   }
 

@@ -8,6 +8,24 @@ function pickMime(): string {
   return mimeChoices.find((m) => MediaRecorder.isTypeSupported(m)) ?? '';
 }
 
+/** The file extension of what MediaRecorder writes as `mime`; none when it does not say. */
+export function extensionForMime(mime: string): string | null {
+  const type = (mime.split(';')[0] ?? '').trim().toLowerCase();
+  if (type === 'audio/mp4') return 'm4a';
+  if (type === 'audio/webm') return 'webm';
+  if (type === 'audio/ogg') return 'ogg';
+  return null;
+}
+
+/** `path` named by the container really recorded, so the file and the service agree on its format. */
+export function recordedPath(path: string, mime: string): string {
+  const extension = extensionForMime(mime);
+  if (!extension) return path;
+  const slash = path.lastIndexOf('/');
+  const dot = path.lastIndexOf('.');
+  return `${dot > slash ? path.slice(0, dot) : path}.${extension}`;
+}
+
 /** Serialises messages to the writer worker: each answer comes back in order. */
 class RecordingWriter {
   readonly #worker = new Worker(new URL('./recording-writer-worker.ts', import.meta.url), { type: 'module' });
@@ -75,7 +93,7 @@ export class WebAudioRecorder implements AudioRecorder {
     }
   }
 
-  async start(config: RecordConfig, path: string): Promise<void> {
+  async start(config: RecordConfig, asked: string): Promise<string | null> {
     if (this.#session) throw new Error('已经在录音');
     const stream = await navigator.mediaDevices.getUserMedia({
       audio: {
@@ -88,12 +106,13 @@ export class WebAudioRecorder implements AudioRecorder {
     });
     const writer = new RecordingWriter();
     try {
-      await writer.enqueue({ type: 'open', path });
       const mimeType = pickMime();
       const recorder = new MediaRecorder(stream, {
         ...(mimeType ? { mimeType } : {}),
         audioBitsPerSecond: config.bitRate,
       });
+      const path = recordedPath(asked, mimeType || recorder.mimeType);
+      await writer.enqueue({ type: 'open', path });
       const audio = new AudioContext();
       const analyser = audio.createAnalyser();
       analyser.fftSize = 2048;
@@ -122,6 +141,7 @@ export class WebAudioRecorder implements AudioRecorder {
       // One-second slices: each is written and flushed as it arrives.
       recorder.start(1000);
       this.#session = session;
+      return path === asked ? null : path;
     } catch (error) {
       for (const track of stream.getTracks()) track.stop();
       await writer.finish().catch(() => {});

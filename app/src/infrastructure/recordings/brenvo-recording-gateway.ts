@@ -10,6 +10,7 @@ import type { AppSettings } from '../../models/app-settings';
 import type { PendingAudio } from '../../models/pending-audio';
 import { RecordingProcessOutcome } from '../../models/recording-process-outcome';
 import { RecordingProcessStatus } from '../../models/recording-process-status';
+import { servicePathSegment } from '../../models/service-address';
 import { isFileSystemError } from '../../platform/file-system-exception';
 import type { FileSystem } from '../../platform/files';
 import type { HttpClient } from '../../platform/http';
@@ -46,11 +47,21 @@ function textOf(value: unknown): string {
   return String(value);
 }
 
+// A browser that cannot record MP4 records WebM, which the service takes as it is.
+const knownAudioFormats = new Set(['m4a', 'mp3', 'wav', 'webm']);
+
 /** The audio format the service is told: the name's extension when it is one it knows, else m4a. */
 export function audioFormatOf(name: string): string {
   const dot = name.lastIndexOf('.');
   const extension = dot < 0 ? '' : name.slice(dot + 1).toLowerCase();
-  return extension === 'm4a' || extension === 'mp3' || extension === 'wav' ? extension : 'm4a';
+  return knownAudioFormats.has(extension) ? extension : 'm4a';
+}
+
+/** An id from the service as a path segment; "." and ".." would address another resource. */
+function idSegment(id: string): string {
+  const segment = servicePathSegment(id);
+  if (segment === null) throw failure(RecordingFailureKind.provider, 'invalid_identifier');
+  return segment;
 }
 
 function describe(error: unknown): string {
@@ -175,7 +186,7 @@ export class BrenvoRecordingGateway implements RecordingProcessingGateway {
   }
 
   async resume(record: PendingAudio, resolution: RecordingResolution): Promise<RecordingProcessOutcome> {
-    const json = await this.#exchange(`${recordingsPath}/${encodeURIComponent(resolution.recordingId)}/resume`, {
+    const json = await this.#exchange(`${recordingsPath}/${idSegment(resolution.recordingId)}/resume`, {
       method: 'POST',
       headers: this.#jsonHeaders(),
       body: JSON.stringify({
@@ -194,7 +205,7 @@ export class BrenvoRecordingGateway implements RecordingProcessingGateway {
   }
 
   async query(taskId: string): Promise<RecordingProcessOutcome> {
-    const json = await this.#exchange(`/api/v1/brenvo/tasks/${encodeURIComponent(taskId)}`, {
+    const json = await this.#exchange(`/api/v1/brenvo/tasks/${idSegment(taskId)}`, {
       method: 'GET',
       headers: this.#commonHeaders(),
     });

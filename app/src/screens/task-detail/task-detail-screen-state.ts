@@ -169,6 +169,15 @@ export class TaskDetailScreenState extends ObservableState<TaskDetailSnapshot> {
       },
     });
     if (this.needsRefresh) this.ensureRefreshTimer();
+    // Opened from a list row: the row knew only its summary.
+    if (this.getSnapshot().task.isSummary) void this.refresh();
+  }
+
+  /** The task as the page shows it, fetched whole first when it is still the list's summary. */
+  async #wholeTask(): Promise<BrenvoTask | null> {
+    if (this.getSnapshot().task.isSummary) await this.refresh();
+    const { task } = this.getSnapshot();
+    return this.attached && !task.isSummary ? task : null;
   }
 
   protected override onDetach(): void {
@@ -388,7 +397,7 @@ export class TaskDetailScreenState extends ObservableState<TaskDetailSnapshot> {
   async shareTask(): Promise<void> {
     const share = this.inputs.share;
     if (!share) return;
-    const { recording, task } = this.getSnapshot();
+    const { recording } = this.getSnapshot();
     try {
       if (recording.processingState !== 'completed') {
         const local = recording.local;
@@ -399,9 +408,12 @@ export class TaskDetailScreenState extends ObservableState<TaskDetailSnapshot> {
         }
         this.#downloadedInstead(await share.shareFile(local.name, local.path, recording.title));
       } else {
-        this.#downloadedInstead(
-          await share.shareTextFile(buildTaskExportFileName(task), buildTaskExport(task), task.title),
-        );
+        const whole = await this.#wholeTask();
+        if (whole) {
+          this.#downloadedInstead(
+            await share.shareTextFile(buildTaskExportFileName(whole), buildTaskExport(whole), whole.title),
+          );
+        }
       }
     } catch (error) {
       if (this.attached) this.update({ message: `分享失败：${errorText(error)}` });
@@ -446,11 +458,13 @@ export class TaskDetailScreenState extends ObservableState<TaskDetailSnapshot> {
   async downloadTask(format: ExportFormat = 'txt'): Promise<void> {
     const create = this.inputs.createSaver;
     if (!create) return;
-    const { recording, task } = this.getSnapshot();
+    const { recording } = this.getSnapshot();
     const completed = recording.processingState === 'completed';
     try {
+      const whole = completed ? await this.#wholeTask() : null;
+      if (completed && !whole) return;
       const saver = create();
-      const saved = completed ? await this.#saveExport(saver, task, format) : await this.exportOriginalRecording(saver);
+      const saved = whole ? await this.#saveExport(saver, whole, format) : await this.exportOriginalRecording(saver);
       if (!this.attached || saved === null) return;
       this.#notify(completed ? '整理结果已保存到手机' : '原录音已导出');
     } catch (error) {

@@ -529,7 +529,14 @@ export function TaskDetailScreen({ state, onClose }: { state: TaskDetailScreenSt
         )}
         {view.displayState === 'failed' && <FailureDetails state={state} />}
         {view.displayState === 'processing' && <ProcessingProgress state={state} />}
-        {view.isCompleted && <ResultSections state={state} />}
+        {view.isCompleted &&
+          (s.task.isSummary ? (
+            <Box data-key="results-loading" sx={{ display: 'flex', justifyContent: 'center', py: 4 }}>
+              <CircularProgress size={28} aria-label="正在加载整理结果" />
+            </Box>
+          ) : (
+            <ResultSections state={state} />
+          ))}
       </Box>
     </Box>
   );

@@ -7,7 +7,7 @@ import ErrorOutlineOutlined from '@mui/icons-material/ErrorOutlineOutlined';
 import Mic from '@mui/icons-material/Mic';
 import WifiOff from '@mui/icons-material/WifiOff';
 import { alpha, Box, ButtonBase, CircularProgress, Typography } from '@mui/material';
-import { type PointerEvent, type ReactNode, useRef, useState } from 'react';
+import { memo, type PointerEvent, type ReactNode, useRef, useState } from 'react';
 import { TaskListItemViewState, taskTime } from '../../application/tasks/task-list-item-view-state';
 import { TaskDisplayState } from '../../models/task-display-state';
 import type { UnifiedRecordingTask } from '../../models/unified-recording-task';
@@ -22,13 +22,18 @@ const stateIcons: Readonly<Record<TaskDisplayState, ReactNode>> = {
 
 const archiveColor = '#3F5A52';
 
+/** What a row can ask of the list, by the entry's `recordingId`; one object for every row. */
+export interface TaskRowActions {
+  open(recordingId: string): void;
+  /** Resolve yes to let the row go, no to bring it back. */
+  archive(recordingId: string): Promise<boolean>;
+  delete(recordingId: string): Promise<boolean>;
+}
+
 export interface TaskRowProps {
   entry: UnifiedRecordingTask;
   busy: boolean;
-  onOpen: () => void;
-  /** Resolve yes to let the row go, no to bring it back. */
-  onArchive: () => Promise<boolean>;
-  onDelete: () => Promise<boolean>;
+  actions: TaskRowActions;
 }
 
 interface Drag {
@@ -38,8 +43,24 @@ interface Drag {
   horizontal: boolean | null;
 }
 
+/** Whether two entries draw the same row; a reload builds new entries for rows that did not change. */
+function sameRow(a: TaskRowProps, b: TaskRowProps): boolean {
+  if (a.busy !== b.busy || a.actions !== b.actions) return false;
+  if (a.entry === b.entry) return true;
+  if (a.entry.recordingId !== b.entry.recordingId) return false;
+  const x = TaskListItemViewState.fromTask(a.entry);
+  const y = TaskListItemViewState.fromTask(b.entry);
+  return (
+    x.title === y.title &&
+    x.createdAt?.getTime() === y.createdAt?.getTime() &&
+    x.durationMs === y.durationMs &&
+    x.displayState === y.displayState
+  );
+}
+
 /** One recording of the list; swipe right archives, swipe left deletes. */
-export function TaskRow({ entry, busy, onOpen, onArchive, onDelete }: TaskRowProps) {
+export const TaskRow = memo(function TaskRow({ entry, busy, actions }: TaskRowProps) {
+  const id = entry.recordingId;
   const view = TaskListItemViewState.fromTask(entry);
   const color = view.color;
   const [dx, setDx] = useState(0);
@@ -80,7 +101,7 @@ export function TaskRow({ entry, busy, onOpen, onArchive, onDelete }: TaskRowPro
     }
     setSettling(true);
     setDx(moved > 0 ? width : -width);
-    const done = await (moved > 0 ? onArchive() : onDelete()).catch(() => false);
+    const done = await (moved > 0 ? actions.archive(id) : actions.delete(id)).catch(() => false);
     // When done the row leaves the list; otherwise it springs back.
     if (!done) {
       setDx(0);
@@ -128,7 +149,7 @@ export function TaskRow({ entry, busy, onOpen, onArchive, onDelete }: TaskRowPro
             swiped.current = false;
             return;
           }
-          onOpen();
+          actions.open(id);
         }}
         sx={{
           width: '100%',
@@ -183,4 +204,4 @@ export function TaskRow({ entry, busy, onOpen, onArchive, onDelete }: TaskRowPro
       </ButtonBase>
     </Box>
   );
-}
+}, sameRow);

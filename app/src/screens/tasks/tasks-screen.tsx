@@ -24,11 +24,13 @@ import {
   Tooltip,
   Typography,
 } from '@mui/material';
-import { type TouchEvent, useEffect, useRef, useState } from 'react';
+import { memo, type RefObject, type TouchEvent, useDeferredValue, useEffect, useMemo, useRef, useState } from 'react';
+import type { UnifiedRecordingTask } from '../../models/unified-recording-task';
 import { UnifiedTaskFilter } from '../../models/unified-task-filter';
 import { useObservable } from '../../views/use-observable';
-import { TaskRow } from './task-row';
-import { type TasksScreenInputs, TasksScreenState } from './tasks-screen-state';
+import { WindowedList } from '../../views/windowed-list';
+import { TaskRow, type TaskRowActions } from './task-row';
+import { type TasksScreenInputs, TasksScreenState, visibleTasks } from './tasks-screen-state';
 
 const filterChips: ReadonlyArray<{ filter: UnifiedTaskFilter; label: string }> = [
   { filter: UnifiedTaskFilter.all, label: '全部' },
@@ -37,6 +39,37 @@ const filterChips: ReadonlyArray<{ filter: UnifiedTaskFilter; label: string }> =
 ];
 
 const pullThreshold = 64;
+
+const rowKey = (entry: UnifiedRecordingTask) => `task:${entry.recordingId}`;
+
+/**
+ * The rows, built only near the visible part. Drawn again only when the rows or the busy entry change,
+ * so a redraw of the screen around it (a tab switch, a typed character) leaves it alone.
+ */
+const TaskList = memo(function TaskList({
+  visible,
+  busyRecordingId,
+  actions,
+  scrollRef,
+}: {
+  visible: readonly UnifiedRecordingTask[];
+  busyRecordingId: string;
+  actions: TaskRowActions;
+  scrollRef: RefObject<HTMLElement | null>;
+}) {
+  return (
+    <Box sx={{ px: 1, pb: 2 }}>
+      <WindowedList
+        items={visible}
+        itemKey={rowKey}
+        scrollRef={scrollRef}
+        estimatedHeight={84}
+        gap={8}
+        renderItem={(entry) => <TaskRow entry={entry} busy={entry.recordingId === busyRecordingId} actions={actions} />}
+      />
+    </Box>
+  );
+});
 
 function ImportIcon() {
   return (
@@ -73,7 +106,32 @@ export function TasksScreen({ create }: { create: () => TasksScreenInputs }) {
     return () => state.detach();
   }, [state]);
   const s = useObservable(state);
-  const visible = state.visibleItems;
+  // Typing stays at the keyboard's pace; the list follows when there is time.
+  const query = useDeferredValue(s.query);
+  const visible = useMemo(
+    () => visibleTasks(s.items, s.filter, query, s.newestFirst),
+    [s.items, s.filter, query, s.newestFirst],
+  );
+  // Rows ask by id, so one actions object serves every row and a row that did not change is not drawn again.
+  const items = useRef(s.items);
+  items.current = s.items;
+  const actions = useMemo<TaskRowActions>(() => {
+    const find = (id: string) => items.current.find((e) => e.recordingId === id);
+    return {
+      open: (id) => {
+        const entry = find(id);
+        if (entry) void state.openRecording(entry);
+      },
+      archive: async (id) => {
+        const entry = find(id);
+        return entry ? state.swipeArchive(entry) : false;
+      },
+      delete: async (id) => {
+        const entry = find(id);
+        return entry ? state.swipeDelete(entry) : false;
+      },
+    };
+  }, [state]);
 
   // Pull-to-refresh at the top of the list.
   const scroller = useRef<HTMLDivElement>(null);
@@ -165,19 +223,7 @@ export function TasksScreen({ create }: { create: () => TasksScreenInputs }) {
             {`${visible.length} 条录音`}
           </Typography>
         </Stack>
-        <Stack spacing={1} sx={{ px: 1, pb: 2 }} role="list">
-          {visible.map((entry) => (
-            <Box role="listitem" key={`task:${entry.recordingId}`}>
-              <TaskRow
-                entry={entry}
-                busy={entry.recordingId === s.busyRecordingId}
-                onOpen={() => void state.openRecording(entry)}
-                onArchive={() => state.swipeArchive(entry)}
-                onDelete={() => state.swipeDelete(entry)}
-              />
-            </Box>
-          ))}
-        </Stack>
+        <TaskList visible={visible} busyRecordingId={s.busyRecordingId} actions={actions} scrollRef={scroller} />
       </>
     );
   }

@@ -1,0 +1,138 @@
+import { type ReactNode, type RefObject, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+
+export interface WindowedListProps<T> {
+  items: readonly T[];
+  itemKey: (item: T) => string;
+  renderItem: (item: T) => ReactNode;
+  /** The element that scrolls; the list may sit below other content in it. */
+  scrollRef: RefObject<HTMLElement | null>;
+  /** Height of a row not yet drawn, its gap included. */
+  estimatedHeight: number;
+  /** Space below each row. */
+  gap?: number;
+  /** How far beyond the visible part rows are kept drawn, in pixels. */
+  overscan?: number;
+  ariaLabel?: string;
+}
+
+/** Until the scroller has a size (hidden, or no layout at all) a phone screen's height is assumed. */
+const fallbackViewport = 800;
+
+interface Range {
+  start: number;
+  end: number;
+}
+
+/** First index whose bottom edge lies below `y`. */
+function firstBelow(tops: Float64Array, count: number, y: number): number {
+  let low = 0;
+  let high = count;
+  while (low < high) {
+    const mid = (low + high) >> 1;
+    if (tops[mid + 1]! <= y) low = mid + 1;
+    else high = mid;
+  }
+  return low;
+}
+
+/**
+ * A list that builds only the rows near the visible part of its scroller. Rows are measured once
+ * drawn, so rows of different heights are placed right; the rest are assumed to be `estimatedHeight`.
+ */
+export function WindowedList<T>({
+  items,
+  itemKey,
+  renderItem,
+  scrollRef,
+  estimatedHeight,
+  gap = 0,
+  overscan = 600,
+  ariaLabel,
+}: WindowedListProps<T>) {
+  const listRef = useRef<HTMLDivElement>(null);
+  const heights = useRef(new Map<string, number>());
+  const [, setMeasured] = useState(0);
+  const [range, setRange] = useState<Range>({ start: 0, end: 0 });
+
+  // tops[i] is where row i starts; tops[count] is the list's height.
+  const count = items.length;
+  const tops = new Float64Array(count + 1);
+  for (let i = 0; i < count; i++) {
+    tops[i + 1] = tops[i]! + (heights.current.get(itemKey(items[i]!)) ?? estimatedHeight);
+  }
+  const topsRef = useRef(tops);
+  topsRef.current = tops;
+
+  const update = useCallback(() => {
+    const scroller = scrollRef.current;
+    const list = listRef.current;
+    const n = topsRef.current.length - 1;
+    if (!list) return;
+    // The scroller's ref is set after this list's first layout: until then the top of the list is shown.
+    const scrollTop = scroller?.scrollTop ?? 0;
+    const viewport = scroller?.clientHeight || fallbackViewport;
+    const listTop = scroller ? list.getBoundingClientRect().top - scroller.getBoundingClientRect().top + scrollTop : 0;
+    const from = scrollTop - listTop - overscan;
+    const to = scrollTop - listTop + viewport + overscan;
+    const start = Math.min(n, firstBelow(topsRef.current, n, from));
+    let end = start;
+    while (end < n && topsRef.current[end]! < to) end++;
+    setRange((r) => (r.start === start && r.end === end ? r : { start, end }));
+  }, [scrollRef, overscan]);
+
+  // A new list, or rows measured to other heights, can move the window.
+  useLayoutEffect(update);
+
+  useEffect(() => {
+    const scroller = scrollRef.current;
+    if (!scroller) return;
+    scroller.addEventListener('scroll', update, { passive: true });
+    // Shown after being hidden, or turned: the visible part changes without a scroll.
+    const resize = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(update);
+    resize?.observe(scroller);
+    update();
+    return () => {
+      scroller.removeEventListener('scroll', update);
+      resize?.disconnect();
+    };
+  }, [scrollRef, update]);
+
+  // Measure what was drawn; a row laid out at no height (hidden, or no layout) keeps its estimate.
+  useLayoutEffect(() => {
+    const list = listRef.current;
+    if (!list) return;
+    let changed = false;
+    for (const element of list.querySelectorAll<HTMLElement>(':scope > [data-row-key]')) {
+      const key = element.dataset.rowKey!;
+      const height = element.offsetHeight;
+      if (height > 0 && heights.current.get(key) !== height) {
+        heights.current.set(key, height);
+        changed = true;
+      }
+    }
+    if (changed) setMeasured((m) => m + 1);
+  });
+
+  const start = Math.min(range.start, count);
+  const end = Math.min(Math.max(range.end, start), count);
+  const drawn: ReactNode[] = [];
+  for (let i = start; i < end; i++) {
+    const item = items[i]!;
+    const key = itemKey(item);
+    drawn.push(
+      <div key={key} data-row-key={key} role="listitem" style={{ paddingBottom: gap }}>
+        {renderItem(item)}
+      </div>,
+    );
+  }
+  return (
+    <div
+      ref={listRef}
+      role="list"
+      aria-label={ariaLabel}
+      style={{ paddingTop: tops[start], paddingBottom: tops[count]! - tops[end]!, boxSizing: 'border-box' }}
+    >
+      {drawn}
+    </div>
+  );
+}
