@@ -67,7 +67,7 @@ function TaskDetailPage({ app, inputs }: { app: BrenvoAppState; inputs: PageInpu
         );
       },
       openMindMap: async (root) => {
-        if (pages) await openMindMapScreen(pages, root);
+        if (pages) await openMindMapScreen(pages, root, detail);
       },
       closePage: () => pages?.pop(),
     });
