@@ -1,9 +1,40 @@
 import { defineConfig } from 'vitest/config';
+import { postgresBinDir } from './test/postgres-cluster.js';
+
+// The HTTP suite runs twice: on the embedded file and on a PostgreSQL cluster made for the run.
+// Tests of the processes themselves (start script, installs, hard kills) run once.
+const processTests = [
+  'test/install.test.ts',
+  'test/start-script.test.ts',
+  'test/hard-kill.test.ts',
+  'test/real-pipeline.test.ts',
+];
+const postgresOnly = ['test/postgres/**'];
 
 export default defineConfig({
   test: {
-    include: ['test/**/*.test.ts'],
     environment: 'node',
     testTimeout: 30000,
+    projects: [
+      {
+        extends: true,
+        test: { name: 'sqlite', include: ['test/**/*.test.ts'], exclude: postgresOnly },
+      },
+      postgresBinDir()
+        ? {
+            extends: true,
+            test: {
+              name: 'postgres',
+              include: ['test/*.test.ts', 'test/postgres/*.test.ts'],
+              exclude: [...processTests, 'test/postgres/not-installed.test.ts'],
+              globalSetup: ['test/postgres-setup.ts'],
+              env: { BRENVO_TEST_DATABASE: 'postgres' },
+            },
+          }
+        : {
+            extends: true,
+            test: { name: 'postgres', include: ['test/postgres/not-installed.test.ts'] },
+          },
+    ],
   },
 });

@@ -1,40 +1,34 @@
 import { createRoot } from 'react-dom/client';
 import { AccountTab } from './app/account-tab';
-import { BrenvoAppState } from './app/brenvo-app-state';
 import { BrenvoAppView } from './app/brenvo-app-view';
+import { composeApp } from './app/compose-app';
+import { LoginTab } from './app/login-tab';
+import { RecordTab } from './app/record-tab';
 import { startUp } from './app/start-up';
 import { taskPage } from './app/task-page';
 import { TasksTab } from './app/tasks-tab';
 import { PageNavigator } from './application/page-navigator';
 import { createWebPlatform, registerOfflineShell } from './host/web';
-import { LoginScreen } from './screens/login/login-screen';
-import { RecordScreen } from './screens/record/record-screen';
 
 async function main() {
   const platform = createWebPlatform();
-  const app = await startUp(platform);
-  const state = new BrenvoAppState(app, platform, new PageNavigator(platform.history));
-  state.taskPage = taskPage(state);
+  const started = await startUp(platform);
+  const { services, state } = composeApp(platform, started, {
+    pages: new PageNavigator(platform.history),
+    taskPage,
+  });
   createRoot(document.getElementById('root')!).render(
     <BrenvoAppView
       state={state}
       screens={{
-        login: (app) => (
-          <LoginScreen
-            key={String(app.getSnapshot().wechatLoginAvailable)}
-            authApi={app.authApi()}
-            deviceId={app.settings.mobileDeviceId}
-            signIn={(session) => app.setAuthSession(session)}
-            wechatAuthorize={app.getSnapshot().wechatLoginAvailable ? () => app.wechatAuthClient.authorize() : null}
-          />
-        ),
-        record: (app) => <RecordScreen create={() => app.recordScreenInputs()} />,
-        tasks: (app) => <TasksTab app={app} />,
-        account: (app) => <AccountTab app={app} />,
+        login: (a) => <LoginTab services={services} app={a} />,
+        record: (app) => <RecordTab services={services} app={app} />,
+        tasks: () => <TasksTab services={services} />,
+        account: () => <AccountTab services={services} />,
       }}
     />,
   );
-  window.addEventListener('pagehide', () => state.close());
+  platform.lifecycle.onPage?.({ gone: () => state.close(), restored: () => state.reopen() });
   if (import.meta.env.PROD) registerOfflineShell();
 }
 

@@ -147,7 +147,7 @@ describe.skipIf(!chromiumPath)('recording in the browser', () => {
     await context.close();
   });
 
-  it('a recording made while the service is down survives a reload and is sent when the app returns to the foreground', async () => {
+  it('a recording made while the service is down survives a reload and is sent once the service is back, with no action', async () => {
     const context = await browser.newContext();
     await context.addInitScript(recentWatcher);
     const page = await context.newPage();
@@ -165,9 +165,9 @@ describe.skipIf(!chromiumPath)('recording in the browser', () => {
     await page.reload();
     await page.getByText('网络暂不可用，恢复后将自动重试').waitFor({ timeout: 30_000 });
 
+    // The page stays open and untouched: the backoff timer finds the service again.
     await service.restart();
-    await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
-    await page.getByText('任务已完成').waitFor({ timeout: 60_000 });
+    await page.getByText('任务已完成').waitFor({ timeout: 90_000 });
     await context.close();
   });
 });

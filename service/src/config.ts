@@ -115,6 +115,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
       llmApiKey: text(env, 'BRENVO_LLM_API_KEY'),
       llmModel: text(env, 'BRENVO_LLM_MODEL', 'gpt-4o-mini'),
       localStt,
+      sttChunkSeconds: integer(env, 'BRENVO_STT_CHUNK_SECONDS', 300, 10),
+      sttParallelism: integer(env, 'BRENVO_STT_PARALLELISM', 3, 1),
       workDir: join(dataDir, 'work'),
       processDir: join(dataDir, 'processes'),
     },

@@ -4,7 +4,26 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hashLoad } from '../src/security/passwords.js';
-import { call, type RunningService, registerAccount, removeDir, startService } from './support.js';
+import { sql } from '../src/store/database.js';
+import {
+  call,
+  openTestDatabase,
+  type RunningService,
+  registerAccount,
+  removeDir,
+  startService,
+  testDatabase,
+} from './support.js';
+
+async function dumpTables(dataDir: string, tables: string[]): Promise<string> {
+  const db = await openTestDatabase(dataDir);
+  try {
+    const rows = await Promise.all(tables.map((t) => db.all(sql`SELECT * FROM ${sql.table(t)}`)));
+    return JSON.stringify(rows);
+  } finally {
+    await db.close();
+  }
+}
 
 describe('accounts', () => {
   let service: RunningService;
@@ -40,16 +59,19 @@ describe('accounts', () => {
     expect(login.body.user_id).toBe(register.body.user_id);
     expect(login.body.access_token).not.toBe(register.body.access_token);
 
-    // Only hashes reach the database: neither the password nor a token appears in its files.
-    const stored = ['brenvo.sqlite', 'brenvo.sqlite-wal']
-      .map((f) => {
-        try {
-          return readFileSync(join(service.dataDir, f)).toString('latin1');
-        } catch {
-          return '';
-        }
-      })
-      .join('');
+    // Only hashes reach the database: neither the password nor a token appears in its files or rows.
+    const stored =
+      testDatabase === 'sqlite'
+        ? ['brenvo.sqlite', 'brenvo.sqlite-wal']
+            .map((f) => {
+              try {
+                return readFileSync(join(service.dataDir, f)).toString('latin1');
+              } catch {
+                return '';
+              }
+            })
+            .join('')
+        : await dumpTables(service.dataDir, ['users', 'sessions']);
     for (const secret of ['secret-pass', login.body.access_token, login.body.refresh_token]) {
       expect(stored.includes(secret)).toBe(false);
     }

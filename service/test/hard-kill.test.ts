@@ -84,6 +84,7 @@ describe.skipIf(!haveFfmpeg)('a hard kill of the service', () => {
     for (const dir of dirs.splice(0)) removeDir(dir);
   });
 
+  // The local engine knows English only, so the recordings are declared English.
   it('mid-transcription leaves no orphan recogniser and no decoded copy after the next start', async () => {
     const dataDir = tempDir();
     dirs.push(dataDir);
@@ -92,7 +93,7 @@ describe.skipIf(!haveFfmpeg)('a hard kill of the service', () => {
     const first = await startProcess(dataDir, { PATH: slowRecogniser(tools) });
     started.push(first.child);
     const account = await registerAccount(first.url);
-    await submitRecording(first.url, account, wavBytes(60));
+    await submitRecording(first.url, account, wavBytes(60), { language: 'en' });
     let recogniser = 0;
     await until(() => {
       recogniser = recordedPids(dataDir).find((pid) => commandOf(pid).includes('pocketsphinx_continuous')) ?? 0;
@@ -122,7 +123,7 @@ describe.skipIf(!haveFfmpeg)('a hard kill of the service', () => {
     const service = await startProcess(dataDir, { PATH: slowRecogniser(tools) });
     started.push(service.child);
     const account = await registerAccount(service.url);
-    await submitRecording(service.url, account, wavBytes(60));
+    await submitRecording(service.url, account, wavBytes(60), { language: 'en' });
     let recogniser = 0;
     await until(() => {
       recogniser = recordedPids(dataDir).find((pid) => commandOf(pid).includes('pocketsphinx_continuous')) ?? 0;

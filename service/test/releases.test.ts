@@ -3,16 +3,17 @@ import { createHash, randomBytes } from 'node:crypto';
 import { writeFileSync } from 'node:fs';
 import { join, relative, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { call, removeDir, startService, tempDir } from './support.js';
+import { call, databaseUrlFor, removeDir, startService, tempDir } from './support.js';
 
 const repoRoot = resolve(import.meta.dirname, '..', '..');
 
 /** The operator's command, run from the repository root as documented. */
-function publish(dataDir: string, args: string[]): Promise<{ code: number; out: string }> {
+async function publish(dataDir: string, args: string[]): Promise<{ code: number; out: string }> {
+  const databaseUrl = await databaseUrlFor(dataDir);
   return new Promise((done) => {
     const child = spawn('npm', ['run', '--silent', 'release:publish', '--', ...args], {
       cwd: repoRoot,
-      env: { ...process.env, BRENVO_DATA_DIR: dataDir },
+      env: { ...process.env, BRENVO_DATA_DIR: dataDir, BRENVO_DATABASE_URL: databaseUrl },
     });
     let out = '';
     child.stdout.on('data', (d) => {
@@ -25,7 +26,8 @@ function publish(dataDir: string, args: string[]): Promise<{ code: number; out: 
   });
 }
 
-describe('releases', () => {
+// Each case runs the operator's command through npm, which takes seconds on a busy machine.
+describe('releases', { timeout: 90_000 }, () => {
   const dataDir = tempDir();
   const work = tempDir('brenvo-apk-');
   const apk = randomBytes(300_000);

@@ -1,13 +1,13 @@
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Transcription } from '../src/pipeline/contract.js';
-import { openDatabase, sql } from '../src/store/database.js';
+import { sql } from '../src/store/database.js';
 import { SearchStore, snippetOf } from '../src/store/search.js';
 import { TaskStore } from '../src/store/tasks.js';
 import { UserStore } from '../src/store/users.js';
 import {
   type Account,
   call,
+  openTestDatabase,
   type RunningService,
   registerAccount,
   removeDir,
@@ -152,15 +152,17 @@ describe('search', () => {
     expect(after.body.items.map((i: { task: { task_id: string } }) => i.task.task_id)).toEqual([second]);
 
     await call(service.url, 'DELETE', '/api/v1/auth/me', { token: carol.accessToken });
-    const db = openDatabase({ file: join(service.dataDir, 'brenvo.sqlite') });
+    const db = await openTestDatabase(service.dataDir);
     try {
       expect(await db.get(sql`SELECT count(*) AS n FROM search_docs WHERE owner_id = ${carol.userId}`)).toEqual({
         n: 0,
       });
       // The full-text rows went with their documents: a search over all owners finds only alice's.
       const rows = await db.all(
-        sql`SELECT DISTINCT d.owner_id FROM search_fts JOIN search_docs d ON d.id = search_fts.rowid
-           WHERE search_fts MATCH '"shipping"'`,
+        db.dialect === 'sqlite'
+          ? sql`SELECT DISTINCT d.owner_id FROM search_fts JOIN search_docs d ON d.id = search_fts.rowid
+             WHERE search_fts MATCH '"shipping"'`
+          : sql`SELECT DISTINCT owner_id FROM search_docs WHERE strpos(lower(body), 'shipping') > 0`,
       );
       expect(rows).toEqual([{ owner_id: alice.userId }]);
     } finally {
@@ -192,7 +194,7 @@ describe('search', () => {
 describe('search index', () => {
   it('follows a renamed title', async () => {
     const dir = tempDir();
-    const db = openDatabase({ file: join(dir, 'db.sqlite') });
+    const db = await openTestDatabase(dir);
     try {
       const user = (await new UserStore(db).createWithPhone('13800138000', 'x', ''))!;
       await db.run(

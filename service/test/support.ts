@@ -3,9 +3,12 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import pg from 'pg';
+import { inject } from 'vitest';
 import { type AppOptions, createApp } from '../src/app.js';
 import { defaultConfig, type ServiceConfig } from '../src/config.js';
 import type { Providers, StructuredResultJson, Transcription } from '../src/pipeline/contract.js';
+import { type Db, type Dialect, openDatabase } from '../src/store/database.js';
 
 export interface RunningService {
   app: FastifyInstance;
@@ -19,12 +22,45 @@ export function tempDir(prefix = 'brenvo-test-'): string {
   return mkdtempSync(join(tmpdir(), prefix));
 }
 
+/** The database the service suite runs against: the embedded file, or the run's PostgreSQL cluster. */
+export const testDatabase: Dialect = process.env.BRENVO_TEST_DATABASE === 'postgres' ? 'postgres' : 'sqlite';
+
+/**
+ * The database address a service on this data folder uses: empty for the embedded file, else a
+ * PostgreSQL database of its own, made on first use, so a restart on the same folder finds its data.
+ */
+export async function databaseUrlFor(dataDir: string): Promise<string> {
+  if (testDatabase !== 'postgres') return '';
+  const admin = new URL(inject('postgresAdminUrl'));
+  const name = `b_${createHash('sha256').update(dataDir).digest('hex').slice(0, 20)}`;
+  const client = new pg.Client({ connectionString: admin.href });
+  await client.connect();
+  try {
+    await client.query(`CREATE DATABASE ${name}`);
+  } catch (error) {
+    // 42P04: it exists already (a restart).
+    if ((error as { code?: string }).code !== '42P04') throw error;
+  } finally {
+    await client.end();
+  }
+  admin.pathname = `/${name}`;
+  return admin.href;
+}
+
+/** The database of a service's data folder, opened directly (for checks below the HTTP surface). */
+export async function openTestDatabase(dataDir: string): Promise<Db> {
+  const db = openDatabase({ url: await databaseUrlFor(dataDir), file: join(dataDir, 'brenvo.sqlite') });
+  await db.migrate();
+  return db;
+}
+
 export async function startService(
   options: { dataDir?: string; providers?: Providers; config?: Partial<ServiceConfig> } = {},
 ): Promise<RunningService> {
   const dataDir = options.dataDir ?? tempDir();
+  const databaseUrl = await databaseUrlFor(dataDir);
   const config: AppOptions = {
-    ...defaultConfig(dataDir, { appDir: join(dataDir, 'no-app'), ...options.config }),
+    ...defaultConfig(dataDir, { appDir: join(dataDir, 'no-app'), databaseUrl, ...options.config }),
     providers: options.providers ?? scriptedProviders(),
   };
   const app = createApp(config);
@@ -260,7 +296,7 @@ export async function submitRecording(
   base: string,
   account: Account,
   bytes: Buffer,
-  options: { localId?: string; generateMindMap?: boolean; name?: string } = {},
+  options: { localId?: string; generateMindMap?: boolean; language?: string; name?: string } = {},
 ): Promise<string> {
   const headers = { 'x-brenvo-owner-key': account.userId };
   const name = options.name ?? 'brenvo-1.wav';
@@ -268,7 +304,10 @@ export async function submitRecording(
   const resolved = await call(base, 'POST', '/api/v1/brenvo/mobile/recordings/resolve', {
     token: account.accessToken,
     headers,
-    body: resolveBody(bytes, options.localId ?? `recording-${sha256Hex(bytes).slice(0, 8)}`, name),
+    body: {
+      ...resolveBody(bytes, options.localId ?? `recording-${sha256Hex(bytes).slice(0, 8)}`, name),
+      ...(options.language === undefined ? {} : { language: options.language }),
+    },
   });
   if (resolved.status !== 200) throw new Error(`resolve failed: ${resolved.status}`);
   if (resolved.body.decision === 'upload_required') {
@@ -338,5 +377,11 @@ export async function until(check: () => boolean, timeoutMs = 10_000): Promise<v
   while (!check()) {
     if (Date.now() - started > timeoutMs) throw new Error('condition not reached');
     await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+declare module 'vitest' {
+  export interface ProvidedContext {
+    postgresAdminUrl: string;
   }
 }

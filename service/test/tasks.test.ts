@@ -2,12 +2,13 @@ import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PipelineError } from '../src/pipeline/contract.js';
-import { openDatabase, sql } from '../src/store/database.js';
+import { sql } from '../src/store/database.js';
 import { TaskStore } from '../src/store/tasks.js';
 import {
   type Account,
   call,
   gate,
+  openTestDatabase,
   type RunningService,
   registerAccount,
   removeDir,
@@ -377,7 +378,7 @@ describe('tasks', () => {
 describe('task store paging', () => {
   it('reaches every one of 250 tasks exactly once, also when many share a creation time', async () => {
     const dir = tempDir();
-    const db = openDatabase({ file: join(dir, 'brenvo.sqlite') });
+    const db = await openTestDatabase(dir);
     try {
       await db.run(sql`INSERT INTO users (id, nickname, created_at) VALUES ('u1', '', 'now')`);
       const store = new TaskStore(db);

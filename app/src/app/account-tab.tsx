@@ -2,17 +2,17 @@ import { currentVersionName } from '../models/app-release';
 import { AccountScreen } from '../screens/account/account-screen';
 import { SetupScreen } from '../screens/setup/setup-screen';
 import { useObservable } from '../views/use-observable';
-import type { BrenvoAppState } from './brenvo-app-state';
+import type { AppServices } from './app-services';
 
 /** Pushes the device-setup page; settles when the page closes. Nothing happens without a page stack. */
-export async function openDeviceSetup(app: BrenvoAppState): Promise<void> {
-  const pages = app.pages;
+export async function openDeviceSetup(services: AppServices): Promise<void> {
+  const { pages, session } = services;
   if (!pages) return;
   await pages.push(
     <SetupScreen
-      settings={app.settings}
+      settings={() => session.settings.value}
       save={async (settings) => {
-        await app.saveSettings(settings);
+        await session.saveSettings(settings);
         pages.pop();
       }}
       onBack={() => pages.pop()}
@@ -20,22 +20,26 @@ export async function openDeviceSetup(app: BrenvoAppState): Promise<void> {
   );
 }
 
-/** The "我的" tab, fed from the app state on every redraw. */
-export function AccountTab({ app }: { app: BrenvoAppState }) {
-  const { settings, authSession } = useObservable(app);
+/** The "我的" tab, fed from the owners of the settings and the session on every redraw. */
+export function AccountTab({ services }: { services: AppServices }) {
+  const { session, updates, started } = services;
+  const settings = useObservable(session.settings);
+  const authSession = useObservable(session.session);
+  const saveSwitch = (change: { autoGenerateMindMap?: boolean; autoUploadRecordings?: boolean }) =>
+    session.saveSettings(session.settings.value.copyWith(change));
   return (
     <AccountScreen
       settings={settings}
-      openBinding={() => openDeviceSetup(app)}
-      api={app.brenvoApi()}
-      authApi={app.authApi()}
+      openBinding={() => openDeviceSetup(services)}
+      api={session.api}
+      authApi={session.authApi}
       authSession={authSession}
-      setAuthSession={(session) => app.setAuthSession(session)}
-      checkForUpdate={() => app.checkForUpdate(true)}
+      setAuthSession={(s) => session.setAuthSession(s)}
+      checkForUpdate={() => updates.checkForUpdate(true)}
       appVersion={currentVersionName}
-      saveAutoGenerateMindMap={(value) => app.saveSettings(app.settings.copyWith({ autoGenerateMindMap: value }))}
-      saveAutoUploadRecordings={(value) => app.saveSettings(app.settings.copyWith({ autoUploadRecordings: value }))}
-      openExternalLink={(url) => app.app.externalLinkLauncher.open(url)}
+      saveAutoGenerateMindMap={(value) => saveSwitch({ autoGenerateMindMap: value })}
+      saveAutoUploadRecordings={(value) => saveSwitch({ autoUploadRecordings: value })}
+      openExternalLink={(url) => started.externalLinkLauncher.open(url)}
     />
   );
 }

@@ -1,8 +1,9 @@
 import { Box, CssBaseline, ThemeProvider } from '@mui/material';
-import { type ReactNode, useEffect } from 'react';
+import { type ReactNode, useEffect, useRef } from 'react';
 import { BrenvoHomeScreen } from '../screens/home/brenvo-home-screen';
 import { ExitedScreen } from '../screens/privacy-consent/exited-screen';
 import { PrivacyConsentScreen } from '../screens/privacy-consent/privacy-consent-screen';
+import { AppDialogHost } from '../views/delete-recording-dialog';
 import { PageStackView } from '../views/page-stack-view';
 import { UpdatePromptHost } from '../views/update-dialog';
 import { useObservable } from '../views/use-observable';
@@ -22,6 +23,9 @@ export function BrenvoAppView({ state, screens }: { state: BrenvoAppState; scree
   useEffect(() => {
     state.show();
   }, [state]);
+  // A recording is not cut off by a new owner or recorder: the record tab takes its new key once it is idle.
+  const recordKey = useRef(state.recordTabKey);
+  if (!snapshot.recorderBusy) recordKey.current = state.recordTabKey;
 
   let body: ReactNode;
   switch (state.screen) {
@@ -49,7 +53,7 @@ export function BrenvoAppView({ state, screens }: { state: BrenvoAppState; scree
         <BrenvoHomeScreen
           selectedTab={snapshot.selectedTab}
           onTabChange={(tab) => state.selectTab(tab)}
-          record={<TabSlot key={state.recordTabKey}>{screens.record(state)}</TabSlot>}
+          record={<TabSlot key={recordKey.current}>{screens.record(state)}</TabSlot>}
           tasks={<TabSlot key={state.tasksTabKey}>{screens.tasks(state)}</TabSlot>}
           account={<TabSlot key={state.accountTabKey}>{screens.account(state)}</TabSlot>}
         />
@@ -62,7 +66,9 @@ export function BrenvoAppView({ state, screens }: { state: BrenvoAppState; scree
       <CssBaseline />
       <Box sx={{ maxWidth: 560, mx: 'auto', bgcolor: 'background.default', minHeight: '100dvh' }}>{body}</Box>
       {state.pages && <PageStackView pages={state.pages} />}
-      {snapshot.authSession && <UpdatePromptHost controller={state.updates} />}
+      <AppDialogHost dialogs={state.services.dialogs} />
+      {/* Signed in or not: a release found on the login screen is offered there too. */}
+      {snapshot.privacyAccepted && <UpdatePromptHost controller={state.updates} />}
     </ThemeProvider>
   );
 }

@@ -4,66 +4,62 @@ import type { UnifiedRecordingTask } from '../models/unified-recording-task';
 import { openMindMapScreen } from '../screens/mind-map-viewer/mind-map-screen';
 import { TaskDetailScreen } from '../screens/task-detail/task-detail-screen';
 import { type TaskDetailInputs, TaskDetailScreenState } from '../screens/task-detail/task-detail-screen-state';
-import type { TaskDetailCallbacks } from '../screens/tasks/tasks-screen-state';
 import { TranscriptReaderScreen } from '../screens/transcript-reader/transcript-reader-screen';
 import {
   type ReaderPlayback,
   TranscriptReaderScreenState,
 } from '../screens/transcript-reader/transcript-reader-screen-state';
-import { SystemAudioPlayer } from '../services/audio-player';
-import type { BrenvoApi } from '../services/brenvo-api';
-import { SystemDocumentSaver } from '../services/system-document-saver';
-import { SystemShare } from '../services/system-share';
-import type { BrenvoAppState } from './brenvo-app-state';
+import type { AppServices } from './app-services';
 
-type PageInputs = Omit<
+type PageInputs = Pick<
   TaskDetailInputs,
-  'timers' | 'lifecycle' | 'createPlayer' | 'openReader' | 'openMindMap' | 'createSaver' | 'share' | 'closePage'
+  'recording' | 'task' | 'onStartProcessing' | 'onRetry' | 'onDelete' | 'onRename'
 >;
 
 /** The reader as a page of its own; its state goes when the page does. */
 function ReaderPage({
-  app,
+  services,
   task,
   onSeek,
   playback,
   onClose,
 }: {
-  app: BrenvoAppState;
+  services: AppServices;
   task: BrenvoTask;
   onSeek: (ms: number) => void;
   playback: ReaderPlayback;
   onClose: () => void;
 }) {
-  const [state] = useState(() => {
-    const { messenger } = app.platform;
-    return new TranscriptReaderScreenState(
-      task,
-      onSeek,
-      {
-        saveText: (name, text) => new SystemDocumentSaver(messenger).saveText(name, text),
-        shareTextFile: (name, text, title) => new SystemShare(messenger).shareTextFile(name, text, title),
-      },
-      playback,
-    );
-  });
+  const [state] = useState(
+    () =>
+      new TranscriptReaderScreenState(
+        task,
+        onSeek,
+        {
+          saveText: (name, text) => services.createSaver().saveText(name, text),
+          shareTextFile: (name, text, title) => services.share.shareTextFile(name, text, title),
+        },
+        playback,
+      ),
+  );
   return <TranscriptReaderScreen state={state} onClose={onClose} />;
 }
 
-function TaskDetailPage({ app, inputs }: { app: BrenvoAppState; inputs: PageInputs }) {
+function TaskDetailPage({ services, inputs }: { services: AppServices; inputs: PageInputs }) {
   const [state] = useState(() => {
-    const { platform, pages } = app;
+    const { platform, pages } = services;
     const detail: TaskDetailScreenState = new TaskDetailScreenState({
       ...inputs,
+      api: services.session.api,
       timers: platform.timers,
       lifecycle: platform.lifecycle,
-      createPlayer: (callbacks) => new SystemAudioPlayer(platform.messenger, callbacks),
-      createSaver: () => new SystemDocumentSaver(platform.messenger),
-      share: new SystemShare(platform.messenger),
+      createPlayer: (callbacks) => services.createPlayer(callbacks),
+      createSaver: () => services.createSaver(),
+      share: services.share,
       openReader: async (task, onSeek) => {
         if (!pages) return;
         await pages.push(
-          <ReaderPage app={app} task={task} onSeek={onSeek} playback={detail} onClose={() => pages.pop()} />,
+          <ReaderPage services={services} task={task} onSeek={onSeek} playback={detail} onClose={() => pages.pop()} />,
         );
       },
       openMindMap: async (root) => {
@@ -77,32 +73,37 @@ function TaskDetailPage({ app, inputs }: { app: BrenvoAppState; inputs: PageInpu
     state.show();
     return () => state.detach();
   }, [state]);
-  return <TaskDetailScreen state={state} onClose={() => app.pages?.pop()} />;
+  return <TaskDetailScreen state={state} onClose={() => services.pages?.pop()} />;
 }
 
 /** The page for a server task, as `openTask` and app links push it. */
-export function taskPage(app: BrenvoAppState): (task: BrenvoTask, api: BrenvoApi) => React.ReactNode {
-  return (task, api) => <TaskDetailPage app={app} inputs={{ task, api }} />;
+export function taskPage(services: AppServices, task: BrenvoTask): React.ReactNode {
+  return <TaskDetailPage services={services} inputs={{ task }} />;
 }
 
 /**
- * Opens the page for an entry of the tasks list with the list's operations; answers when it closes.
- * The page hands back to the callbacks only entries it was given or built with the list's merge.
+ * Opens the page for an entry of the tasks list; answers when it closes. The page acts through the
+ * app's services and its own dialogs, so it keeps working when the list that opened it is rebuilt.
  */
-export async function openRecordingPage(
-  app: BrenvoAppState,
-  api: BrenvoApi,
-  entry: UnifiedRecordingTask,
-  callbacks: TaskDetailCallbacks,
-): Promise<void> {
-  if (!app.pages) return;
+export async function openRecordingPage(services: AppServices, entry: UnifiedRecordingTask): Promise<void> {
+  const { pages, recordingActions: actions, dialogs } = services;
+  if (!pages) return;
   const inputs: PageInputs = {
     recording: entry,
-    api,
-    onStartProcessing: (r) => callbacks.onStartProcessing(r as UnifiedRecordingTask),
-    onRetry: (r) => callbacks.onRetry(r as UnifiedRecordingTask),
-    onDelete: (r) => callbacks.onDelete(r as UnifiedRecordingTask),
-    onRename: (r, name) => callbacks.onRename(r as UnifiedRecordingTask, name),
+    onStartProcessing: async (r) => {
+      const local = (r as UnifiedRecordingTask).local;
+      return local ? (await actions.process(local)).entry : null;
+    },
+    onRetry: async (r) => {
+      const e = r as UnifiedRecordingTask;
+      return e.local ? (await actions.process(e.local)).entry : actions.retryRemote(e);
+    },
+    onDelete: async (r) => {
+      if (!(await dialogs.confirmDeletion())) return false;
+      await actions.delete(r as UnifiedRecordingTask);
+      return true;
+    },
+    onRename: (r, name) => actions.rename(r as UnifiedRecordingTask, name),
   };
-  await app.pages.push(<TaskDetailPage app={app} inputs={inputs} />);
+  await pages.push(<TaskDetailPage services={services} inputs={inputs} />);
 }

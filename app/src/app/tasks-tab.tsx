@@ -1,34 +1,20 @@
-import { AddRecording } from '../application/recordings/add-recording';
-import { DeviceRecordingFileStore } from '../infrastructure/storage/device-recording-file-store';
 import type { UnifiedRecordingTask } from '../models/unified-recording-task';
 import { TasksScreen } from '../screens/tasks/tasks-screen';
-import type { TaskDetailCallbacks, TasksScreenInputs } from '../screens/tasks/tasks-screen-state';
-import { DeviceAudioCapture } from '../services/device-audio-capture';
-import type { BrenvoAppState } from './brenvo-app-state';
+import type { TasksScreenInputs } from '../screens/tasks/tasks-screen-state';
+import type { AppServices } from './app-services';
 import { openRecordingPage } from './task-page';
 
-/** Everything the tasks tab needs, built from the app state once per screen. */
-export function tasksScreenInputs(app: BrenvoAppState): TasksScreenInputs {
-  const { platform } = app;
-  const api = app.brenvoApi();
-  const store = app.recordingStore;
-  const files = new DeviceRecordingFileStore(app.appStorage, platform.files);
+/** Everything the tasks tab needs, from the app's services. */
+export function tasksScreenInputs(services: AppServices): TasksScreenInputs {
+  const { platform, session, recordings, latestTask } = services;
   return {
-    settings: app.settings,
-    api,
-    store,
-    processRecording: (record) => app.processRecording(record),
-    handleTaskCreated: (taskId) => app.handleTaskCreated(taskId),
-    addRecording: new AddRecording({
-      save: (record) => store.save(record),
-      fingerprint: app.fingerprint,
-      now: () => new Date(platform.clock.nowMs()),
-    }),
-    createPicker: () =>
-      new DeviceAudioCapture(platform.recorder, app.appStorage, platform.files, platform.clock, platform.messenger),
-    deleteRecordingFile: (record) => files.delete(record),
-    openDetail: (entry: UnifiedRecordingTask, callbacks: TaskDetailCallbacks) =>
-      openRecordingPage(app, api, entry, callbacks),
+    settings: () => session.settings.value,
+    api: session.api,
+    store: recordings,
+    actions: services.recordingActions,
+    createPicker: () => services.createCapture(),
+    openDetail: (entry: UnifiedRecordingTask) => openRecordingPage(services, entry),
+    changes: [recordings, latestTask],
     clock: platform.clock,
     timers: platform.timers,
     lifecycle: platform.lifecycle,
@@ -36,6 +22,6 @@ export function tasksScreenInputs(app: BrenvoAppState): TasksScreenInputs {
 }
 
 /** The second tab of the home screen. */
-export function TasksTab({ app }: { app: BrenvoAppState }) {
-  return <TasksScreen create={() => tasksScreenInputs(app)} />;
+export function TasksTab({ services }: { services: AppServices }) {
+  return <TasksScreen create={() => tasksScreenInputs(services)} />;
 }

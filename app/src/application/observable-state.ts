@@ -32,6 +32,11 @@ export abstract class ObservableState<S extends object> {
 
   protected onDetach(): void {}
 
+  /** For a state whose screen came back (a page restored from the back/forward cache). */
+  protected reattach(): void {
+    this.#attached = true;
+  }
+
   /** Applies a change; a new snapshot is made only when a field really changes. */
   protected update(patch: Partial<S>): void {
     const current = this.#snapshot as Record<string, unknown>;

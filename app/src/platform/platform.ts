@@ -2,6 +2,7 @@ import type { AppCloser, AppLifecycle } from './app-lifecycle';
 import type { AudioRecorder } from './audio-recorder';
 import type { HostMessenger } from './channel';
 import type { Clock, SecureRandom, Timers } from './clock';
+import type { CrossTabCoordination } from './cross-tab';
 import type { FileHasher } from './file-hasher';
 import type { FileSystem } from './files';
 import type { HttpClient } from './http';
@@ -27,4 +28,6 @@ export interface Platform {
   history: PageHistory;
   /** The origin the app was served from; the default service address in a browser. */
   origin: string;
+  /** Coordination with other tabs of the app over the same store; none where only one can run. */
+  crossTab?: CrossTabCoordination;
 }

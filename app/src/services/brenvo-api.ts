@@ -7,7 +7,8 @@ import type { HttpClient } from '../platform/http';
 import { BrenvoApiException, serviceErrorText } from './brenvo-api-exception';
 
 export interface BrenvoApiOptions {
-  settings: AppSettings;
+  /** The settings, or where to read the current ones at each request. */
+  settings: AppSettings | (() => AppSettings);
   client: HttpClient;
   /** The current session's access token, "" when signed out; asked again for every request. */
   accessTokenProvider?: () => string;
@@ -50,16 +51,22 @@ interface ApiRequest {
 
 /** Client of the service's task and device resources. */
 export class BrenvoApi {
-  readonly settings: AppSettings;
+  readonly #settings: () => AppSettings;
   readonly client: HttpClient;
   readonly accessTokenProvider: () => string;
   readonly refreshAccessToken: () => Promise<string>;
 
   constructor(options: BrenvoApiOptions) {
-    this.settings = options.settings;
+    const settings = options.settings;
+    this.#settings = typeof settings === 'function' ? settings : () => settings;
     this.client = options.client;
     this.accessTokenProvider = options.accessTokenProvider ?? (() => '');
     this.refreshAccessToken = options.refreshAccessToken ?? (async () => '');
+  }
+
+  /** The settings of this moment: a long-lived client follows every change. */
+  get settings(): AppSettings {
+    return this.#settings();
   }
 
   get #ownerKey(): string {

@@ -15,12 +15,18 @@ interface AuthRequest {
 
 /** Client of the service's account endpoints; its requests never take part in the session refresh. */
 export class BrenvoAuthApi {
-  readonly baseUrl: string;
+  readonly #baseUrl: () => string;
   readonly client: HttpClient;
 
-  constructor(options: { baseUrl: string; client: HttpClient }) {
-    this.baseUrl = options.baseUrl;
+  /** `baseUrl` may be a function, read at each request, so one client follows a changed address. */
+  constructor(options: { baseUrl: string | (() => string); client: HttpClient }) {
+    const baseUrl = options.baseUrl;
+    this.#baseUrl = typeof baseUrl === 'function' ? baseUrl : () => baseUrl;
     this.client = options.client;
+  }
+
+  get baseUrl(): string {
+    return this.#baseUrl();
   }
 
   async passwordLogin(options: { phone: string; password: string; deviceId: string }): Promise<AuthSession> {

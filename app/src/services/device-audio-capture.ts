@@ -98,6 +98,14 @@ export class DeviceAudioCapture {
     }
   }
 
+  /** Stops the recorder and removes what it wrote: a start that could not be completed. */
+  async cancel(): Promise<void> {
+    const answered = await this.recorder.stop();
+    const path = answered && answered !== '' ? answered : this.#path;
+    this.#path = '';
+    if (path !== '' && (await this.files.exists(path))) await this.files.delete(path);
+  }
+
   /** Lets the user choose an audio document; none when cancelled. */
   async pickFile(): Promise<PendingAudio | null> {
     const answer = await this.#documents.invokeMethod('pickAudioDocument');

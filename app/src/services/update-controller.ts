@@ -25,26 +25,11 @@ export interface UpdateControllerOptions {
   preferences: Preferences;
   clock: Clock;
   timers: Timers;
-  recorderBusy: () => boolean;
-  attached: () => boolean;
+  /** Whether a recording runs; without it, what `handleRecorderBusy` last said. */
+  recorderBusy?: () => boolean;
+  attached?: () => boolean;
   messenger: HostMessenger;
 }
-
-/** What the controller needs of the app's top-level state. */
-export interface UpdateOwner {
-  readonly platform: {
-    http: HttpClient;
-    preferences: Preferences;
-    clock: Clock;
-    timers: Timers;
-    messenger: HostMessenger;
-  };
-  readonly settings: AppSettings;
-  readonly attached: boolean;
-  getSnapshot(): { readonly recorderBusy: boolean };
-}
-
-const controllers = new WeakMap<UpdateOwner, UpdateController>();
 
 /**
  * The update check and the offer: one check at a time, the release offered in a dialog unless
@@ -57,28 +42,9 @@ export class UpdateController {
   #closeOffer: (() => void) | null = null;
   #offerClosed: Promise<void> | null = null;
   #installer: AppInstaller | null = null;
+  #recorderBusy = false;
 
   constructor(private readonly options: UpdateControllerOptions) {}
-
-  /** The one controller of an app state, made on first use. */
-  static for(owner: UpdateOwner): UpdateController {
-    let controller = controllers.get(owner);
-    if (!controller) {
-      const p = owner.platform;
-      controller = new UpdateController({
-        settings: () => owner.settings,
-        http: p.http,
-        preferences: p.preferences,
-        clock: p.clock,
-        timers: p.timers,
-        recorderBusy: () => owner.getSnapshot().recorderBusy,
-        attached: () => owner.attached,
-        messenger: p.messenger,
-      });
-      controllers.set(owner, controller);
-    }
-    return controller;
-  }
 
   readonly getSnapshot = (): UpdateControllerSnapshot => this.#snapshot;
 
@@ -124,7 +90,8 @@ export class UpdateController {
 
   /** Shows the release, or keeps it for later; settles when its dialog has closed. */
   async presentRelease(release: AppRelease): Promise<void> {
-    if (this.options.recorderBusy() || this.#hosts === 0 || !this.options.attached()) {
+    const busy = this.options.recorderBusy?.() ?? this.#recorderBusy;
+    if (busy || this.#hosts === 0 || !(this.options.attached?.() ?? true)) {
       this.#update({ pendingRelease: release });
       return;
     }
@@ -139,16 +106,23 @@ export class UpdateController {
 
   /** The record screen's busy report: a kept release is offered once recording has stopped. */
   handleRecorderBusy(busy: boolean): void {
-    if (busy || !this.#snapshot.pendingRelease) return;
+    this.#recorderBusy = busy;
+    if (!busy) this.#offerKeptRelease();
+  }
+
+  /** A kept release is offered after the next frame, if nothing holds it back by then. */
+  #offerKeptRelease(): void {
+    if (!this.#snapshot.pendingRelease) return;
     this.options.timers.afterFrame(() => {
       const pending = this.#snapshot.pendingRelease;
       if (pending) void this.presentRelease(pending);
     });
   }
 
-  /** The dialog host is shown; the returned function hides it again. */
+  /** The dialog host is shown (on any screen); a release kept meanwhile is offered now. */
   attachHost(): () => void {
     this.#hosts++;
+    this.#offerKeptRelease();
     let attached = true;
     return () => {
       if (!attached) return;

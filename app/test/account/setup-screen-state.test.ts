@@ -1,7 +1,7 @@
 import type { ReactElement } from 'react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openDeviceSetup } from '../../src/app/account-tab';
-import { BrenvoAppState } from '../../src/app/brenvo-app-state';
+import { composeApp } from '../../src/app/compose-app';
 import { startUp } from '../../src/app/start-up';
 import { PageNavigator } from '../../src/application/page-navigator';
 import { AppSettings } from '../../src/models/app-settings';
@@ -156,11 +156,11 @@ describe('opening the setup page from the app', () => {
     });
     platform.secure.values.set(authSessionKey, JSON.stringify(session.toJson()));
     const pages = new PageNavigator<ReactElement<SetupScreenProps>>(platform.testHistory);
-    const app = new BrenvoAppState(await startUp(platform), platform, pages as PageNavigator);
+    const { state: app, services } = composeApp(platform, await startUp(platform), { pages: pages as PageNavigator });
     app.show();
 
     let closed = false;
-    const opened = openDeviceSetup(app).then(() => {
+    const opened = openDeviceSetup(services).then(() => {
       closed = true;
     });
     expect(pages.depth).toBe(1);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { BrenvoAppState } from '../../src/app/brenvo-app-state';
+import { composeApp } from '../../src/app/compose-app';
 import { startUp } from '../../src/app/start-up';
 import { PageNavigator } from '../../src/application/page-navigator';
 import { AuthSession } from '../../src/models/auth-session';
@@ -25,7 +25,7 @@ const currentConsent = {
 
 async function boot(platform = createTestPlatform()) {
   const app = await startUp(platform);
-  const state = new BrenvoAppState(app, platform, new PageNavigator(platform.history));
+  const { state } = composeApp(platform, app, { pages: new PageNavigator(platform.history) });
   state.show();
   return { app, state, platform };
 }
@@ -106,10 +106,10 @@ describe('BrenvoAppState', () => {
     return boot(platform);
   }
 
-  it('builds the tab keys from owner, device, task, revision and user', async () => {
+  it('builds the tab keys from owner, device and user', async () => {
     const { state } = await signedIn();
     expect(state.recordTabKey).toBe('recorder:user-1:');
-    expect(state.tasksTabKey).toBe('tasks:user-1:::0:user-1');
+    expect(state.tasksTabKey).toBe('tasks:user-1::user-1');
     expect(state.accountTabKey).toMatch(/^account:user-1::mobile-[0-9a-f-]+:user-1$/);
   });
 

@@ -30,6 +30,10 @@ const serviceChannel = 'cn.orvelle.brenvo/recording-service';
 class FakeCapture implements AudioCapturePort {
   permission = true;
   stops: TimeSpan[] = [];
+  /** Whether the recorder runs, as the real one would refuse a second start. */
+  running = false;
+  cancels = 0;
+  startGate: Promise<void> = Promise.resolve();
   file: string | null;
   level: ((l: number) => void) | null = null;
   constructor(file: string | null) {
@@ -38,7 +42,15 @@ class FakeCapture implements AudioCapturePort {
   async ensurePermission() {
     return this.permission;
   }
-  async start() {}
+  async start() {
+    await this.startGate;
+    if (this.running) throw new Error('已经在录音');
+    this.running = true;
+  }
+  async cancel() {
+    this.cancels++;
+    this.running = false;
+  }
   amplitude(listener: (l: number) => void) {
     this.level = listener;
     return () => {
@@ -47,6 +59,7 @@ class FakeCapture implements AudioCapturePort {
   }
   async stop(duration: TimeSpan) {
     this.stops.push(duration);
+    this.running = false;
     await new Promise((r) => setTimeout(r, 5));
     if (!this.file) return null;
     return new PendingAudio({ path: this.file, name: 'brenvo-1.m4a', size: 4, duration });
@@ -75,8 +88,9 @@ function setup(
   const busy: boolean[] = [];
   const created: string[] = [];
   const processed: PendingAudio[] = [];
-  const state = new RecordScreenState({
-    settings: new AppSettings({
+  const retryListeners = new Set<(record: PendingAudio, outcome: RecordingProcessOutcome) => void>();
+  const settings = {
+    current: new AppSettings({
       ownerKey: options.ownerKey ?? 'u1',
       deviceId: '',
       mobileDeviceId: 'm',
@@ -85,13 +99,17 @@ function setup(
       autoGenerateMindMap: false,
       autoUploadRecordings: options.autoUpload ?? true,
     }),
+  };
+  const recordingService = new RecordingForegroundService(host);
+  const state = new RecordScreenState({
+    settings: () => settings.current,
     pendingUploadStore: store,
     capture,
     addRecording: new AddRecording({
       save: (r) => store.save(r),
       fingerprint: { calculate: async () => new AudioFingerprint('a'.repeat(64)) },
     }),
-    recordingService: new RecordingForegroundService(host),
+    recordingService,
     honorCapsule: {
       startRecordingCapsule: async () => false,
       updateRecordingCapsule: async () => false,
@@ -99,10 +117,9 @@ function setup(
     },
     clock,
     timers: clock,
-    lifecycle: { onResume: () => () => {} },
+    lifecycle: { onResume: () => () => {}, onOnline: () => () => {} },
     onRecorderBusy: (b) => busy.push(b),
     onOpenTasks: () => {},
-    onRecordingSaved: () => {},
     onProcessRecording:
       options.process ??
       (async (record) => {
@@ -114,8 +131,15 @@ function setup(
     },
     fetchTask: options.fetchTask ?? (async (id) => BrenvoTask.fromJson({ task_id: id, status: 'done' })),
     onOpenTask: async () => {},
+    onRetryOutcome: (listener) => {
+      retryListeners.add(listener);
+      return () => retryListeners.delete(listener);
+    },
   });
-  return { state, clock, host, store, capture, busy, created, processed };
+  const retried = (record: PendingAudio, outcome: RecordingProcessOutcome) => {
+    for (const l of [...retryListeners]) l(record, outcome);
+  };
+  return { state, clock, host, store, capture, busy, created, processed, retried, settings, recordingService };
 }
 
 async function recordFor(env: ReturnType<typeof setup>, ms: number) {
@@ -124,12 +148,12 @@ async function recordFor(env: ReturnType<typeof setup>, ms: number) {
 }
 
 describe('RecordScreenState', () => {
-  it('counts the duration in whole clock ticks: 3.7 s records 3 s', async () => {
+  it('measures the duration by the clock: 3.7 s shows 3 s and records 3.7 s', async () => {
     const env = setup({ autoUpload: false });
     await recordFor(env, 3700);
     expect(env.state.getSnapshot().elapsedSeconds).toBe(3);
     await env.state.stopRecording();
-    expect(env.capture.stops.map((d) => d.inMilliseconds)).toEqual([3000]);
+    expect(env.capture.stops.map((d) => d.inMilliseconds)).toEqual([3700]);
     expect(env.state.getSnapshot()).toMatchObject({ captureState: 'idle', statusText: '录音已保存在本机' });
     const [stored] = await env.store.load();
     expect(stored?.uploadPolicy).toBe('manualOnly');
@@ -233,20 +257,124 @@ describe('RecordScreenState', () => {
     expect(env.processed).toEqual([]);
   });
 
-  it('retries a waiting recording on first show', async () => {
+  it('shows the last recording after a reload and follows what the retry loop of the app makes of it', async () => {
+    const env = setup();
+    const waiting = new PendingAudio({
+      path: env.capture.file!,
+      name: 'brenvo-1797759982390.m4a',
+      size: 4,
+      status: LocalRecordingStatus.waitingNetwork,
+      localId: 'local-1',
+      uploadPolicy: 'automatic',
+      createdAt: new Date(2026, 11, 20, 17, 46),
+    });
+    await env.store.save(waiting);
+    env.state.show();
+    await vi.waitFor(() => expect(env.state.recent.text).toBe('录音 12-20 17:46 · 等待网络'));
+    // The screen itself sends nothing: the loop does.
+    expect(env.processed).toEqual([]);
+
+    env.retried(
+      waiting,
+      new RecordingProcessOutcome({
+        status: RecordingProcessStatus.retryScheduled,
+        message: '网络暂不可用，恢复后将自动重试',
+      }),
+    );
+    expect(env.state.recent.text).toBe('网络暂不可用，恢复后将自动重试');
+    env.retried(waiting, new RecordingProcessOutcome({ status: RecordingProcessStatus.processing, taskId: 'bvt_9' }));
+    await vi.waitFor(() => expect(env.state.recent.text).toBe('任务已完成'));
+    expect(env.state.getSnapshot().submittedTaskId).toBe('bvt_9');
+  });
+});
+
+describe('record screen races', () => {
+  it('a retry arriving while Start awaits changes nothing; the recording can then be stopped from the notification', async () => {
     const env = setup();
     await env.store.save(
       new PendingAudio({
         path: env.capture.file!,
-        name: 'x.m4a',
+        name: 'w.m4a',
         size: 4,
         status: LocalRecordingStatus.waitingNetwork,
-        localId: 'local-1',
+        localId: 'waiting',
         uploadPolicy: 'automatic',
       }),
     );
+    let open: () => void = () => {};
+    env.capture.startGate = new Promise((resolve) => {
+      open = resolve;
+    });
+    const starting = env.state.startRecording();
+    const waiting = (await env.store.load()).find((r) => r.localId === 'waiting')!;
+    env.retried(waiting, new RecordingProcessOutcome({ status: RecordingProcessStatus.processing, taskId: 'bvt_9' }));
+    await env.state.upload(waiting);
+    expect(env.processed).toEqual([]);
+    expect(env.state.getSnapshot()).toMatchObject({ captureState: 'idle', submittedTaskId: '' });
+    open();
+    await starting;
+    expect(env.state.getSnapshot().captureState).toBe('recording');
     env.state.show();
-    await vi.waitFor(() => expect(env.processed.map((r) => r.localId)).toEqual(['local-1']));
+    await env.clock.advance(1000);
+    await env.host.callApp(serviceChannel, 'stopRecordingRequested');
+    await vi.waitFor(() => expect(env.capture.stops).toHaveLength(1));
+    expect(env.capture.running).toBe(false);
+  });
+
+  it('a service that fails to start undoes the started recorder, so the next Start works', async () => {
+    const env = setup({ autoUpload: false });
+    env.host.fail(serviceChannel, 'startRecordingService', new Error('前台服务不可用'));
+    await env.state.startRecording();
+    expect(env.state.getSnapshot()).toMatchObject({ captureState: 'idle' });
+    expect(env.state.getSnapshot().errorText).toMatch(/^无法开始录音：/);
+    expect([env.capture.running, env.capture.cancels]).toEqual([false, 1]);
+    env.host.on(serviceChannel, 'startRecordingService', true);
+    await env.state.startRecording();
+    expect(env.state.getSnapshot().captureState).toBe('recording');
+  });
+
+  it('a service that fails to stop still saves what was recorded', async () => {
+    const env = setup({ autoUpload: false });
+    await recordFor(env, 2000);
+    env.host.fail(serviceChannel, 'stopRecordingService', new Error('前台服务不可用'));
+    await env.state.stopRecording();
+    expect(env.state.getSnapshot()).toMatchObject({ captureState: 'idle', statusText: '录音已保存在本机' });
+    expect(await env.store.load()).toHaveLength(1);
+  });
+
+  it('a blank owner key after Stop leaves the screen idle, and Start works again', async () => {
+    const env = setup();
+    await recordFor(env, 1000);
+    env.settings.current = env.settings.current.with({ ownerKey: ' ' });
+    await env.state.stopRecording();
+    expect(env.state.getSnapshot()).toMatchObject({
+      captureState: 'idle',
+      errorText: '请先在“我的”中设置用户查看码',
+    });
+    expect(await env.store.load()).toHaveLength(1);
+    await env.state.startRecording();
+    expect(env.state.getSnapshot().captureState).toBe('recording');
+  });
+
+  it('throttled timer ticks do not shorten the recording: the clock says how long it ran', async () => {
+    const env = setup({ autoUpload: false });
+    await env.state.startRecording();
+    await env.clock.advance(2000);
+    // A hidden tab: the clock runs on, the one-second ticks do not come.
+    env.clock.now += 60_000;
+    await env.clock.advance(1000);
+    expect(env.state.getSnapshot().elapsedSeconds).toBe(63);
+    await env.state.stopRecording();
+    expect(env.capture.stops.map((d) => d.inMilliseconds)).toEqual([63_000]);
+  });
+
+  it('switching automatic upload off applies to the next recording at once', async () => {
+    const env = setup({ autoUpload: true });
+    env.settings.current = env.settings.current.copyWith({ autoUploadRecordings: false });
+    await recordFor(env, 1000);
+    await env.state.stopRecording();
+    expect(env.processed).toEqual([]);
+    expect((await env.store.load())[0]?.uploadPolicy).toBe('manualOnly');
   });
 });
 

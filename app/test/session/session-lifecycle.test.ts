@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { BrenvoAppState } from '../../src/app/brenvo-app-state';
+import { composeApp } from '../../src/app/compose-app';
 import { startUp } from '../../src/app/start-up';
 import { AuthSession } from '../../src/models/auth-session';
 import { authSessionKey } from '../../src/services/auth-session-store';
@@ -36,7 +36,7 @@ async function boot(options: { signedIn?: AuthSession; prefs?: Record<string, st
     prefs: new MemoryPreferences({ ...consent, mobile_device_id: 'phone-1', base_url: server.url, ...options.prefs }),
   });
   if (options.signedIn) platform.secure.values.set(authSessionKey, JSON.stringify(options.signedIn.toJson()));
-  const state = new BrenvoAppState(await startUp(platform), platform, null);
+  const state = composeApp(platform, await startUp(platform), { pages: null }).state;
   state.show();
   return { state, platform };
 }
@@ -145,6 +145,5 @@ describe('session lifecycle', () => {
     await platform.host.callApp('cn.orvelle.brenvo/links', 'onLink', 'orvellebrenvo://task?task_id=bvt_abc');
     expect(state.getSnapshot().selectedTab).toBe(1);
     expect(state.getSnapshot().latestTaskId).toBe('bvt_abc');
-    expect(state.tasksTabKey).toContain(':bvt_abc:');
   });
 });

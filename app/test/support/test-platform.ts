@@ -57,6 +57,8 @@ export interface TestPlatform extends Platform {
   fakeClock: FakeClock;
   testHistory: TestHistory;
   resume(): void;
+  /** The device's network comes back. */
+  goOnline(): void;
   closeAnswer: boolean;
 }
 
@@ -68,6 +70,7 @@ export function createTestPlatform(options: { origin?: string; prefs?: MemoryPre
   const fakeClock = new FakeClock();
   const testHistory = new TestHistory();
   const resumeListeners = new Set<() => void>();
+  const onlineListeners = new Set<() => void>();
   const platform: TestPlatform = {
     host,
     prefs,
@@ -90,12 +93,19 @@ export function createTestPlatform(options: { origin?: string; prefs?: MemoryPre
         resumeListeners.add(listener);
         return () => resumeListeners.delete(listener);
       },
+      onOnline(listener) {
+        onlineListeners.add(listener);
+        return () => onlineListeners.delete(listener);
+      },
     },
     closer: { close: async () => platform.closeAnswer },
     history: testHistory,
     origin: options.origin ?? 'http://127.0.0.1:9',
     resume() {
       for (const l of [...resumeListeners]) l();
+    },
+    goOnline() {
+      for (const l of [...onlineListeners]) l();
     },
   };
   return platform;

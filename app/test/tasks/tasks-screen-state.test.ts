@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { AddRecording } from '../../src/application/recordings/add-recording';
+import { RecordingActions } from '../../src/application/tasks/recording-actions';
 import { AppStorage } from '../../src/infrastructure/storage/app-storage';
 import { DeviceRecordingFileStore } from '../../src/infrastructure/storage/device-recording-file-store';
 import { PendingUploadStore } from '../../src/infrastructure/storage/pending-upload-store';
@@ -98,21 +99,29 @@ function setup(
   let closeDetail: () => void = () => {};
   const appStorage = new AppStorage(host);
   const fileStore = new DeviceRecordingFileStore(appStorage, files);
-  const state = new TasksScreenState({
-    settings: settings(server.url, options.autoUpload ?? false),
+  const actions = new RecordingActions({
     api,
-    store,
+    recordings: store,
+    // As the real processor does: the outcome carries the record the run stored.
     processRecording: async (record) => {
       processed.push(record);
-      return (
-        options.process?.(record) ??
-        new RecordingProcessOutcome({ status: RecordingProcessStatus.processing, taskId: 'new-task' })
-      );
+      const outcome = await (options.process?.(record) ??
+        new RecordingProcessOutcome({ status: RecordingProcessStatus.processing, taskId: 'new-task' }));
+      const stored = (await store.load()).find((r) => r.stableId === record.stableId) ?? null;
+      return outcome.withRecord(stored);
     },
-    handleTaskCreated: async (id) => {
+    taskCreated: async (id) => {
       created.push(id);
     },
     addRecording: new AddRecording({ save: (r) => store.save(r), fingerprint, now: () => new Date(clock.nowMs()) }),
+    deleteRecordingFile: (r) => fileStore.delete(r),
+    now: () => new Date(clock.nowMs()),
+  });
+  const state = new TasksScreenState({
+    settings: () => settings(server.url, options.autoUpload ?? false),
+    api,
+    store,
+    actions,
     createPicker: () =>
       new DeviceAudioCapture(
         {
@@ -127,7 +136,6 @@ function setup(
         clock,
         host,
       ),
-    deleteRecordingFile: (r) => fileStore.delete(r),
     openDetail: (entry) =>
       new Promise<void>((resolve) => {
         opened.push(entry);
@@ -140,6 +148,7 @@ function setup(
         resumeListeners.add(l);
         return () => resumeListeners.delete(l);
       },
+      onOnline: () => () => {},
     },
   });
   const listRequests = () => service.requests('GET /api/v1/brenvo/tasks').length;
@@ -319,13 +328,15 @@ describe('starting processing of a local recording', () => {
     ['failed with a task', RecordingProcessStatus.failed, 'task-9', LocalRecordingStatus.processingFailed, '失败'],
     ['failed without a task', RecordingProcessStatus.failed, '', LocalRecordingStatus.uploadFailed, '失败'],
   ])('%s', async (_n, status, taskId, recordStatus, message) => {
-    // The run writes its own outcome with the technical error, as the real one does.
+    // The run writes its own outcome with the technical error, as the real one does; the screen
+    // shows that record and never writes a status of its own.
     let store!: PendingUploadStore;
     const t = setup({
       process: async (record) => {
         await store.update(record.stableId, (r) =>
           r.copyWith({
-            status: LocalRecordingStatus.processingFailed,
+            status: recordStatus,
+            taskId,
             error: 'technical text',
             audioSha256: new AudioFingerprint('b'.repeat(64)),
           }),

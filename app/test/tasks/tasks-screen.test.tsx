@@ -1,13 +1,14 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { RecordingActions } from '../../src/application/tasks/recording-actions';
 import { TaskListItemViewState } from '../../src/application/tasks/task-list-item-view-state';
 import { PendingUploadStore } from '../../src/infrastructure/storage/pending-upload-store';
 import type { BrenvoTask } from '../../src/models/brenvo-task';
 import { LocalRecordingStatus } from '../../src/models/local-recording-status';
 import { TimeSpan } from '../../src/models/time-span';
 import { TasksScreen } from '../../src/screens/tasks/tasks-screen';
-import type { TasksApiPort, TasksScreenInputs } from '../../src/screens/tasks/tasks-screen-state';
+import type { TasksScreenInputs } from '../../src/screens/tasks/tasks-screen-state';
 import { FakeClock } from '../support/fake-clock';
 import { MemoryPreferences } from '../support/memory-preferences';
 import { local, settings, task } from './support';
@@ -15,14 +16,14 @@ import { local, settings, task } from './support';
 afterEach(cleanup);
 
 /** The task API as an in-memory list: views are tested against what they draw, not the wire. */
-function memoryApi(tasks: BrenvoTask[]): TasksApiPort & { archived: string[] } {
+function memoryApi(tasks: BrenvoTask[]) {
   const archived: string[] = [];
   return {
     archived,
     fetchTasks: async () => tasks.filter((t) => !archived.includes(t.taskId)),
-    fetchTask: async (id) => tasks.find((t) => t.taskId === id)!,
-    retryTask: async (id) => tasks.find((t) => t.taskId === id)!,
-    archiveTask: async (id) => {
+    fetchTask: async (id: string) => tasks.find((t) => t.taskId === id)!,
+    retryTask: async (id: string) => tasks.find((t) => t.taskId === id)!,
+    archiveTask: async (id: string) => {
       archived.push(id);
     },
     deleteTask: async () => {},
@@ -35,17 +36,23 @@ async function mount(records: Parameters<PendingUploadStore['save']>[0][], tasks
   const clock = new FakeClock();
   const api = memoryApi(tasks);
   const resumed: Array<() => void> = [];
-  const inputs: TasksScreenInputs = {
-    settings: settings('http://127.0.0.1:9'),
+  const actions = new RecordingActions({
     api,
-    store,
+    recordings: store,
     processRecording: async () => {
       throw new Error('not in this test');
     },
-    handleTaskCreated: async () => {},
+    taskCreated: async () => {},
     addRecording: { call: async () => ({ record: records[0]!, processNow: false }) },
-    createPicker: () => ({ pickFile: async () => null, dispose: async () => {} }),
     deleteRecordingFile: async () => {},
+    now: () => new Date(clock.nowMs()),
+  });
+  const inputs: TasksScreenInputs = {
+    settings: () => settings('http://127.0.0.1:9'),
+    api,
+    store,
+    actions,
+    createPicker: () => ({ pickFile: async () => null, dispose: async () => {} }),
     openDetail: async () => {},
     clock,
     timers: clock,
@@ -54,6 +61,7 @@ async function mount(records: Parameters<PendingUploadStore['save']>[0][], tasks
         resumed.push(listener);
         return () => {};
       },
+      onOnline: () => () => {},
     },
   };
   const view = render(<TasksScreen create={() => inputs} />);

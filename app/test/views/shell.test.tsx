@@ -2,8 +2,8 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { useState } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { BrenvoAppState } from '../../src/app/brenvo-app-state';
 import { BrenvoAppView } from '../../src/app/brenvo-app-view';
+import { composeApp } from '../../src/app/compose-app';
 import { startUp } from '../../src/app/start-up';
 import { PageNavigator } from '../../src/application/page-navigator';
 import { AuthSession } from '../../src/models/auth-session';
@@ -36,7 +36,7 @@ async function mount(prefs = new MemoryPreferences(), signedIn = false) {
     });
     platform.secure.values.set(authSessionKey, JSON.stringify(s.toJson()));
   }
-  const state = new BrenvoAppState(await startUp(platform), platform, new PageNavigator(platform.history));
+  const state = composeApp(platform, await startUp(platform), { pages: new PageNavigator(platform.history) }).state;
   render(
     <BrenvoAppView
       state={state}

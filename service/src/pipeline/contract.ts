@@ -17,6 +17,22 @@ export interface Transcription {
   /** Length of the audio, when the provider or the decoder knows it; 0 otherwise. */
   durationMs: number;
   language: string;
+  /** The engine itself rated the text as unreliable (low scores, likely no speech). */
+  unreliable?: boolean;
+}
+
+/** The language a recording is declared in; "auto" leaves it to the engine. */
+export type RecognitionLanguage = 'zh' | 'en' | 'auto';
+
+/** Progress of a transcription done in chunks. */
+export interface TranscriptionProgress {
+  totalChunks: number;
+  completedChunks: number;
+}
+
+export interface SpeechRequest {
+  language: RecognitionLanguage;
+  onProgress?: (progress: TranscriptionProgress) => void;
 }
 
 export interface MindMapNodeJson {
@@ -65,8 +81,10 @@ export interface MindMapProgress {
 
 export interface SpeechToText {
   readonly name: string;
+  /** The declared languages it recognises ("zh", "en"); absent means any. */
+  readonly languages?: readonly string[];
   /** Transcribes the audio file at `audioPath` (any container ffmpeg reads). */
-  transcribe(audioPath: string, signal?: AbortSignal): Promise<Transcription>;
+  transcribe(audioPath: string, signal?: AbortSignal, request?: SpeechRequest): Promise<Transcription>;
 }
 
 export interface Analyzer {
@@ -119,6 +137,8 @@ export class PipelineError extends Error {
   readonly retryable: boolean;
   readonly providerErrorCode: string;
   readonly requestId: string;
+  /** How long the upstream asked us to wait before trying again (429 Retry-After); 0 when not said. */
+  readonly retryAfterMs: number;
 
   constructor(init: {
     message: string;
@@ -128,6 +148,7 @@ export class PipelineError extends Error {
     retryable?: boolean;
     providerErrorCode?: string;
     requestId?: string;
+    retryAfterMs?: number;
   }) {
     super(init.message);
     this.name = 'PipelineError';
@@ -137,6 +158,7 @@ export class PipelineError extends Error {
     this.retryable = init.retryable ?? true;
     this.providerErrorCode = init.providerErrorCode ?? '';
     this.requestId = init.requestId ?? '';
+    this.retryAfterMs = init.retryAfterMs ?? 0;
   }
 }
 
@@ -152,6 +174,9 @@ export interface ProviderConfig {
   llmModel: string;
   /** Use the local PocketSphinx engine when no transcription endpoint is set ("auto", "off"). */
   localStt: 'auto' | 'off';
+  /** Target length of one transcription chunk, and how many chunks are transcribed at once. */
+  sttChunkSeconds?: number;
+  sttParallelism?: number;
   /** Folder for temporary decoded audio; emptied at start. */
   workDir: string;
   /** Records of running child processes, so a start can end those a hard kill left behind. */

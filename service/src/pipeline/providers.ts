@@ -18,20 +18,34 @@ export interface ProviderEnvironment {
 
 function speechToText(config: ProviderConfig, find: (name: string) => string | null): SpeechToText | null {
   const processes = new ChildProcesses(config.processDir);
+  const tool = (name: string) => {
+    const path = find(name);
+    return path ? { path, processes } : null;
+  };
   if (config.sttBaseUrl.trim()) {
-    const ffprobe = find('ffprobe');
     return new EndpointSpeechToText({
       baseUrl: config.sttBaseUrl.trim(),
       apiKey: config.sttApiKey,
       model: config.sttModel,
-      ffprobe: ffprobe ? { path: ffprobe, processes } : null,
+      ffprobe: tool('ffprobe'),
+      ffmpeg: tool('ffmpeg'),
+      workDir: config.workDir,
+      chunkMs: (config.sttChunkSeconds ?? 300) * 1000,
+      parallelism: config.sttParallelism ?? 3,
     });
   }
   if (config.localStt !== 'auto') return null;
   const pocketsphinx = find('pocketsphinx_continuous');
   const ffmpeg = find('ffmpeg');
   if (!pocketsphinx || !ffmpeg) return null;
-  return new SphinxSpeechToText({ pocketsphinx, ffmpeg, workDir: config.workDir, processes });
+  return new SphinxSpeechToText({
+    pocketsphinx,
+    ffmpeg,
+    workDir: config.workDir,
+    processes,
+    chunkMs: (config.sttChunkSeconds ?? 300) * 1000,
+    parallelism: config.sttParallelism ?? 3,
+  });
 }
 
 export function createProviders(config: ProviderConfig, env: ProviderEnvironment = {}): Providers {

@@ -12,6 +12,7 @@ import {
   type Transcription,
   type TranscriptSegmentJson,
 } from './contract.js';
+import { chooseSpeechEngine, effectiveLanguage } from './speech-engine-choice.js';
 
 export interface QueueLog {
   info(obj: object, msg: string): void;
@@ -35,14 +36,7 @@ export interface QueueDeps {
 const MAX_ATTEMPTS = 3;
 const STOP_GRACE_MS = 5000;
 
-export const STT_NOT_CONFIGURED = new PipelineError({
-  message: '服务端尚未配置语音识别，暂时无法转写录音',
-  code: 'stt_not_configured',
-  stage: 'transcribing',
-  action:
-    '请在服务端设置 BRENVO_STT_BASE_URL（兼容 OpenAI 的语音转写接口地址），按需设置 BRENVO_STT_API_KEY 与 BRENVO_STT_MODEL；或安装 pocketsphinx 并保持 BRENVO_LOCAL_STT=auto。重启服务后点击“重新整理”。',
-  retryable: true,
-});
+export { STT_NOT_CONFIGURED } from './speech-engine-choice.js';
 
 const NO_SPEECH = new PipelineError({
   message: '录音中没有识别到语音内容',
@@ -227,8 +221,8 @@ export class TaskQueue {
     try {
       if (task.transcript === null) {
         await tasks.setStage(taskId, stage);
-        const stt = providers.speechToText;
-        if (!stt) throw STT_NOT_CONFIGURED;
+        const language = effectiveLanguage(task.requested_language);
+        const stt = chooseSpeechEngine(providers.speechToText, language);
         const path = await this.deps.audioPath(task);
         if (!path) {
           throw new PipelineError({
@@ -239,7 +233,20 @@ export class TaskQueue {
             retryable: false,
           });
         }
-        const transcription = await stt.transcribe(path, signal);
+        // Progress writes go one after another, so a late one never overwrites a newer count.
+        let progressWrites = Promise.resolve();
+        const transcription = await stt.transcribe(path, signal, {
+          language,
+          onProgress: (p) => {
+            progressWrites = progressWrites
+              .then(async () => {
+                if (!(await this.abandoned(signal, taskId)))
+                  await tasks.setTranscriptionProgress(taskId, p.totalChunks, p.completedChunks);
+              })
+              .catch(() => {});
+          },
+        });
+        await progressWrites;
         if (await this.abandoned(signal, taskId)) return;
         const segments = Array.isArray(transcription.segments) ? transcription.segments : [];
         const text = typeof transcription.text === 'string' ? transcription.text.trim() : '';
@@ -250,6 +257,7 @@ export class TaskQueue {
           segments,
           Math.max(0, Math.trunc(transcription.durationMs || 0)),
           transcription.language ?? '',
+          transcription.unreliable === true,
         );
       }
 

@@ -5,14 +5,28 @@ import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { decodeArgs, wavDurationMs } from './audio-tools.js';
 import { type ChildProcesses, type ProcessResult, ProcessTimeoutError } from './child-processes.js';
-import { PipelineError, type SpeechToText, type Transcription, type TranscriptSegmentJson } from './contract.js';
+import { transcribeInChunks } from './chunked-transcription.js';
+import {
+  PipelineError,
+  type SpeechRequest,
+  type SpeechToText,
+  type Transcription,
+  type TranscriptSegmentJson,
+} from './contract.js';
+import { LOCAL_ENGINE_MIN_CONFIDENCE } from './transcript-reliability.js';
 
 export interface SphinxOptions {
   pocketsphinx: string;
   ffmpeg: string;
   workDir: string;
   processes: ChildProcesses;
+  /** Recordings longer than this are recognised in chunks, `parallelism` at once. */
+  chunkMs?: number;
+  parallelism?: number;
 }
+
+/** A pause this long inside an utterance starts a new segment, so segments stay sentence-sized. */
+const SEGMENT_PAUSE_S = 0.6;
 
 const WORD_LINE = /^(\S+)\s+(-?\d+(?:\.\d+)?)\s+(-?\d+(?:\.\d+)?)\s+(-?\d+(?:\.\d+)?)$/;
 const FILLERS = new Set(['<s>', '</s>', '<sil>', '[noise]', '<noise>', '++noise++', '[laugh]', '[cough]', '[breath]']);
@@ -22,10 +36,19 @@ const FILLERS = new Set(['<s>', '</s>', '<sil>', '[noise]', '<noise>', '++noise+
  * line followed by one "word start end confidence" line per word, bracketed by <s> and </s>.
  */
 export function parseSphinxOutput(stdout: string): TranscriptSegmentJson[] {
+  return readSphinxOutput(stdout).segments;
+}
+
+/** Segments and the mean confidence of the spoken words (1 when there are none). */
+export function readSphinxOutput(stdout: string): { segments: TranscriptSegmentJson[]; confidence: number } {
   const segments: TranscriptSegmentJson[] = [];
-  let words: { word: string; start: number; end: number }[] = [];
+  let confidenceSum = 0;
+  let spokenWords = 0;
+  let words: { word: string; start: number; end: number; confidence: number }[] = [];
   const flush = () => {
     const spoken = words.filter((w) => !FILLERS.has(w.word.toLowerCase()) && !/^[[<+].*[\]>+]$/.test(w.word));
+    for (const w of spoken) confidenceSum += Math.min(1, Math.max(0, w.confidence));
+    spokenWords += spoken.length;
     if (spoken.length) {
       segments.push({
         id: `seg-${segments.length + 1}`,
@@ -46,28 +69,50 @@ export function parseSphinxOutput(stdout: string): TranscriptSegmentJson[] {
       continue;
     }
     const word = m[1]!;
+    const start = Number(m[2]);
+    const end = Number(m[3]);
     if (word === '<s>') flush();
-    words.push({ word, start: Number(m[2]), end: Number(m[3]) });
+    if (word.toLowerCase() === '<sil>' && end - start >= SEGMENT_PAUSE_S) {
+      flush();
+      continue;
+    }
+    words.push({ word, start, end, confidence: Number(m[4]) });
     if (word === '</s>') flush();
   }
   flush();
-  return segments;
+  return { segments, confidence: spokenWords ? confidenceSum / spokenWords : 1 };
 }
 
 export class SphinxSpeechToText implements SpeechToText {
   readonly name = 'pocketsphinx';
+  // Only the US English model is installed with it.
+  readonly languages = ['en'] as const;
 
   constructor(private readonly options: SphinxOptions) {}
 
-  async transcribe(audioPath: string, signal?: AbortSignal): Promise<Transcription> {
+  async transcribe(audioPath: string, signal?: AbortSignal, request?: SpeechRequest): Promise<Transcription> {
     await mkdir(this.options.workDir, { recursive: true });
     const dir = await mkdtemp(join(this.options.workDir, 'stt-'));
     try {
       const wav = join(dir, 'audio.wav');
       await this.decode(audioPath, wav, signal);
       const durationMs = await wavDurationMs(wav);
-      const segments = await this.recognise(wav, durationMs, signal);
-      return { text: segments.map((s) => s.text).join(' '), segments, durationMs, language: 'en' };
+      const chunkMs = this.options.chunkMs ?? 5 * 60_000;
+      // Recognition slows down on long inputs; chunks keep it near its short-input speed.
+      if (durationMs > chunkMs * 1.2) {
+        return await transcribeInChunks({
+          audioPath: wav,
+          ffmpeg: { path: this.options.ffmpeg, processes: this.options.processes },
+          workDir: dir,
+          durationMs,
+          chunkMs,
+          parallelism: this.options.parallelism ?? 3,
+          transcribe: (chunk, chunkSignal) => this.recognise(chunk, chunkMs, chunkSignal),
+          onProgress: request?.onProgress,
+          signal,
+        });
+      }
+      return { ...(await this.recognise(wav, durationMs, signal)), durationMs };
     } finally {
       await rm(dir, { recursive: true, force: true });
     }
@@ -103,7 +148,7 @@ export class SphinxSpeechToText implements SpeechToText {
     }
   }
 
-  private async recognise(wav: string, durationMs: number, signal?: AbortSignal): Promise<TranscriptSegmentJson[]> {
+  private async recognise(wav: string, durationMs: number, signal?: AbortSignal): Promise<Transcription> {
     // Recognition runs at roughly real time on one core; allow generous headroom.
     const timeoutMs = Math.max(120_000, durationMs * 4);
     let result: ProcessResult;
@@ -111,10 +156,7 @@ export class SphinxSpeechToText implements SpeechToText {
       result = await this.options.processes.run(
         this.options.pocketsphinx,
         ['-infile', wav, '-time', 'yes', '-logfn', '/dev/null'],
-        {
-          timeoutMs,
-          signal,
-        },
+        { timeoutMs, signal },
       );
     } catch (err) {
       if (signal?.aborted) throw err;
@@ -138,6 +180,13 @@ export class SphinxSpeechToText implements SpeechToText {
         providerErrorCode: `pocketsphinx_exit_${result.code ?? result.signal}`,
       });
     }
-    return parseSphinxOutput(result.stdout);
+    const { segments, confidence } = readSphinxOutput(result.stdout);
+    return {
+      text: segments.map((s) => s.text).join(' '),
+      segments,
+      durationMs,
+      language: 'en',
+      unreliable: segments.length > 0 && confidence < LOCAL_ENGINE_MIN_CONFIDENCE,
+    };
   }
 }

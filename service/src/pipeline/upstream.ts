@@ -11,13 +11,21 @@ const SERVICE_NAME: Record<UpstreamKind, string> = {
   llm: '智能整理服务',
 };
 
+/** A request body read from disk as it is sent, so a large file never sits in memory. */
+export interface StreamedBody {
+  contentType: string;
+  length: number;
+  /** A fresh stream of the whole body; called once per send. */
+  open(): ReadableStream<Uint8Array>;
+}
+
 export interface UpstreamCall {
   kind: UpstreamKind;
   /** Task stage reported with a failure ("transcribing", "analyzing", "mind_mapping", …). */
   stage: string;
   url: string;
   apiKey: string;
-  body: string | FormData;
+  body: string | FormData | StreamedBody;
   headers?: Record<string, string>;
   timeoutMs: number;
   signal?: AbortSignal;
@@ -68,6 +76,7 @@ export function failureForStatus(
   body: unknown,
   requestId: string,
   apiKey = '',
+  retryAfterMs = 0,
 ): PipelineError {
   const svc = SERVICE_NAME[kind];
   const providerErrorCode = keyFree(providerCode(status, body), apiKey);
@@ -88,6 +97,7 @@ export function failureForStatus(
       code: `${kind}_rate_limited`,
       action: '稍等几分钟后重新整理',
       retryable: true,
+      retryAfterMs,
     });
   }
   if (status === 413 && kind === 'stt') {
@@ -141,6 +151,15 @@ export function badResponse(kind: UpstreamKind, stage: string, requestId: string
   });
 }
 
+/** Retry-After in milliseconds (seconds or an HTTP date); 0 when absent or unreadable. */
+export function retryAfterMs(value: string | null, now = Date.now()): number {
+  const text = value?.trim() ?? '';
+  if (!text) return 0;
+  if (/^\d+(\.\d+)?$/.test(text)) return Math.round(Number(text) * 1000);
+  const at = Date.parse(text);
+  return Number.isFinite(at) ? Math.max(0, at - now) : 0;
+}
+
 function abortReason(signal: AbortSignal): unknown {
   return signal.reason ?? new DOMException('The operation was aborted.', 'AbortError');
 }
@@ -154,16 +173,19 @@ export async function postForJson(call: UpstreamCall): Promise<UpstreamAnswer> {
   let response: Response;
   let raw: string;
   try {
+    const streamed = typeof call.body === 'object' && 'open' in call.body ? call.body : null;
     response = await fetch(call.url, {
       method: 'POST',
       headers: {
         accept: 'application/json',
         ...(call.apiKey ? { authorization: `Bearer ${call.apiKey}` } : {}),
+        ...(streamed ? { 'content-type': streamed.contentType, 'content-length': String(streamed.length) } : {}),
         ...call.headers,
       },
-      body: call.body,
+      body: streamed ? streamed.open() : (call.body as string | FormData),
       signal,
-    });
+      ...(streamed ? { duplex: 'half' } : {}),
+    } as RequestInit);
     raw = await response.text();
   } catch (err) {
     if (call.signal?.aborted) throw abortReason(call.signal);
@@ -195,7 +217,10 @@ export async function postForJson(call: UpstreamCall): Promise<UpstreamAnswer> {
     parsed = false;
   }
   const requestId = requestIdOf(response.headers, json);
-  if (!response.ok) throw failureForStatus(call.kind, call.stage, response.status, json, requestId, call.apiKey);
+  if (!response.ok) {
+    const wait = retryAfterMs(response.headers.get('retry-after'));
+    throw failureForStatus(call.kind, call.stage, response.status, json, requestId, call.apiKey, wait);
+  }
   if (!parsed || json === null || typeof json !== 'object') throw badResponse(call.kind, call.stage, requestId);
   return { json, requestId };
 }

@@ -15,6 +15,7 @@ import {
   textField,
 } from '../context.js';
 import { ApiError, badRequest } from '../errors.js';
+import { parseRecognitionLanguage } from '../pipeline/speech-engine-choice.js';
 import { newId } from '../security/tokens.js';
 import { nowIso } from '../store/database.js';
 import type { RecordingRow } from '../store/recordings.js';
@@ -42,6 +43,14 @@ function integerField(body: Record<string, unknown>, name: string): number {
 
 const tooLarge = (limit: number) =>
   new ApiError(413, 'file_too_large', `录音文件过大，单个文件不能超过 ${Math.floor(limit / 1024 / 1024)} MB`);
+
+/** An optional declared language: absent or empty gives undefined, an unknown one is refused. */
+export function languageField(value: unknown): string | undefined {
+  if (value === undefined || value === null || value === '') return undefined;
+  const language = parseRecognitionLanguage(value);
+  if (!language) throw badRequest('language_invalid', '识别语言只能是中文、English 或自动');
+  return language;
+}
 
 const recordingNotFound = () => new ApiError(404, 'recording_not_found', '录音不存在，请重新提交');
 
@@ -82,6 +91,7 @@ export function registerRecordingRoutes(app: FastifyInstance, ctx: ServiceContex
       workflowVersion: textField(body, 'workflow_version', 64) || 'brenvo.general.v1',
       displayName: textField(body, 'display_name', 255),
       deviceId: c.session.device_id,
+      language: languageField(body.language),
     });
     const asset = await ctx.recordings.assetFor(c.user.id, sha256);
     const task = asset && (await ctx.tasks.byAsset(asset.id));
@@ -128,6 +138,9 @@ export function registerRecordingRoutes(app: FastifyInstance, ctx: ServiceContex
     const part = await request.file({ limits: { fileSize: limit, files: 1 } });
     if (part?.fieldname !== 'file') throw badRequest('file_missing', '上传内容中没有录音文件');
 
+    const language = languageField(request.headers['x-brenvo-recording-language']);
+    if (language !== undefined && language !== recording.language)
+      await ctx.recordings.setLanguage(recording.id, language);
     const format = audioFormat(request.headers['x-brenvo-audio-format'] ?? recording.audio_format);
     const temp = join(ctx.uploadDir, `${randomBytes(12).toString('hex')}.part`);
     const hash = createHash('sha256');
@@ -202,11 +215,14 @@ export function registerRecordingRoutes(app: FastifyInstance, ctx: ServiceContex
       audioFormat(body.audio_format ?? recording.audio_format),
     );
     const generateMindMap = body.generate_mind_map === true || body.generate_mind_map === 'true';
+    const language = languageField(body.language);
+    if (language !== undefined) await ctx.recordings.setLanguage(recording.id, language);
     const task = await ctx.workflow.resume(
       (await ctx.recordings.get(c.user.id, recording.id))!,
       asset,
       c.session.device_id,
       generateMindMap,
+      language,
     );
     return {
       task_id: task.id,

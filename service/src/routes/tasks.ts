@@ -13,6 +13,7 @@ import type { TaskListPosition, TaskRow } from '../store/tasks.js';
 import { taskJson, taskSummaryJson } from '../tasks/task-json.js';
 import { signedAudioUrl } from './audio.js';
 import { AGENT_ID_PATTERN, TASK_ID_PATTERN } from './ids.js';
+import { languageField } from './recordings.js';
 
 const MAX_LIMIT = 200;
 
@@ -93,7 +94,8 @@ export function registerTaskRoutes(app: FastifyInstance, ctx: ServiceContext): v
     if (task.status === 'done') throw conflict('task_already_done', '任务已完成，无需重新处理');
     if (task.status === 'processing') return present(request, task);
     if (task.error_retryable === 0) throw conflict('task_not_retryable', '这条录音无法重新处理，请重新上传');
-    return present(request, await ctx.workflow.retry(task));
+    const language = languageField(bodyObject(request).language);
+    return present(request, await ctx.workflow.retry(task, language));
   });
 
   app.post<{ Params: { id: string } }>('/api/v1/brenvo/tasks/:id/mind-map', async (request) => {

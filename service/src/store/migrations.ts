@@ -214,6 +214,15 @@ export const migrations: string[] = [
     FROM tasks t, json_tree(CASE WHEN json_valid(t.result_json) THEN t.result_json ELSE '{}' END) j
     WHERE ${resultText('j')};
   `,
+  // The language the phone asked for, whether the engine trusted its transcript, and the
+  // progress of a chunked transcription.
+  `
+  ALTER TABLE recordings ADD COLUMN language TEXT NOT NULL DEFAULT '';
+  ALTER TABLE tasks ADD COLUMN requested_language TEXT NOT NULL DEFAULT '';
+  ALTER TABLE tasks ADD COLUMN transcript_unreliable INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE tasks ADD COLUMN stt_total_chunks INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE tasks ADD COLUMN stt_completed_chunks INTEGER NOT NULL DEFAULT 0;
+  `,
 ];
 
 // The same schema for PostgreSQL. Millisecond times are BIGINT; `rowid` stands in for SQLite's
@@ -353,5 +362,82 @@ export const postgresMigrations: string[] = [
     published_at TEXT NOT NULL,
     UNIQUE (platform, version_code)
   );
+  `,
+  // Full-text search documents, kept in step with the tasks by triggers as in the embedded file.
+  // Searches scan one owner's documents for the text, so no index extension is needed.
+  `
+  CREATE TABLE search_docs (
+    id BIGSERIAL PRIMARY KEY,
+    task_id TEXT NOT NULL,
+    owner_id TEXT NOT NULL,
+    kind TEXT NOT NULL,
+    start_ms BIGINT NOT NULL DEFAULT -1,
+    seq INTEGER NOT NULL DEFAULT 0,
+    body TEXT NOT NULL
+  );
+  CREATE INDEX search_docs_task ON search_docs(task_id);
+  CREATE INDEX search_docs_owner ON search_docs(owner_id);
+
+  CREATE FUNCTION brenvo_json(value TEXT, fallback JSONB) RETURNS JSONB AS $$
+  BEGIN
+    RETURN COALESCE(value::jsonb, fallback);
+  EXCEPTION WHEN others THEN
+    RETURN fallback;
+  END $$ LANGUAGE plpgsql IMMUTABLE;
+
+  CREATE FUNCTION brenvo_write_search_docs(t tasks) RETURNS void AS $$
+  DECLARE
+    segs JSONB := brenvo_json(t.segments_json, '[]');
+    res JSONB := brenvo_json(t.result_json, '{}');
+  BEGIN
+    IF jsonb_typeof(segs) <> 'array' THEN segs := '[]'; END IF;
+    IF jsonb_typeof(res) <> 'object' THEN res := '{}'; END IF;
+    INSERT INTO search_docs (task_id, owner_id, kind, start_ms, seq, body)
+      SELECT t.id, t.owner_id, 'title', -1, 0, t.title WHERE trim(t.title) <> '';
+    INSERT INTO search_docs (task_id, owner_id, kind, start_ms, seq, body)
+      SELECT t.id, t.owner_id, 'segment',
+        CASE WHEN jsonb_typeof(e.value -> 'start_ms') = 'number' THEN (e.value ->> 'start_ms')::numeric::bigint ELSE -1 END,
+        e.ord - 1, e.value ->> 'text'
+      FROM jsonb_array_elements(segs) WITH ORDINALITY AS e(value, ord)
+      WHERE jsonb_typeof(e.value -> 'text') = 'string' AND trim(e.value ->> 'text') <> '';
+    INSERT INTO search_docs (task_id, owner_id, kind, start_ms, seq, body)
+      SELECT t.id, t.owner_id, 'transcript', -1, 0, t.transcript
+      WHERE trim(COALESCE(t.transcript, '')) <> '' AND jsonb_array_length(segs) = 0;
+    INSERT INTO search_docs (task_id, owner_id, kind, start_ms, seq, body)
+      SELECT t.id, t.owner_id, 'result', -1, 0, res ->> 'summary'
+      WHERE jsonb_typeof(res -> 'summary') = 'string' AND trim(res ->> 'summary') <> '';
+    INSERT INTO search_docs (task_id, owner_id, kind, start_ms, seq, body)
+      SELECT t.id, t.owner_id, 'result', -1, k.n * 10000 + e.ord,
+        CASE WHEN k.name = 'action_items' THEN e.value ->> 'text' ELSE e.value #>> '{}' END
+      FROM unnest(ARRAY['key_points', 'decisions', 'action_items', 'risks', 'questions']) WITH ORDINALITY AS k(name, n),
+        jsonb_array_elements(CASE WHEN jsonb_typeof(res -> k.name) = 'array' THEN res -> k.name ELSE '[]' END)
+          WITH ORDINALITY AS e(value, ord)
+      WHERE CASE WHEN k.name = 'action_items'
+        THEN jsonb_typeof(e.value -> 'text') = 'string' AND trim(e.value ->> 'text') <> ''
+        ELSE jsonb_typeof(e.value) = 'string' AND trim(e.value #>> '{}') <> '' END;
+  END $$ LANGUAGE plpgsql;
+
+  CREATE FUNCTION brenvo_tasks_search() RETURNS trigger AS $$
+  BEGIN
+    IF TG_OP <> 'INSERT' THEN DELETE FROM search_docs WHERE task_id = OLD.id; END IF;
+    IF TG_OP <> 'DELETE' THEN PERFORM brenvo_write_search_docs(NEW); END IF;
+    RETURN NULL;
+  END $$ LANGUAGE plpgsql;
+
+  CREATE TRIGGER tasks_search_ai AFTER INSERT ON tasks FOR EACH ROW EXECUTE FUNCTION brenvo_tasks_search();
+  CREATE TRIGGER tasks_search_au AFTER UPDATE OF title, transcript, segments_json, result_json, owner_id ON tasks
+    FOR EACH ROW EXECUTE FUNCTION brenvo_tasks_search();
+  CREATE TRIGGER tasks_search_ad AFTER DELETE ON tasks FOR EACH ROW EXECUTE FUNCTION brenvo_tasks_search();
+
+  SELECT brenvo_write_search_docs(t) FROM tasks t;
+  `,
+  // The language the phone asked for, whether the engine trusted its transcript, and the
+  // progress of a chunked transcription.
+  `
+  ALTER TABLE recordings ADD COLUMN language TEXT NOT NULL DEFAULT '';
+  ALTER TABLE tasks ADD COLUMN requested_language TEXT NOT NULL DEFAULT '';
+  ALTER TABLE tasks ADD COLUMN transcript_unreliable INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE tasks ADD COLUMN stt_total_chunks INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE tasks ADD COLUMN stt_completed_chunks INTEGER NOT NULL DEFAULT 0;
   `,
 ];

@@ -12,6 +12,8 @@ export interface RecordingRow {
   workflow_version: string;
   display_name: string;
   device_id: string;
+  /** The language the phone declared; "" when it declared none. */
+  language: string;
   created_at: string;
   updated_at: string;
 }
@@ -35,6 +37,8 @@ export interface RecordingAnnouncement {
   workflowVersion: string;
   displayName: string;
   deviceId: string;
+  /** Absent: keep what was declared before. */
+  language?: string;
 }
 
 /** What the phone announced about its recordings, and the audio files the service holds. */
@@ -46,13 +50,14 @@ export class RecordingStore {
     const now = nowIso();
     await this.db.run(
       sql`INSERT INTO recordings (id, owner_id, local_recording_id, audio_sha256, audio_size, audio_format, duration_ms,
-           workflow_version, display_name, device_id, created_at, updated_at)
+           workflow_version, display_name, device_id, language, created_at, updated_at)
          VALUES (${newId('bvr_')}, ${ownerId}, ${a.localRecordingId}, ${a.sha256}, ${a.size}, ${a.format},
-           ${a.durationMs}, ${a.workflowVersion}, ${a.displayName}, ${a.deviceId}, ${now}, ${now})
+           ${a.durationMs}, ${a.workflowVersion}, ${a.displayName}, ${a.deviceId}, ${a.language ?? ''}, ${now}, ${now})
          ON CONFLICT (owner_id, local_recording_id, audio_sha256) DO UPDATE SET
            audio_size = excluded.audio_size, audio_format = excluded.audio_format,
            duration_ms = CASE WHEN excluded.duration_ms > 0 THEN excluded.duration_ms ELSE recordings.duration_ms END,
            workflow_version = excluded.workflow_version, display_name = excluded.display_name,
+           ${a.language === undefined ? sql`` : sql`language = excluded.language,`}
            updated_at = excluded.updated_at`,
     );
     return (await this.db.get<RecordingRow>(
@@ -70,6 +75,10 @@ export class RecordingStore {
       sql`UPDATE recordings SET duration_ms = CASE WHEN ${durationMs} > 0 THEN ${durationMs} ELSE duration_ms END,
            audio_format = ${format}, updated_at = ${nowIso()} WHERE id = ${id}`,
     );
+  }
+
+  async setLanguage(id: string, language: string): Promise<void> {
+    await this.db.run(sql`UPDATE recordings SET language = ${language}, updated_at = ${nowIso()} WHERE id = ${id}`);
   }
 
   assetFor(ownerId: string, sha256: string): Promise<AssetRow | undefined> {

@@ -18,6 +18,11 @@ export interface TaskRow {
   transcript: string | null;
   segments_json: string;
   language: string;
+  /** The language the phone declared ("zh", "en", "auto"; "" when it declared none). */
+  requested_language: string;
+  transcript_unreliable: number;
+  stt_total_chunks: number;
+  stt_completed_chunks: number;
   result_json: string | null;
   error: string;
   error_code: string;
@@ -98,6 +103,9 @@ export interface NewTask {
   deviceId: string;
   durationMs: number;
   mindMapRequested: boolean;
+  /** Shown as the title until analysis names the task. */
+  title?: string;
+  language?: string;
 }
 
 export interface TaskListQuery {
@@ -148,9 +156,10 @@ export class TaskStore {
     const state = JSON.stringify(mindMapState(t.mindMapRequested ? 'pending' : 'not_requested'));
     await this.db.run(
       sql`INSERT INTO tasks (id, owner_id, asset_id, recording_id, local_recording_id, device_id, status, stage,
-           duration_ms, mind_map_state_json, created_at, updated_at)
+           duration_ms, mind_map_state_json, title, requested_language, created_at, updated_at)
          VALUES (${id}, ${t.ownerId}, ${t.assetId}, ${t.recordingId}, ${t.localRecordingId}, ${t.deviceId},
-           'processing', 'queued', ${t.durationMs}, ${state}, ${now}, ${now})`,
+           'processing', 'queued', ${t.durationMs}, ${state}, ${t.title?.trim() ?? ''}, ${t.language ?? ''},
+           ${now}, ${now})`,
     );
     return (await this.get(id))!;
   }
@@ -242,18 +251,28 @@ export class TaskStore {
     segments: TranscriptSegmentJson[],
     durationMs: number,
     language: string,
+    unreliable = false,
   ): Promise<void> {
     await this.db.run(
       sql`UPDATE tasks SET transcript = ${text}, segments_json = ${JSON.stringify(segments)}, language = ${language},
+           transcript_unreliable = ${unreliable ? 1 : 0},
            duration_ms = CASE WHEN ${durationMs} > 0 THEN ${durationMs} ELSE duration_ms END, updated_at = ${nowIso()}
          WHERE id = ${id}`,
     );
   }
 
-  async saveResult(id: string, result: StructuredResultJson): Promise<void> {
+  async setTranscriptionProgress(id: string, totalChunks: number, completedChunks: number): Promise<void> {
     await this.db.run(
-      sql`UPDATE tasks SET result_json = ${JSON.stringify(result)}, title = ${result.title.trim()},
+      sql`UPDATE tasks SET stt_total_chunks = ${totalChunks}, stt_completed_chunks = ${completedChunks},
            updated_at = ${nowIso()} WHERE id = ${id}`,
+    );
+  }
+
+  async saveResult(id: string, result: StructuredResultJson): Promise<void> {
+    // An analysis without a title keeps the one the task had (the recording's name).
+    await this.db.run(
+      sql`UPDATE tasks SET result_json = ${JSON.stringify(result)},
+           title = COALESCE(NULLIF(${result.title.trim()}, ''), title), updated_at = ${nowIso()} WHERE id = ${id}`,
     );
   }
 
@@ -273,10 +292,19 @@ export class TaskStore {
   }
 
   /** Puts a failed task back in the queue; what earlier stages produced is kept. */
-  async restart(id: string): Promise<void> {
+  /**
+   * Puts a failed task back in the queue; what earlier stages produced is kept, unless `redo`
+   * asks for the transcript (and what was built on it) to be made again.
+   */
+  async restart(id: string, change: { language?: string; redoTranscript?: boolean } = {}): Promise<void> {
+    const language = change.language === undefined ? sql`` : sql`, requested_language = ${change.language}`;
+    const redo = change.redoTranscript
+      ? sql`, transcript = NULL, segments_json = '[]', language = '', transcript_unreliable = 0, result_json = NULL`
+      : sql``;
     await this.db.run(
       sql`UPDATE tasks SET status = 'processing', stage = 'queued', ${CLEAR_ERROR}, retry_count = retry_count + 1,
-           updated_at = ${nowIso()} WHERE id = ${id}`,
+           stt_total_chunks = 0, stt_completed_chunks = 0 ${language} ${redo}, updated_at = ${nowIso()}
+         WHERE id = ${id}`,
     );
   }
 

@@ -47,6 +47,10 @@ export function taskJson(task: TaskRow, runs: AgentRunRow[], audioUrl: string) {
     transcript: task.transcript ?? '',
     transcript_segments: JSON.parse(task.segments_json),
     language: task.language,
+    requested_language: task.requested_language,
+    transcript_unreliable: task.transcript_unreliable === 1,
+    // Chunks of a long recording: total 0 until the transcription knows how it splits.
+    transcription_progress: { total_chunks: task.stt_total_chunks, completed_chunks: task.stt_completed_chunks },
     error: failed ? task.error : '',
     error_code: failed ? task.error_code : '',
     error_stage: failed ? task.error_stage : '',

@@ -4,6 +4,7 @@
 import { unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { TaskQueue } from '../pipeline/queue.js';
+import { effectiveLanguage } from '../pipeline/speech-engine-choice.js';
 import type { Db } from '../store/database.js';
 import type { JobStore } from '../store/jobs.js';
 import type { AssetRow, RecordingRow, RecordingStore } from '../store/recordings.js';
@@ -20,7 +21,14 @@ export class TaskWorkflow {
   ) {}
 
   /** The task of an uploaded recording: created and queued when new, started again when it failed. */
-  async resume(recording: RecordingRow, asset: AssetRow, deviceId: string, generateMindMap: boolean): Promise<TaskRow> {
+  async resume(
+    recording: RecordingRow,
+    asset: AssetRow,
+    deviceId: string,
+    generateMindMap: boolean,
+    /** A language declared with this request; absent keeps the task's. */
+    language?: string,
+  ): Promise<TaskRow> {
     const task = await this.db.transaction(async () => {
       const existing = await this.tasks.byAsset(asset.id);
       if (!existing) {
@@ -32,11 +40,13 @@ export class TaskWorkflow {
           deviceId,
           durationMs: recording.duration_ms,
           mindMapRequested: generateMindMap,
+          title: recording.display_name,
+          language: language ?? recording.language,
         });
         await this.jobs.enqueue(created.id, 'process');
         return created;
       }
-      if (existing.status === 'failed' && existing.error_retryable !== 0) await this.restart(existing);
+      if (existing.status === 'failed' && existing.error_retryable !== 0) await this.restart(existing, language);
       if (generateMindMap) await this.requestMindMapIn((await this.tasks.get(existing.id))!);
       return (await this.tasks.get(existing.id))!;
     });
@@ -44,14 +54,20 @@ export class TaskWorkflow {
     return task;
   }
 
-  private async restart(task: TaskRow): Promise<void> {
-    await this.tasks.restart(task.id);
+  private async restart(task: TaskRow, language?: string): Promise<void> {
+    // A transcript heard in another language is of no use: it is made again.
+    const redoTranscript =
+      language !== undefined && effectiveLanguage(language) !== effectiveLanguage(task.requested_language);
+    await this.tasks.restart(task.id, { language, redoTranscript });
     if (!(await this.jobs.has(task.id, 'process'))) await this.jobs.enqueue(task.id, 'process');
   }
 
-  /** Starts a failed task again from the stage that failed. */
-  async retry(task: TaskRow): Promise<TaskRow> {
-    await this.db.transaction(() => this.restart(task));
+  /** Starts a failed task again from the stage that failed (from the start when the language changes). */
+  async retry(task: TaskRow, language?: string): Promise<TaskRow> {
+    await this.db.transaction(async () => {
+      await this.restart(task, language);
+      if (language !== undefined) await this.recordings.setLanguage(task.recording_id, language);
+    });
     this.queue.notify();
     return (await this.tasks.get(task.id))!;
   }

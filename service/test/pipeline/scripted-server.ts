@@ -63,7 +63,9 @@ export async function startScriptedServer(): Promise<ScriptedServer> {
   const pending = new Set<ServerResponse>();
 
   const server = createServer(async (req, res) => {
-    const body = await readBody(req);
+    // A client that gives up mid-upload (a cancelled chunk) leaves nothing to answer.
+    const body = await readBody(req).catch(() => null);
+    if (body === null) return;
     const contentType = req.headers['content-type'] ?? '';
     let json: unknown = null;
     if (contentType.includes('application/json')) {

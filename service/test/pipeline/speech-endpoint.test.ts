@@ -33,7 +33,13 @@ beforeEach(() => {
 });
 
 function stt(options: Partial<ConstructorParameters<typeof EndpointSpeechToText>[0]> = {}) {
-  return new EndpointSpeechToText({ baseUrl: server.baseUrl, apiKey: KEY, model: 'whisper-large', ...options });
+  return new EndpointSpeechToText({
+    baseUrl: server.baseUrl,
+    apiKey: KEY,
+    model: 'whisper-large',
+    backoffMs: 10,
+    ...options,
+  });
 }
 
 async function failure(promise: Promise<unknown>): Promise<PipelineError> {
@@ -72,6 +78,7 @@ describe('transcription endpoint', () => {
       ],
       durationMs: 12345,
       language: 'zh',
+      unreliable: false,
     });
     const [request] = server.requests;
     expect(request?.method).toBe('POST');
@@ -98,7 +105,7 @@ describe('transcription endpoint', () => {
         ffprobe: { path: findExecutable('ffprobe')!, processes: new ChildProcesses(join(dir, 'processes')) },
       }).transcribe(wav);
 
-      expect(result.segments).toEqual([{ id: 'seg-1', start_ms: 0, end_ms: 0, text: 'hello there', speaker: '' }]);
+      expect(result.segments).toEqual([{ id: 'seg-1', start_ms: 0, end_ms: 1500, text: 'hello there', speaker: '' }]);
       expect(result.durationMs).toBe(1500);
       expect(result.language).toBe('en');
     },
@@ -190,7 +197,7 @@ describe('transcription endpoint', () => {
     const base = closed.baseUrl;
     await closed.close();
     const unreachable = await failure(
-      new EndpointSpeechToText({ baseUrl: base, apiKey: KEY, model: '' }).transcribe(audio),
+      new EndpointSpeechToText({ baseUrl: base, apiKey: KEY, model: '', backoffMs: 10 }).transcribe(audio),
     );
     expect(unreachable.code).toBe('stt_unreachable');
     expect(unreachable.message).not.toContain(KEY);
@@ -211,5 +218,85 @@ describe('transcription endpoint', () => {
     const error = await pending.catch((e: unknown) => e);
     expect(error).not.toBeInstanceOf(PipelineError);
     expect((error as Error).name).toBe('AbortError');
+  });
+});
+
+describe('answers shaped like the common self-hosted servers', () => {
+  it.each<{ name: string; body: Record<string, unknown>; segments: unknown[]; text: string }>([
+    {
+      name: 'segments in seconds with speaker labels',
+      body: {
+        text: 'Hello. Hi there.',
+        segments: [
+          { start: 0.5, end: 1.25, text: 'Hello.', speaker: 'SPEAKER_00' },
+          { start: 1.25, end: 2, text: 'Hi there.', speaker: 'SPEAKER_01' },
+        ],
+      },
+      segments: [
+        { id: 'seg-1', start_ms: 500, end_ms: 1250, text: 'Hello.', speaker: 'SPEAKER_00' },
+        { id: 'seg-2', start_ms: 1250, end_ms: 2000, text: 'Hi there.', speaker: 'SPEAKER_01' },
+      ],
+      text: 'Hello. Hi there.',
+    },
+    {
+      name: 'only text',
+      body: { text: '只有文字' },
+      segments: [{ id: 'seg-1', start_ms: 0, end_ms: 0, text: '只有文字', speaker: '' }],
+      text: '只有文字',
+    },
+    {
+      name: 'words without segments',
+      body: {
+        text: 'We ship Friday. John writes docs.',
+        words: [
+          { word: 'We', start: 0.1, end: 0.3 },
+          { word: 'ship', start: 0.3, end: 0.6 },
+          { word: 'Friday.', start: 0.6, end: 1.1 },
+          { word: 'John', start: 3.0, end: 3.2 },
+          { word: 'writes', start: 3.2, end: 3.5 },
+          { word: 'docs.', start: 3.5, end: 3.9 },
+        ],
+      },
+      segments: [
+        { id: 'seg-1', start_ms: 100, end_ms: 1100, text: 'We ship Friday.', speaker: '' },
+        { id: 'seg-2', start_ms: 3000, end_ms: 3900, text: 'John writes docs.', speaker: '' },
+      ],
+      text: 'We ship Friday. John writes docs.',
+    },
+  ])('reads $name', async (c) => {
+    server.script(PATH, { body: c.body });
+    const result = await stt().transcribe(audio, undefined, { language: 'auto' });
+    expect(result.segments).toEqual(c.segments);
+    expect(result.text).toBe(c.text);
+    expect(server.requests[0]!.form!.language).toBeUndefined();
+  });
+
+  it('asks for the declared language and verbose answers, and marks text the model doubts', async () => {
+    server.script(PATH, {
+      body: {
+        text: '嗯',
+        segments: [{ start: 0, end: 3, text: '嗯', no_speech_prob: 0.9, avg_logprob: -1.4 }],
+      },
+    });
+    const result = await stt().transcribe(audio, undefined, { language: 'zh' });
+    expect(server.requests[0]!.form).toMatchObject({ language: 'zh', response_format: 'verbose_json' });
+    expect(result.unreliable).toBe(true);
+  });
+
+  it('waits as long as a 429 asks and tries again', async () => {
+    server.script(PATH, { status: 429, headers: { 'retry-after': '1' }, body: {} }, { body: { text: 'ok' } });
+    const started = Date.now();
+    const result = await stt().transcribe(audio);
+    expect(result.text).toBe('ok');
+    expect(server.requests).toHaveLength(2);
+    expect(Date.now() - started).toBeGreaterThanOrEqual(900);
+  });
+
+  it('streams the file with a declared length instead of buffering a form', async () => {
+    server.script(PATH, { body: { text: 'ok' } });
+    await stt().transcribe(audio);
+    const request = server.requests[0]!;
+    expect(Number(request.headers['content-length'])).toBe(request.body.length);
+    expect(request.headers['transfer-encoding']).toBeUndefined();
   });
 });

@@ -15,6 +15,8 @@ export interface RecordingProcessorOptions {
   gatewayForRun: () => RecordingProcessingGateway;
   fingerprint: AudioFingerprintPort;
   now?: () => Date;
+  /** Holds the recording for this tab while its run sends it. */
+  uploads?: { own<T>(recordingId: string, run: () => Promise<T>): Promise<T> };
 }
 
 interface Run {
@@ -58,12 +60,16 @@ export class RecordingProcessor {
     }
     const listeners = new Set<UploadProgress>(onProgress ? [onProgress] : []);
     const progress: Run['progress'] = { last: null };
-    const outcome = this.#run(record, (sent, total) => {
+    const report: UploadProgress = (sent, total) => {
       progress.last = [sent, total];
       for (const listener of listeners) listener(sent, total);
-    }).finally(() => {
-      this.#runs.delete(id);
-    });
+    };
+    const uploads = this.#o.uploads;
+    const outcome = (uploads ? uploads.own(id, () => this.#run(record, report)) : this.#run(record, report)).finally(
+      () => {
+        this.#runs.delete(id);
+      },
+    );
     this.#runs.set(id, { outcome, listeners, progress });
     return outcome;
   }
@@ -78,7 +84,10 @@ export class RecordingProcessor {
     });
     const submit = new SubmitRecordingForProcessing({ index: repository, ensure, now });
     try {
-      return await submit.call(record, onProgress);
+      const outcome = await submit.call(record, onProgress);
+      // Screens show what the run stored, never a status of their own making.
+      const stored = await repository.findById(record.stableId).catch(() => null);
+      return outcome.withRecord(stored);
     } catch (error) {
       // An unexpected failure must not leave the record "uploading" (shown as in progress for ever).
       await repository

@@ -12,6 +12,7 @@ import { shareChannel } from './channels/share';
 import { storageChannel } from './channels/storage';
 import { taskTrackerChannel } from './channels/task-tracker';
 import { WebAudioRecorder } from './web-audio-recorder';
+import { createWebCrossTab } from './web-cross-tab';
 import { WebFileHasher } from './web-file-hasher';
 import { WebFileSystem } from './web-file-system';
 import { WebHost } from './web-host';
@@ -70,5 +71,6 @@ export function createWebPlatform(): Platform {
     closer: webCloser,
     history: new WebPageHistory(),
     origin: window.location.origin,
+    crossTab: createWebCrossTab(),
   };
 }

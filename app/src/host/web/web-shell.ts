@@ -9,6 +9,26 @@ export const webLifecycle: AppLifecycle = {
     document.addEventListener('visibilitychange', onVisible);
     return () => document.removeEventListener('visibilitychange', onVisible);
   },
+  onPage({ gone, restored }) {
+    // A page put in the back/forward cache hides with `persisted` and may come back: it stays attached.
+    const onHide = (event: PageTransitionEvent) => {
+      if (!event.persisted) gone();
+    };
+    const onShow = (event: PageTransitionEvent) => {
+      if (event.persisted) restored();
+    };
+    window.addEventListener('pagehide', onHide);
+    window.addEventListener('pageshow', onShow);
+    return () => {
+      window.removeEventListener('pagehide', onHide);
+      window.removeEventListener('pageshow', onShow);
+    };
+  },
+  onOnline(listener) {
+    const onOnline = () => listener();
+    window.addEventListener('online', onOnline);
+    return () => window.removeEventListener('online', onOnline);
+  },
 };
 
 /** A page may close only a window a script opened; otherwise the app says it has quit. */

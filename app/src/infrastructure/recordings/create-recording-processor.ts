@@ -3,16 +3,16 @@ import type { AudioFingerprintPort } from '../../domain/recordings/audio-fingerp
 import type { AppSettings } from '../../models/app-settings';
 import type { PendingAudio } from '../../models/pending-audio';
 import type { RecordingProcessOutcome } from '../../models/recording-process-outcome';
+import type { UploadOwnership } from '../../platform/cross-tab';
 import type { FileSystem } from '../../platform/files';
 import type { HttpClient } from '../../platform/http';
 import { PendingRecordingRepository } from '../storage/pending-recording-repository';
-import type { PendingUploadStore } from '../storage/pending-upload-store';
 import type { AudioDocumentMaterializer } from './audio-document-resolver';
 import { BrenvoRecordingGateway } from './brenvo-recording-gateway';
 
 export interface CreateRecordingProcessorOptions {
-  /** The app's one recording store. */
-  store: PendingUploadStore;
+  /** The app's one recording store (or the list over it). */
+  store: ConstructorParameters<typeof PendingRecordingRepository>[0];
   /** The settings of this moment; read at the start of each run. */
   settings: () => AppSettings;
   /** The current session's access token, "" when signed out; read at the start of each run. */
@@ -24,6 +24,8 @@ export interface CreateRecordingProcessorOptions {
   documents: AudioDocumentMaterializer;
   files: FileSystem;
   now?: () => Date;
+  /** Marks each run's recording as sent by this tab, so another tab does not take it for cut off. */
+  uploads?: UploadOwnership;
 }
 
 /** The processing run of the app, over the real gateway. */
@@ -33,6 +35,7 @@ export function createRecordingProcessor(options: CreateRecordingProcessorOption
     repository,
     fingerprint: options.fingerprint,
     now: options.now,
+    uploads: options.uploads,
     gatewayForRun: () =>
       new BrenvoRecordingGateway({
         settings: options.settings(),

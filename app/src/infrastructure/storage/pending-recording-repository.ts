@@ -3,9 +3,12 @@ import type { RecordingRetryQueuePort } from '../../domain/recordings/recording-
 import type { PendingAudio } from '../../models/pending-audio';
 import type { PendingUploadStore } from './pending-upload-store';
 
+/** The store operations the repository uses. */
+export type RecordingStoreOperations = Pick<PendingUploadStore, 'load' | 'save' | 'update'>;
+
 /** How the processing use cases find, save and re-queue local records. */
 export class PendingRecordingRepository implements RecordingIndexPort, RecordingRetryQueuePort {
-  constructor(private readonly store: PendingUploadStore) {}
+  constructor(private readonly store: RecordingStoreOperations) {}
 
   async findById(id: string): Promise<PendingAudio | null> {
     const records = await this.store.load();

@@ -2,7 +2,11 @@ import type { LocalRecordingStore } from '../../domain/recordings/local-recordin
 import { LocalRecordingStatus } from '../../models/local-recording-status';
 import { PendingAudio } from '../../models/pending-audio';
 import { UploadPolicy } from '../../models/upload-policy';
+import type { CrossTabLock, UploadOwnership } from '../../platform/cross-tab';
 import type { Preferences } from '../../platform/preferences';
+
+export type { UploadOwnership } from '../../platform/cross-tab';
+
 import { isContentUri } from './app-storage';
 
 export const pendingUploadsKey = 'brenvo_pending_uploads_v1';
@@ -30,6 +34,12 @@ export interface PendingUploadStoreOptions {
   fileExists: (path: string) => Promise<boolean>;
   /** Recordings the host finds in its storage (`AppStorage.scanRecordings`); none when absent. */
   scanRecordings?: () => Promise<readonly PendingAudio[]>;
+  /** Serialises the load-modify-write cycles of every tab sharing these preferences. */
+  lock?: CrossTabLock;
+  /** Who is sending what: an upload another live tab is sending is not "cut off". */
+  uploads?: UploadOwnership;
+  /** Told after every write, so the other tabs read the list again. */
+  changed?: () => void;
 }
 
 interface Loaded {
@@ -41,7 +51,7 @@ interface Loaded {
 /**
  * The list of local recordings, kept as one JSON array in the preferences, most recently saved
  * first. Every operation runs alone: a load-modify-write cycle never interleaves with another, so
- * two screens saving at once both keep their change.
+ * two screens (or two tabs, given a cross-tab lock) saving at once both keep their change.
  */
 export class PendingUploadStore implements LocalRecordingStore {
   readonly #options: PendingUploadStoreOptions;
@@ -98,6 +108,17 @@ export class PendingUploadStore implements LocalRecordingStore {
     });
   }
 
+  /** Every record that may be sent on its own and waits to be sent, saved longest ago first. */
+  retryable(): Promise<readonly PendingAudio[]> {
+    return this.#exclusive(async () => {
+      const { records, changed } = await this.#read();
+      if (changed) await this.#write(records);
+      return Object.freeze(
+        records.filter((r) => r.uploadPolicy === UploadPolicy.automatic && retryableStatuses.has(r.status)).reverse(),
+      );
+    });
+  }
+
   /** The record saved longest ago that may be sent on its own and waits to be sent. */
   nextRetryable(): Promise<PendingAudio | null> {
     return this.#exclusive(async () => {
@@ -122,7 +143,9 @@ export class PendingUploadStore implements LocalRecordingStore {
   }
 
   #exclusive<T>(operation: () => Promise<T>): Promise<T> {
-    const run = this.#tail.then(operation, operation);
+    const lock = this.#options.lock;
+    const locked = lock ? () => lock.exclusive(operation) : operation;
+    const run = this.#tail.then(locked, locked);
     this.#tail = run.catch(() => undefined);
     return run;
   }
@@ -187,9 +210,18 @@ export class PendingUploadStore implements LocalRecordingStore {
       // A record still "uploading" when the app starts was cut off mid-run (the app was closed);
       // nothing will finish it, so it goes back to the retry queue. This happens once per start,
       // before any run of this start can have saved a record as uploading.
+      // Another live tab may be sending one right now: that one is left alone.
       let mended = false;
-      records = records.map((r) => {
-        if (r.status !== LocalRecordingStatus.uploading) return r;
+      const uploads = this.#options.uploads;
+      const owned = await Promise.all(
+        records.map((r) =>
+          r.status === LocalRecordingStatus.uploading && uploads
+            ? uploads.isOwned(r.stableId).catch(() => false)
+            : false,
+        ),
+      );
+      records = records.map((r, i) => {
+        if (r.status !== LocalRecordingStatus.uploading || owned[i]) return r;
         mended = true;
         return r
           .requestUpload()
@@ -229,5 +261,6 @@ export class PendingUploadStore implements LocalRecordingStore {
     const text = JSON.stringify(records.map((r) => r.toJson()));
     await (await this.#prefs()).setString(pendingUploadsKey, text);
     this.#started = true;
+    this.#options.changed?.();
   }
 }

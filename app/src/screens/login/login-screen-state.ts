@@ -30,7 +30,7 @@ function errorText(error: unknown): string {
 }
 
 export class LoginScreenState extends ObservableState<LoginScreenSnapshot> {
-  constructor(private readonly inputs: LoginScreenInputs) {
+  constructor(private inputs: LoginScreenInputs) {
     super({
       phone: '',
       password: '',
@@ -40,6 +40,11 @@ export class LoginScreenState extends ObservableState<LoginScreenSnapshot> {
       phonePageShown: false,
       error: '',
     });
+  }
+
+  /** New inputs from a redraw (WeChat became available, say): what was typed stays. */
+  receive(inputs: LoginScreenInputs): void {
+    this.inputs = inputs;
   }
 
   get hasWechat(): boolean {

@@ -26,6 +26,7 @@ function WechatGlyph() {
 
 export function LoginScreen(inputs: LoginScreenInputs) {
   const [state] = useState(() => new LoginScreenState(inputs));
+  state.receive(inputs);
   useEffect(() => () => state.detach(), [state]);
   const s = useObservable(state);
   const error = s.error ? (

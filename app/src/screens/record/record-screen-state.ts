@@ -1,3 +1,4 @@
+import { Command } from '../../application/command';
 import { ObservableState } from '../../application/observable-state';
 import type { AddRecordingCommand, AddRecordingResult } from '../../application/recordings/add-recording';
 import { AutoProcessPolicy } from '../../domain/recordings/auto-process-policy';
@@ -8,6 +9,7 @@ import type { PendingAudio } from '../../models/pending-audio';
 import type { RecordingProcessOutcome } from '../../models/recording-process-outcome';
 import { RecordingProcessStatus } from '../../models/recording-process-status';
 import { TimeSpan } from '../../models/time-span';
+import { captureTitle } from '../../models/unified-recording-task';
 import type { AppLifecycle } from '../../platform/app-lifecycle';
 import type { Clock, Timers } from '../../platform/clock';
 import type { RecordingServiceController } from '../../services/recording-foreground-service';
@@ -25,6 +27,8 @@ export interface RecordScreenSnapshot {
   readonly errorText: string;
   readonly submittedTaskId: string;
   readonly submittedTask: BrenvoTask | null;
+  /** The recording saved last on this phone, for the recent line after a reload. */
+  readonly lastRecording: PendingAudio | null;
 }
 
 export interface AudioCapturePort {
@@ -32,6 +36,8 @@ export interface AudioCapturePort {
   start(): Promise<void>;
   amplitude(listener: (level: number) => void, onError?: (error: unknown) => void): () => void;
   stop(duration: TimeSpan): Promise<PendingAudio | null>;
+  /** Stops the recorder and throws its file away: a start that could not be completed. */
+  cancel(): Promise<void>;
   dispose(): Promise<void>;
 }
 
@@ -43,7 +49,7 @@ export interface CapsulePort {
 
 export interface RecordingStorePort {
   load(): Promise<readonly PendingAudio[]>;
-  save(record: PendingAudio): Promise<void>;
+  update(id: string, change: (record: PendingAudio) => PendingAudio): Promise<PendingAudio | null>;
   nextRetryable(): Promise<PendingAudio | null>;
 }
 
@@ -53,7 +59,8 @@ export type ProcessRecording = (
 ) => Promise<RecordingProcessOutcome>;
 
 export interface RecordScreenInputs {
-  settings: AppSettings;
+  /** The current settings, read when they are needed (a switch may change while the screen is open). */
+  settings: () => AppSettings;
   pendingUploadStore: RecordingStorePort;
   capture: AudioCapturePort;
   addRecording: { call(command: AddRecordingCommand): Promise<AddRecordingResult> };
@@ -64,11 +71,12 @@ export interface RecordScreenInputs {
   lifecycle: AppLifecycle;
   onRecorderBusy: (busy: boolean) => void;
   onOpenTasks: () => void;
-  onRecordingSaved: (record: PendingAudio) => void;
   onProcessRecording: ProcessRecording;
   onTaskCreated: (taskId: string) => Promise<void>;
   fetchTask: (taskId: string) => Promise<BrenvoTask>;
   onOpenTask: (taskId: string) => Promise<void>;
+  /** Outcomes of the app's retry loop, which sends waiting recordings in the background. */
+  onRetryOutcome?: (listener: (record: PendingAudio, outcome: RecordingProcessOutcome) => void) => () => void;
 }
 
 export const recentStatusLabels: Readonly<Record<LocalRecordingStatus, string>> = {
@@ -97,17 +105,28 @@ function errorText(error: unknown): string {
   return String(error);
 }
 
+/** What the user calls a recording: its given name, else its time, else its file name. */
+function recordingTitle(record: PendingAudio): string {
+  const given = record.displayName.trim();
+  if (given !== '') return given;
+  return captureTitle(record.name, record.createdAt) ?? record.name;
+}
+
 function isPendingStatus(status: string): boolean {
   return status !== 'done' && status !== 'failed';
 }
 
 export class RecordScreenState extends ObservableState<RecordScreenSnapshot> {
   #stopping = false;
+  /** Start is one command: while it runs nothing else changes the capture state. */
+  readonly #start = new Command(() => this.#startRecording());
+  /** Recording clock: when it started, by the clock, so throttled timers do not shorten it. */
+  #startedAtMs = 0;
   #recordingTimer: unknown = null;
   #taskPollTimer: unknown = null;
   #amplitudeSubscription: (() => void) | null = null;
   #stopRequestSubscription: (() => void) | null = null;
-  #lifecycleSubscription: (() => void) | null = null;
+  #retrySubscription: (() => void) | null = null;
   #shown = false;
 
   constructor(private readonly inputs: RecordScreenInputs) {
@@ -121,51 +140,92 @@ export class RecordScreenState extends ObservableState<RecordScreenSnapshot> {
       errorText: '',
       submittedTaskId: '',
       submittedTask: null,
+      lastRecording: null,
     });
   }
 
   get autoUpload(): boolean {
-    return this.inputs.settings.autoUploadRecordings;
+    return this.inputs.settings().autoUploadRecordings;
   }
 
   get autoProcessPolicy(): AutoProcessPolicy {
-    return new AutoProcessPolicy(this.inputs.settings.autoUploadRecordings);
+    return new AutoProcessPolicy(this.autoUpload);
   }
 
-  /** First show: follow the app's return to the foreground, take the host's stop requests, retry. */
+  /** Whether Start is still on its way (permission, recorder, service). */
+  get starting(): boolean {
+    return this.#start.running;
+  }
+
+  /**
+   * First show: take the host's stop requests, show the last recording, and follow what the app's
+   * retry loop makes of waiting recordings (the loop, not this screen, sends them).
+   */
   show(): void {
     if (this.#shown) return;
     this.#shown = true;
-    this.#lifecycleSubscription = this.inputs.lifecycle.onResume(() => void this.retryPendingUpload());
     this.#stopRequestSubscription = this.inputs.recordingService.onStopRequest(() => void this.stopRecording());
-    void this.retryPendingUpload();
+    this.#retrySubscription =
+      this.inputs.onRetryOutcome?.((record, outcome) => void this.#followRetry(record, outcome)) ?? null;
+    void this.#loadLastRecording();
   }
 
-  async retryPendingUpload(): Promise<void> {
-    if (this.getSnapshot().captureState !== 'idle') return;
+  async #loadLastRecording(): Promise<void> {
     try {
-      const record = await this.inputs.pendingUploadStore.nextRetryable();
-      const s = this.getSnapshot();
-      if (!this.attached || !record || s.currentRecording || s.captureState !== 'idle') return;
-      await this.upload(record);
+      const [last] = await this.inputs.pendingUploadStore.load();
+      if (this.attached && last && !this.getSnapshot().lastRecording) this.update({ lastRecording: last });
     } catch {
-      // The next return to the foreground tries again.
+      // The line keeps its empty text.
     }
+  }
+
+  async #followRetry(record: PendingAudio, outcome: RecordingProcessOutcome): Promise<void> {
+    const s = this.getSnapshot();
+    // While Start runs the screen belongs to the new recording.
+    if (!this.attached || s.captureState !== 'idle' || s.currentRecording || this.starting) return;
+    this.update({ lastRecording: record });
+    const taskId = outcome.taskId.trim();
+    const reached =
+      outcome.status === RecordingProcessStatus.processing || outcome.status === RecordingProcessStatus.completed;
+    if (!reached || taskId === '') {
+      if (s.submittedTaskId === '') this.update({ statusText: outcome.message });
+      return;
+    }
+    if (s.submittedTaskId === taskId) return;
+    this.#cancelPoll();
+    this.update({
+      statusText: outcome.status === RecordingProcessStatus.completed ? '录音整理已完成' : '录音已上传，正在后台整理',
+      errorText: '',
+      submittedTaskId: taskId,
+      submittedTask: null,
+    });
+    await this.startTaskPolling();
   }
 
   async startRecording(): Promise<void> {
     if (this.getSnapshot().captureState !== 'idle') return;
+    await this.#start.execute();
+  }
+
+  async #startRecording(): Promise<void> {
     const { capture, recordingService, honorCapsule } = this.inputs;
+    let captureStarted = false;
     try {
       if (!(await capture.ensurePermission())) {
-        this.update({ errorText: '需要麦克风权限才能录音' });
+        if (this.attached) this.update({ errorText: '需要麦克风权限才能录音' });
         return;
       }
       await capture.start();
+      captureStarted = true;
       await recordingService.start();
       void honorCapsule.startRecordingCapsule().catch(() => false);
-      if (!this.attached) return;
+      if (!this.attached) {
+        // The screen went while starting: nothing is recording for it.
+        await this.#undoStart(true);
+        return;
+      }
       this.#cancelPoll();
+      this.#startedAtMs = this.inputs.clock.nowMs();
       this.update({
         submittedTaskId: '',
         submittedTask: null,
@@ -184,14 +244,26 @@ export class RecordScreenState extends ObservableState<RecordScreenSnapshot> {
       );
       this.#recordingTimer = this.inputs.timers.setInterval(() => this.#tick(), 1000);
     } catch (error) {
+      // Undo what was started, so the next Start finds the recorder free.
+      if (captureStarted) await this.#undoStart(false);
       this.inputs.onRecorderBusy(false);
-      this.update({ errorText: `无法开始录音：${errorText(error)}` });
+      if (this.attached) this.update({ errorText: `无法开始录音：${errorText(error)}` });
     }
+  }
+
+  async #undoStart(serviceStarted: boolean): Promise<void> {
+    await this.inputs.capture.cancel().catch(() => {});
+    if (serviceStarted) await this.inputs.recordingService.stop().catch(() => {});
+  }
+
+  /** Elapsed time by the clock: timer ticks only redraw, and a hidden tab may skip them. */
+  #elapsedMs(): number {
+    return Math.max(0, this.inputs.clock.nowMs() - this.#startedAtMs);
   }
 
   #tick(): void {
     if (!this.attached) return;
-    const elapsedSeconds = this.getSnapshot().elapsedSeconds + 1;
+    const elapsedSeconds = Math.floor(this.#elapsedMs() / 1000);
     this.update({ elapsedSeconds });
     void this.inputs.honorCapsule.updateRecordingCapsule(elapsedSeconds, this.getSnapshot().level).catch(() => false);
   }
@@ -201,21 +273,26 @@ export class RecordScreenState extends ObservableState<RecordScreenSnapshot> {
     this.#stopping = true;
     const { capture, recordingService, honorCapsule } = this.inputs;
     try {
+      const duration = TimeSpan.fromMilliseconds(this.#elapsedMs());
       this.#cancelRecordingClock();
-      this.update({ captureState: 'finalizing', level: 0 });
+      this.update({ captureState: 'finalizing', level: 0, elapsedSeconds: Math.floor(duration.inMilliseconds / 1000) });
       try {
-        const record = await capture.stop(TimeSpan.fromSeconds(this.getSnapshot().elapsedSeconds));
-        await recordingService.stop();
+        const record = await capture.stop(duration);
+        // The host's service failing to stop must not cost the recording.
+        await recordingService.stop().catch(() => {});
         void honorCapsule.stopRecordingCapsule().catch(() => false);
-        if (!this.attached) return;
         if (!record) {
           this.inputs.onRecorderBusy(false);
-          this.update({ captureState: 'idle', errorText: '没有生成录音文件，请重试' });
+          if (this.attached) this.update({ captureState: 'idle', errorText: '没有生成录音文件，请重试' });
           return;
         }
+        // Saved even when the screen went meanwhile: what was recorded is kept.
         const added = await this.inputs.addRecording.call({ record, policy: this.autoProcessPolicy });
-        this.update({ currentRecording: added.record });
-        this.inputs.onRecordingSaved(added.record);
+        if (!this.attached) {
+          this.inputs.onRecorderBusy(false);
+          return;
+        }
+        this.update({ currentRecording: added.record, lastRecording: added.record });
         if (added.processNow) {
           await this.upload(added.record);
         } else {
@@ -226,7 +303,7 @@ export class RecordScreenState extends ObservableState<RecordScreenSnapshot> {
         this.inputs.onRecorderBusy(false);
         await recordingService.stop().catch(() => {});
         void honorCapsule.stopRecordingCapsule().catch(() => false);
-        this.update({ captureState: 'idle', errorText: `结束录音失败：${errorText(error)}` });
+        if (this.attached) this.update({ captureState: 'idle', errorText: `结束录音失败：${errorText(error)}` });
       }
     } finally {
       this.#stopping = false;
@@ -234,21 +311,21 @@ export class RecordScreenState extends ObservableState<RecordScreenSnapshot> {
   }
 
   async upload(record: PendingAudio): Promise<void> {
-    if (this.getSnapshot().captureState === 'uploading') return;
-    const { settings, pendingUploadStore: store, clock } = this.inputs;
-    if (settings.ownerKey.trim() === '') {
-      this.update({ errorText: '请先在“我的”中设置用户查看码' });
+    const state = this.getSnapshot().captureState;
+    // Never while Start runs or a recording is under way: that would hide the running recorder.
+    if (state === 'uploading' || state === 'recording' || this.starting) return;
+    if (this.inputs.settings().ownerKey.trim() === '') {
+      this.update({
+        currentRecording: null,
+        captureState: 'idle',
+        statusText: '录音已保存在本机',
+        errorText: '请先在“我的”中设置用户查看码',
+      });
       this.inputs.onRecorderBusy(false);
       return;
     }
-    const attempt = record.copyWith({
-      status: LocalRecordingStatus.uploading,
-      error: '',
-      lastAttemptAt: new Date(clock.nowMs()),
-    });
-    await store.save(attempt).catch(() => {});
     this.update({
-      currentRecording: attempt,
+      currentRecording: record,
       captureState: 'uploading',
       uploadProgress: 0,
       statusText: '',
@@ -256,7 +333,8 @@ export class RecordScreenState extends ObservableState<RecordScreenSnapshot> {
     });
     this.inputs.onRecorderBusy(true);
     try {
-      const outcome = await this.inputs.onProcessRecording(attempt, (sent, total) => {
+      // The run stores every status of the record itself; the screen only shows them.
+      const outcome = await this.inputs.onProcessRecording(record, (sent, total) => {
         if (total > 0 && this.attached) this.update({ uploadProgress: sent / total });
       });
       if (
@@ -265,13 +343,14 @@ export class RecordScreenState extends ObservableState<RecordScreenSnapshot> {
       ) {
         if (this.attached) {
           this.update({ currentRecording: null, captureState: 'idle', statusText: outcome.message, errorText: '' });
-          this.inputs.onRecorderBusy(false);
         }
+        this.inputs.onRecorderBusy(false);
         return;
       }
       const taskId = outcome.taskId.trim();
       if (taskId === '') throw new Error('recording_task_id_missing');
       await this.inputs.onTaskCreated(taskId);
+      this.inputs.onRecorderBusy(false);
       if (!this.attached) return;
       this.update({
         currentRecording: null,
@@ -282,19 +361,20 @@ export class RecordScreenState extends ObservableState<RecordScreenSnapshot> {
         submittedTaskId: taskId,
         submittedTask: null,
       });
-      this.inputs.onRecorderBusy(false);
       await this.startTaskPolling();
     } catch (error) {
-      await store
-        .save(
-          attempt.copyWith({
+      // A run that ended without a task: the attempt counts, on the stored record itself.
+      await this.inputs.pendingUploadStore
+        .update(record.stableId, (r) =>
+          r.copyWith({
             status: LocalRecordingStatus.uploadFailed,
-            retryCount: attempt.retryCount + 1,
+            retryCount: r.retryCount + 1,
             error: errorText(error),
-            lastAttemptAt: new Date(clock.nowMs()),
+            lastAttemptAt: new Date(this.inputs.clock.nowMs()),
           }),
         )
-        .catch(() => {});
+        .catch(() => null);
+      this.inputs.onRecorderBusy(false);
       if (this.attached) {
         this.update({
           currentRecording: null,
@@ -302,7 +382,6 @@ export class RecordScreenState extends ObservableState<RecordScreenSnapshot> {
           statusText: '上传失败，录音已保存在本机',
           errorText: '',
         });
-        this.inputs.onRecorderBusy(false);
       }
     }
   }
@@ -345,14 +424,16 @@ export class RecordScreenState extends ObservableState<RecordScreenSnapshot> {
           : task.status === 'failed'
             ? LocalRecordingStatus.processingFailed
             : LocalRecordingStatus.processing;
-      await this.inputs.pendingUploadStore.save(record.copyWith({ status, error: task.error }));
+      // Changed in the store itself, so a newer stored copy is not overwritten by this one.
+      await this.inputs.pendingUploadStore.update(record.stableId, (r) => r.copyWith({ status, error: task.error }));
     } catch {
       // Best effort: the tasks list reads the server's state anyway.
     }
   }
 
   async openRecentTask(): Promise<void> {
-    const id = this.getSnapshot().submittedTaskId;
+    const s = this.getSnapshot();
+    const id = s.submittedTaskId !== '' ? s.submittedTaskId : (s.lastRecording?.taskId ?? '');
     if (id !== '') await this.inputs.onOpenTask(id);
     else this.inputs.onOpenTasks();
   }
@@ -361,10 +442,9 @@ export class RecordScreenState extends ObservableState<RecordScreenSnapshot> {
   get recent(): { text: string; icon: 'done' | 'error' | 'cloud' } {
     const s = this.getSnapshot();
     let text = '还没有录音，录音后会显示在这里';
+    const shown = s.currentRecording ?? s.lastRecording;
     if (s.statusText !== '') text = s.statusText;
-    else if (s.currentRecording) {
-      text = `${s.currentRecording.name} · ${recentStatusLabels[s.currentRecording.status]}`;
-    }
+    else if (shown) text = `${recordingTitle(shown)} · ${recentStatusLabels[shown.status]}`;
     const icon =
       s.submittedTask?.status === 'done'
         ? 'done'
@@ -387,15 +467,33 @@ export class RecordScreenState extends ObservableState<RecordScreenSnapshot> {
   }
 
   protected override onDetach(): void {
-    this.#lifecycleSubscription?.();
-    this.#cancelRecordingClock();
     this.#cancelPoll();
+    // Only this screen's listener goes; the recording service is the app's and stays.
     this.#stopRequestSubscription?.();
+    this.#retrySubscription?.();
     if (this.getSnapshot().captureState === 'recording') {
-      void this.inputs.recordingService.stop().catch(() => {});
-      void this.inputs.honorCapsule.stopRecordingCapsule().catch(() => false);
+      // The screen goes while recording: finish and keep the recording rather than lose it.
+      void this.#finishDetached();
+      return;
     }
-    this.inputs.recordingService.dispose();
+    this.#cancelRecordingClock();
     void this.inputs.capture.dispose().catch(() => {});
+  }
+
+  async #finishDetached(): Promise<void> {
+    const { capture, recordingService, honorCapsule } = this.inputs;
+    const duration = TimeSpan.fromMilliseconds(this.#elapsedMs());
+    this.#cancelRecordingClock();
+    try {
+      const record = await capture.stop(duration);
+      if (record) await this.inputs.addRecording.call({ record, policy: this.autoProcessPolicy });
+    } catch {
+      // The host's storage scan still finds the file.
+    } finally {
+      await recordingService.stop().catch(() => {});
+      void honorCapsule.stopRecordingCapsule().catch(() => false);
+      this.inputs.onRecorderBusy(false);
+      await capture.dispose().catch(() => {});
+    }
   }
 }

@@ -19,17 +19,19 @@ export interface SetupScreenSnapshot {
 }
 
 export interface SetupScreenInputs {
-  settings: AppSettings;
+  /** The settings, or where to read the current ones: a save keeps what changed meanwhile. */
+  settings: AppSettings | (() => AppSettings);
   /** Stores the settings, registers the devices and closes the page. */
   save: (settings: AppSettings) => Promise<void>;
 }
 
 export class SetupScreenState extends ObservableState<SetupScreenSnapshot> {
-  // Carried through unchanged: the owner is the signed-in user, not something typed here.
-  readonly #ownerKey: string;
+  readonly #settings: () => AppSettings;
 
   constructor(private readonly inputs: SetupScreenInputs) {
-    const s = inputs.settings;
+    const given = inputs.settings;
+    const current = typeof given === 'function' ? given : () => given;
+    const s = current();
     const bound = s.deviceId.trim();
     super({
       activationLink: '',
@@ -41,7 +43,7 @@ export class SetupScreenState extends ObservableState<SetupScreenSnapshot> {
       messageIsError: false,
       deviceIdError: '',
     });
-    this.#ownerKey = s.ownerKey;
+    this.#settings = current;
   }
 
   setActivationLink(activationLink: string): void {
@@ -81,13 +83,12 @@ export class SetupScreenState extends ObservableState<SetupScreenSnapshot> {
     this.update({ deviceIdError });
     if (deviceIdError !== '') return;
     this.update({ busy: true });
-    const given = this.inputs.settings;
+    // The owner is the signed-in user as of now, not something typed here.
+    const current = this.#settings();
     try {
       await this.inputs.save(
-        given.with({
-          ownerKey: this.#ownerKey,
+        current.with({
           deviceId: s.deviceId,
-          mobileDeviceId: given.mobileDeviceId,
           deviceLabel: s.label,
           baseUrl: s.baseUrl,
         }),

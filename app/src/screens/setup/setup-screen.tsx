@@ -45,16 +45,8 @@ export function SetupScreen({ onBack, ...inputs }: SetupScreenProps) {
           </Typography>
         </Toolbar>
       </AppBar>
-      <Stack
-        component="form"
-        spacing={2}
-        sx={{ p: 3 }}
-        noValidate
-        onSubmit={(e) => {
-          e.preventDefault();
-          void state.submit();
-        }}
-      >
+      {/* Not a form: Enter in a field must not bind; only the button does. */}
+      <Stack spacing={2} sx={{ p: 3 }}>
         <Stack spacing={1} sx={{ alignItems: 'center' }}>
           <GraphicEq color="primary" sx={{ fontSize: 56 }} />
           <Typography variant="h5" sx={{ fontWeight: 700 }}>
@@ -69,6 +61,11 @@ export function SetupScreen({ onBack, ...inputs }: SetupScreenProps) {
           placeholder="粘贴设备二维码打开的链接"
           value={s.activationLink}
           onChange={(e) => state.setActivationLink(e.target.value)}
+          onKeyDown={(e) => {
+            if (e.key !== 'Enter' || e.nativeEvent.isComposing) return;
+            e.preventDefault();
+            state.recognizeLink();
+          }}
           slotProps={{
             input: {
               startAdornment: (
@@ -122,8 +119,8 @@ export function SetupScreen({ onBack, ...inputs }: SetupScreenProps) {
           </AccordionDetails>
         </Accordion>
         <Button
-          type="submit"
           variant="contained"
+          onClick={() => void state.submit()}
           size="large"
           disabled={s.busy}
           endIcon={s.busy ? <CircularProgress size={18} color="inherit" /> : <ArrowForward />}

@@ -518,8 +518,10 @@ export class TaskDetailScreenState extends ObservableState<TaskDetailSnapshot> {
         if (!recording.remote) return;
         await this.inputs.api.deleteTask(recording.remote.taskId);
       }
-    } catch {
-      // The page stays open; the list reports its own failures.
+    } catch (error) {
+      // The page stays open. A deletion of an entry of the list says why here: the list may be
+      // gone; a link's page keeps quiet, as it always did.
+      if (this.attached && this.inputs.onDelete) this.update({ message: `删除失败：${errorText(error)}` });
       return;
     }
     if (this.attached) this.inputs.closePage?.();

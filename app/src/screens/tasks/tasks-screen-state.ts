@@ -1,14 +1,11 @@
 import { ObservableState } from '../../application/observable-state';
-import type { AddRecordingCommand, AddRecordingResult } from '../../application/recordings/add-recording';
-import { DeleteRecordingTask } from '../../application/tasks/delete-recording-task';
+import { PendingDialog } from '../../application/pending-dialog';
 import { DeleteRecordingTaskException } from '../../application/tasks/delete-recording-task-exception';
+import type { RecordingActions } from '../../application/tasks/recording-actions';
 import { RecordingTaskRepository, type TaskListSource } from '../../application/tasks/recording-task-repository';
 import { AutoProcessPolicy } from '../../domain/recordings/auto-process-policy';
 import type { AppSettings } from '../../models/app-settings';
-import type { BrenvoTask } from '../../models/brenvo-task';
-import { LocalRecordingStatus } from '../../models/local-recording-status';
 import type { PendingAudio } from '../../models/pending-audio';
-import type { RecordingProcessOutcome } from '../../models/recording-process-outcome';
 import { RecordingProcessStatus } from '../../models/recording-process-status';
 import { UnifiedProcessingState } from '../../models/unified-processing-state';
 import { UnifiedRecordingTask } from '../../models/unified-recording-task';
@@ -18,20 +15,11 @@ import type { AppLifecycle } from '../../platform/app-lifecycle';
 import type { Clock, Timers } from '../../platform/clock';
 
 /** The task requests this screen makes. */
-export interface TasksApiPort extends TaskListSource {
-  fetchTask(taskId: string): Promise<BrenvoTask>;
-  retryTask(taskId: string): Promise<BrenvoTask>;
-  archiveTask(taskId: string): Promise<void>;
-  deleteTask(taskId: string): Promise<void>;
-}
+export type TasksApiPort = TaskListSource;
 
-/** The recording store as this screen uses it. */
+/** The recording list as this screen reads it. */
 export interface TasksRecordingStorePort {
   load(): Promise<readonly PendingAudio[]>;
-  save(record: PendingAudio): Promise<void>;
-  removeById(id: string): Promise<void>;
-  /** Changes the stored record with this identity in one step; null when none has it. */
-  update(id: string, change: (record: PendingAudio) => PendingAudio): Promise<PendingAudio | null>;
 }
 
 export interface AudioFilePickerPort {
@@ -40,26 +28,29 @@ export interface AudioFilePickerPort {
   dispose(): Promise<void>;
 }
 
-/** The operations the detail page gets when it is opened from this list. */
-export interface TaskDetailCallbacks {
-  onStartProcessing: (entry: UnifiedRecordingTask) => Promise<UnifiedRecordingTask | null>;
-  onRetry: (entry: UnifiedRecordingTask) => Promise<UnifiedRecordingTask | null>;
-  onDelete: (entry: UnifiedRecordingTask) => Promise<boolean>;
-  onRename: (entry: UnifiedRecordingTask, name: string) => Promise<UnifiedRecordingTask | null>;
+/** What the list does to its entries; the same operations serve a page opened from it. */
+export type TasksActionsPort = Pick<
+  RecordingActions,
+  'process' | 'retryRemote' | 'archive' | 'delete' | 'rename' | 'add'
+>;
+
+/** Something whose change means the list should be read again. */
+export interface ListChangeSignal {
+  subscribe(listener: () => void): () => void;
 }
 
 export interface TasksScreenInputs {
-  settings: AppSettings;
+  /** The current settings, read when they are needed. */
+  settings: () => AppSettings;
   api: TasksApiPort;
   store: TasksRecordingStorePort;
-  processRecording: (record: PendingAudio) => Promise<RecordingProcessOutcome>;
-  handleTaskCreated: (taskId: string) => Promise<void>;
-  addRecording: { call(command: AddRecordingCommand): Promise<AddRecordingResult> };
+  actions: TasksActionsPort;
   /** Built on first use; disposed when the screen closes. */
   createPicker: () => AudioFilePickerPort;
-  deleteRecordingFile: (record: PendingAudio) => Promise<void>;
-  /** Shows the detail page; resolves when it closes. */
-  openDetail: (entry: UnifiedRecordingTask, callbacks: TaskDetailCallbacks) => Promise<void>;
+  /** Shows the detail page; resolves when it closes. The page works without this screen. */
+  openDetail: (entry: UnifiedRecordingTask) => Promise<void>;
+  /** A saved recording, a new task: the list reloads and keeps the filter, search, sort and scroll. */
+  changes?: readonly ListChangeSignal[];
   clock: Clock;
   timers: Timers;
   lifecycle: AppLifecycle;
@@ -121,29 +112,19 @@ export function hasWorkInProgress(items: readonly UnifiedRecordingTask[]): boole
   );
 }
 
-function statusAfter(outcome: RecordingProcessOutcome): LocalRecordingStatus {
-  switch (outcome.status) {
-    case RecordingProcessStatus.processing:
-      return LocalRecordingStatus.processing;
-    case RecordingProcessStatus.completed:
-      return LocalRecordingStatus.completed;
-    case RecordingProcessStatus.retryScheduled:
-      return LocalRecordingStatus.waitingNetwork;
-    default:
-      // Without a task the audio never reached the service.
-      return outcome.taskId.trim() !== '' ? LocalRecordingStatus.processingFailed : LocalRecordingStatus.uploadFailed;
-  }
-}
-
 /** The tasks tab: every recording in one list, with the actions that change it. */
 export class TasksScreenState extends ObservableState<TasksScreenSnapshot> {
   #shown = false;
   #pollTimer: unknown = null;
   #lifecycleSubscription: (() => void) | null = null;
   #repository: RecordingTaskRepository | null = null;
-  #deleteUseCase: DeleteRecordingTask | null = null;
   #picker: AudioFilePickerPort | null = null;
-  #answerDelete: ((yes: boolean) => void) | null = null;
+  readonly #deleteDialog = new PendingDialog<true, boolean>(false, (question) => {
+    if (this.attached) this.update({ deleteDialogOpen: question !== null });
+  });
+  #changeSubscriptions: Array<() => void> = [];
+  #refreshing: Promise<void> | null = null;
+  #refreshAgain = false;
   #noticeId = 0;
 
   constructor(private readonly inputs: TasksScreenInputs) {
@@ -166,16 +147,6 @@ export class TasksScreenState extends ObservableState<TasksScreenSnapshot> {
     return this.#repository;
   }
 
-  get deleteRecordingTask(): DeleteRecordingTask {
-    const { api, store, deleteRecordingFile } = this.inputs;
-    this.#deleteUseCase ??= new DeleteRecordingTask({
-      deleteRemoteTask: (taskId) => api.deleteTask(taskId),
-      deleteRecordingFile,
-      removeLocalRecording: (id) => store.removeById(id),
-    });
-    return this.#deleteUseCase;
-  }
-
   get #capture(): AudioFilePickerPort {
     this.#picker ??= this.inputs.createPicker();
     return this.#picker;
@@ -193,7 +164,27 @@ export class TasksScreenState extends ObservableState<TasksScreenSnapshot> {
     this.#shown = true;
     this.#lifecycleSubscription = this.inputs.lifecycle.onResume(() => void this.refresh(true));
     this.#pollTimer = this.inputs.timers.setInterval(() => this.#poll(), pollIntervalMs);
+    this.#changeSubscriptions = (this.inputs.changes ?? []).map((signal) =>
+      signal.subscribe(() => void this.#refreshQuietly()),
+    );
     void this.refresh();
+  }
+
+  /** A change elsewhere: the list is read again without a spinner; bursts share one more read. */
+  #refreshQuietly(): Promise<void> {
+    if (!this.attached) return Promise.resolve();
+    if (this.#refreshing) {
+      this.#refreshAgain = true;
+      return this.#refreshing;
+    }
+    this.#refreshing = this.refresh(true).finally(() => {
+      this.#refreshing = null;
+      if (this.#refreshAgain) {
+        this.#refreshAgain = false;
+        void this.#refreshQuietly();
+      }
+    });
+    return this.#refreshing;
   }
 
   #poll(): void {
@@ -252,50 +243,24 @@ export class TasksScreenState extends ObservableState<TasksScreenSnapshot> {
 
   /** The dialog's answer; dismissing it counts as no. */
   answerDeleteDialog(yes: boolean): void {
-    const answer = this.#answerDelete;
-    this.#answerDelete = null;
-    this.update({ deleteDialogOpen: false });
-    answer?.(yes);
-  }
-
-  #askDelete(): Promise<boolean> {
-    // A question still open is answered no before a new one is asked.
-    this.#answerDelete?.(false);
-    return new Promise((resolve) => {
-      this.#answerDelete = resolve;
-      this.update({ deleteDialogOpen: true });
-    });
+    this.#deleteDialog.answer(yes);
   }
 
   // ---- entries ----
 
   async openRecording(entry: UnifiedRecordingTask): Promise<void> {
     try {
-      await this.inputs.openDetail(entry, this.detailCallbacks);
+      await this.inputs.openDetail(entry);
     } finally {
-      await this.refresh(true);
+      if (this.attached) await this.refresh(true);
     }
-  }
-
-  get detailCallbacks(): TaskDetailCallbacks {
-    return {
-      onStartProcessing: (entry) => this.uploadLocalRecording(entry),
-      onRetry: (entry) => this.retryTask(entry),
-      onDelete: (entry) => this.confirmDelete(entry),
-      onRename: (entry, name) => this.renameTask(entry, name),
-    };
   }
 
   /** Archives the recording on the phone and on the service; yes on success. */
   async moveTask(entry: UnifiedRecordingTask): Promise<boolean> {
     if (!entry.local && !entry.remote) return false;
     try {
-      if (entry.local) {
-        const archivedAt = new Date(this.inputs.clock.nowMs());
-        // Changed in the store itself, so a newer stored copy is not overwritten by the list's.
-        await this.inputs.store.update(entry.local.stableId, (r) => r.copyWith({ archivedAt }));
-      }
-      if (entry.remote) await this.inputs.api.archiveTask(entry.remote.taskId);
+      await this.inputs.actions.archive(entry);
       return true;
     } catch (error) {
       this.showNotice(`归档失败：${errorText(error)}`);
@@ -305,10 +270,10 @@ export class TasksScreenState extends ObservableState<TasksScreenSnapshot> {
 
   /** Asks, then deletes the recording everywhere; yes when it was deleted. */
   async confirmDelete(entry: UnifiedRecordingTask): Promise<boolean> {
-    const yes = await this.#askDelete();
+    const yes = await this.#deleteDialog.ask(true);
     if (!yes || !this.attached) return false;
     try {
-      await this.deleteRecordingTask.call(entry);
+      await this.inputs.actions.delete(entry);
       return true;
     } catch (error) {
       this.showNotice(error instanceof DeleteRecordingTaskException ? error.message : '删除失败，请稍后重试。');
@@ -340,15 +305,16 @@ export class TasksScreenState extends ObservableState<TasksScreenSnapshot> {
     if (entry.local) return this.processLocalRecording(entry.local, entry.recordingId);
     if (!entry.remote) return null;
     try {
-      const task = await this.inputs.api.retryTask(entry.remote.taskId);
-      if (this.attached) {
+      const retried = await this.inputs.actions.retryRemote(entry);
+      const task = retried?.remote;
+      if (this.attached && task) {
         const items = this.getSnapshot().items.map((e) =>
           e.taskId === task.taskId ? UnifiedRecordingTask.merge(e.local, task) : e,
         );
         this.update({ items });
         this.showNotice('已使用服务器原录音重新处理', 4000);
       }
-      return UnifiedRecordingTask.merge(null, task);
+      return task ? UnifiedRecordingTask.merge(null, task) : null;
     } catch (error) {
       this.showNotice(`重新处理失败：${errorText(error)}`);
       return null;
@@ -366,29 +332,11 @@ export class TasksScreenState extends ObservableState<TasksScreenSnapshot> {
     this.update({ busyRecordingId: recordingId });
     let result: UnifiedRecordingTask | null = null;
     try {
-      const outcome = await this.inputs.processRecording(local);
-      const status = statusAfter(outcome);
-      const outcomeTaskId = outcome.taskId.trim() !== '' ? outcome.taskId : '';
-      // The run has stored its outcome with the fingerprint and technical error; only the status
-      // and task are set here, on the stored record, so that copy is never overwritten by ours.
-      const saved = await this.inputs.store.update(local.stableId, (r) =>
-        r.copyWith({ status, taskId: outcomeTaskId !== '' ? outcomeTaskId : r.taskId }),
-      );
+      const { entry, outcome } = await this.inputs.actions.process(local);
       const failedOrWaiting =
         outcome.status === RecordingProcessStatus.failed || outcome.status === RecordingProcessStatus.retryScheduled;
       if (failedOrWaiting && this.attached && outcome.message !== '') this.showNotice(outcome.message);
-      let task: BrenvoTask | null = null;
-      const taskId = outcome.taskId.trim();
-      if (taskId !== '') {
-        await this.inputs.handleTaskCreated(taskId);
-        try {
-          task = await this.inputs.api.fetchTask(taskId);
-        } catch {
-          task = null;
-        }
-      }
-      // A record deleted meanwhile is not brought back.
-      result = saved || task ? UnifiedRecordingTask.merge(saved, task) : null;
+      result = entry;
     } catch (error) {
       this.showNotice(`开始整理失败：${errorText(error)}`);
       result = null;
@@ -401,10 +349,8 @@ export class TasksScreenState extends ObservableState<TasksScreenSnapshot> {
 
   /** Renames a local recording on the phone only; the service is not told. */
   async renameTask(entry: UnifiedRecordingTask, name: string): Promise<UnifiedRecordingTask | null> {
-    if (!entry.local) return null;
-    const saved = await this.inputs.store.update(entry.local.stableId, (r) => r.copyWith({ displayName: name }));
-    if (!saved) return null;
-    const renamed = UnifiedRecordingTask.merge(saved, entry.remote);
+    const renamed = await this.inputs.actions.rename(entry, name);
+    if (!renamed) return null;
     if (this.attached) {
       this.update({
         items: this.getSnapshot().items.map((e) => (e.recordingId === entry.recordingId ? renamed : e)),
@@ -418,10 +364,11 @@ export class TasksScreenState extends ObservableState<TasksScreenSnapshot> {
     try {
       const picked = await this.#capture.pickFile();
       if (!picked) return;
-      const added = await this.inputs.addRecording.call({
-        record: picked,
-        policy: new AutoProcessPolicy(this.inputs.settings.autoUploadRecordings),
-      });
+      // The switch as it is now, not as it was when the screen was built.
+      const added = await this.inputs.actions.add(
+        picked,
+        new AutoProcessPolicy(this.inputs.settings().autoUploadRecordings),
+      );
       await this.refresh(true);
       if (added.processNow) await this.processLocalRecording(added.record, added.record.stableId);
     } catch (error) {
@@ -434,8 +381,9 @@ export class TasksScreenState extends ObservableState<TasksScreenSnapshot> {
     this.#lifecycleSubscription = null;
     if (this.#pollTimer !== null) this.inputs.timers.clearInterval(this.#pollTimer);
     this.#pollTimer = null;
-    this.#answerDelete?.(false);
-    this.#answerDelete = null;
+    for (const unsubscribe of this.#changeSubscriptions) unsubscribe();
+    this.#changeSubscriptions = [];
+    this.#deleteDialog.dismiss();
     void this.#picker?.dispose().catch(() => {});
   }
 }

@@ -11,11 +11,6 @@ import {
   Button,
   Chip,
   CircularProgress,
-  Dialog,
-  DialogActions,
-  DialogContent,
-  DialogContentText,
-  DialogTitle,
   IconButton,
   InputBase,
   Snackbar,
@@ -27,6 +22,7 @@ import {
 import { memo, type RefObject, type TouchEvent, useDeferredValue, useEffect, useMemo, useRef, useState } from 'react';
 import type { UnifiedRecordingTask } from '../../models/unified-recording-task';
 import { UnifiedTaskFilter } from '../../models/unified-task-filter';
+import { DeleteRecordingDialog } from '../../views/delete-recording-dialog';
 import { useObservable } from '../../views/use-observable';
 import { WindowedList } from '../../views/windowed-list';
 import { TaskRow, type TaskRowActions } from './task-row';
@@ -307,18 +303,7 @@ export function TasksScreen({ create }: { create: () => TasksScreenInputs }) {
         }}
         sx={{ bottom: { xs: 72, sm: 72 } }}
       />
-      <Dialog open={s.deleteDialogOpen} onClose={() => state.answerDeleteDialog(false)}>
-        <DialogTitle>删除这条录音？</DialogTitle>
-        <DialogContent>
-          <DialogContentText>录音和整理结果将从任务中删除，删除后无法恢复。</DialogContentText>
-        </DialogContent>
-        <DialogActions>
-          <Button onClick={() => state.answerDeleteDialog(false)}>取消</Button>
-          <Button variant="contained" color="error" onClick={() => state.answerDeleteDialog(true)}>
-            删除
-          </Button>
-        </DialogActions>
-      </Dialog>
+      <DeleteRecordingDialog open={s.deleteDialogOpen} onAnswer={(yes) => state.answerDeleteDialog(yes)} />
     </Box>
   );
 }

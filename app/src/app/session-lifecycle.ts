@@ -1,0 +1,118 @@
+import { OwnedValue, type SharedValue } from '../application/shared-value';
+import type { AppSettings } from '../models/app-settings';
+import type { AuthSession } from '../models/auth-session';
+import type { AuthSessionStore } from '../services/auth-session-store';
+import type { BrenvoApi } from '../services/brenvo-api';
+import type { BrenvoAuthApi } from '../services/brenvo-auth-api';
+import { BrenvoAuthException } from '../services/brenvo-auth-exception';
+import type { SettingsStore } from '../services/settings-store';
+
+export interface SessionLifecycleOptions {
+  settings: AppSettings;
+  session: AuthSession | null;
+  settingsStore: SettingsStore;
+  authSessionStore: AuthSessionStore;
+  /** The clients, built once by the composition root over `settings` and the session. */
+  api: BrenvoApi;
+  authApi: BrenvoAuthApi;
+  /** After a sign-in or a settings change: the automatic update check. */
+  afterChange?: () => void;
+}
+
+/**
+ * The one owner of the settings and the session: signing in and out, the shared token refresh,
+ * device registration and saving settings. Everything else reads `settings` and `session`.
+ */
+export class SessionLifecycle {
+  readonly #settings: OwnedValue<AppSettings>;
+  readonly #session: OwnedValue<AuthSession | null>;
+  #refreshInFlight: Promise<AuthSession> | null = null;
+
+  constructor(private readonly options: SessionLifecycleOptions) {
+    this.#settings = new OwnedValue(options.settings);
+    this.#session = new OwnedValue(options.session);
+  }
+
+  get settings(): SharedValue<AppSettings> {
+    return this.#settings;
+  }
+
+  get session(): SharedValue<AuthSession | null> {
+    return this.#session;
+  }
+
+  /** The task and device client; it reads the settings and the token at each request. */
+  get api(): BrenvoApi {
+    return this.options.api;
+  }
+
+  get authApi(): BrenvoAuthApi {
+    return this.options.authApi;
+  }
+
+  /** The current access token, "" when signed out. */
+  accessToken(): string {
+    return this.#session.value?.accessToken ?? '';
+  }
+
+  /** Signs in with a session, or out with null. */
+  async setAuthSession(session: AuthSession | null): Promise<void> {
+    if (!session) {
+      await this.options.authSessionStore.clear();
+      this.#session.set(null);
+      return;
+    }
+    await this.options.authSessionStore.save(session);
+    const settings = this.#settings.value.with({ ownerKey: session.userId });
+    await this.options.settingsStore.save(settings);
+    this.#settings.set(settings);
+    this.#session.set(session);
+    await this.registerDevices();
+    this.options.afterChange?.();
+  }
+
+  /** The refresh hook of every client: concurrent 401s share one refresh. */
+  async refreshAccessToken(): Promise<string> {
+    if (this.#refreshInFlight) return (await this.#refreshInFlight).accessToken;
+    const pending = this.performSessionRefresh();
+    this.#refreshInFlight = pending;
+    try {
+      return (await pending).accessToken;
+    } finally {
+      if (this.#refreshInFlight === pending) this.#refreshInFlight = null;
+    }
+  }
+
+  async performSessionRefresh(): Promise<AuthSession> {
+    const current = this.#session.value;
+    if (!current) throw new BrenvoAuthException('登录状态已失效');
+    try {
+      const session = await this.options.authApi.refresh(current.refreshToken);
+      await this.options.authSessionStore.save(session);
+      this.#session.set(session);
+      return session;
+    } catch (error) {
+      await this.setAuthSession(null);
+      throw error;
+    }
+  }
+
+  /** Registers this phone and the bound recorder; never fails. */
+  async registerDevices(): Promise<void> {
+    // Binding needs the user's token; signed out, it would only fail and sign out again.
+    if (!this.#settings.value.isConfigured || !this.#session.value) return;
+    try {
+      await this.options.api.bindMobileDevice();
+      await this.options.api.bindDevice();
+    } catch {
+      // Left to the next trigger.
+    }
+  }
+
+  async saveSettings(settings: AppSettings): Promise<void> {
+    await this.options.settingsStore.save(settings);
+    this.#settings.set(settings);
+    await this.registerDevices();
+    this.options.afterChange?.();
+  }
+}

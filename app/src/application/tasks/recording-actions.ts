@@ -1,0 +1,95 @@
+import type { AutoProcessPolicy } from '../../domain/recordings/auto-process-policy';
+import type { BrenvoTask } from '../../models/brenvo-task';
+import type { PendingAudio } from '../../models/pending-audio';
+import type { RecordingProcessOutcome } from '../../models/recording-process-outcome';
+import { UnifiedRecordingTask } from '../../models/unified-recording-task';
+import type { AddRecordingCommand, AddRecordingResult } from '../recordings/add-recording';
+import { DeleteRecordingTask } from './delete-recording-task';
+
+export interface RecordingActionsOptions {
+  api: {
+    fetchTask(taskId: string): Promise<BrenvoTask>;
+    retryTask(taskId: string): Promise<BrenvoTask>;
+    archiveTask(taskId: string): Promise<void>;
+    deleteTask(taskId: string): Promise<void>;
+  };
+  recordings: {
+    removeById(id: string): Promise<void>;
+    update(id: string, change: (record: PendingAudio) => PendingAudio): Promise<PendingAudio | null>;
+  };
+  processRecording: (record: PendingAudio) => Promise<RecordingProcessOutcome>;
+  taskCreated: (taskId: string) => Promise<void>;
+  addRecording: { call(command: AddRecordingCommand): Promise<AddRecordingResult> };
+  deleteRecordingFile: (record: PendingAudio) => Promise<void>;
+  now: () => Date;
+}
+
+/** What processing one entry gave: the entry to show (null when it is gone) and the run's outcome. */
+export interface ProcessedEntry {
+  readonly entry: UnifiedRecordingTask | null;
+  readonly outcome: RecordingProcessOutcome;
+}
+
+/**
+ * What can be done to one recording of the list, for the list and for a page opened from it alike.
+ * It works on the app's services only, so a page keeps working after the list that opened it has
+ * gone. Failures are thrown; the caller says them in its own words.
+ */
+export class RecordingActions {
+  readonly #delete: DeleteRecordingTask;
+
+  constructor(private readonly options: RecordingActionsOptions) {
+    this.#delete = new DeleteRecordingTask({
+      deleteRemoteTask: (taskId) => options.api.deleteTask(taskId),
+      deleteRecordingFile: options.deleteRecordingFile,
+      removeLocalRecording: (id) => options.recordings.removeById(id),
+    });
+  }
+
+  /** Sends a local recording for processing; the entry is built from what the run stored. */
+  async process(local: PendingAudio): Promise<ProcessedEntry> {
+    const outcome = await this.options.processRecording(local);
+    let task: BrenvoTask | null = null;
+    const taskId = outcome.taskId.trim();
+    if (taskId !== '') {
+      await this.options.taskCreated(taskId);
+      task = await this.options.api.fetchTask(taskId).catch(() => null);
+    }
+    // A record deleted meanwhile is not brought back.
+    const entry = outcome.record || task ? UnifiedRecordingTask.merge(outcome.record, task) : null;
+    return { entry, outcome };
+  }
+
+  /** Processes the server's copy of the audio again. */
+  async retryRemote(entry: UnifiedRecordingTask): Promise<UnifiedRecordingTask | null> {
+    if (!entry.remote) return null;
+    const task = await this.options.api.retryTask(entry.remote.taskId);
+    return UnifiedRecordingTask.merge(entry.local, task);
+  }
+
+  /** Archives on the phone and on the service. */
+  async archive(entry: UnifiedRecordingTask): Promise<void> {
+    if (entry.local) {
+      const archivedAt = this.options.now();
+      await this.options.recordings.update(entry.local.stableId, (r) => r.copyWith({ archivedAt }));
+    }
+    if (entry.remote) await this.options.api.archiveTask(entry.remote.taskId);
+  }
+
+  /** Deletes everywhere; throws `DeleteRecordingTaskException` with the text to show. */
+  delete(entry: UnifiedRecordingTask): Promise<void> {
+    return this.#delete.call(entry);
+  }
+
+  /** Renames a local recording on the phone only; the service is not told. */
+  async rename(entry: UnifiedRecordingTask, name: string): Promise<UnifiedRecordingTask | null> {
+    if (!entry.local) return null;
+    const saved = await this.options.recordings.update(entry.local.stableId, (r) => r.copyWith({ displayName: name }));
+    return saved ? UnifiedRecordingTask.merge(saved, entry.remote) : null;
+  }
+
+  /** Registers a picked audio file under the current policy. */
+  add(record: PendingAudio, policy: AutoProcessPolicy): Promise<AddRecordingResult> {
+    return this.options.addRecording.call({ record, policy });
+  }
+}

@@ -1,0 +1,42 @@
+import type { CrossTabCoordination, StoreChanges } from '../../platform/cross-tab';
+
+const storeLockName = 'brenvo-recording-store';
+const uploadLockPrefix = 'brenvo-upload:';
+const changesChannel = 'brenvo-recording-store-changes';
+
+/**
+ * Tabs of the app share the origin's preferences. The Web Locks API serialises their store writes
+ * and tells which tab is sending which recording (a lock is released when its tab goes, so a tab
+ * that was closed mid-upload owns nothing); a broadcast channel carries "the list changed".
+ * Null where the browser lacks either: one tab then works as before.
+ */
+export function createWebCrossTab(): CrossTabCoordination | undefined {
+  const locks = typeof navigator !== 'undefined' ? navigator.locks : undefined;
+  if (!locks || typeof BroadcastChannel === 'undefined') return undefined;
+  const channel = new BroadcastChannel(changesChannel);
+  const listeners = new Set<() => void>();
+  // A channel object does not hear its own messages, so only other tabs' changes arrive here.
+  channel.onmessage = () => {
+    for (const listener of [...listeners]) listener();
+  };
+  const storeChanges: StoreChanges = {
+    publish: () => channel.postMessage('changed'),
+    subscribe(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+  };
+  return {
+    storeLock: {
+      exclusive: (operation) => locks.request(storeLockName, { mode: 'exclusive' }, () => operation()),
+    },
+    uploads: {
+      own: (recordingId, run) => locks.request(`${uploadLockPrefix}${recordingId}`, { mode: 'exclusive' }, () => run()),
+      async isOwned(recordingId) {
+        const { held = [] } = await locks.query();
+        return held.some((lock) => lock.name === `${uploadLockPrefix}${recordingId}`);
+      },
+    },
+    storeChanges,
+  };
+}
