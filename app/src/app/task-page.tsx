@@ -13,7 +13,7 @@ import type { AppServices } from './app-services';
 
 type PageInputs = Pick<
   TaskDetailInputs,
-  'recording' | 'task' | 'onStartProcessing' | 'onRetry' | 'onDelete' | 'onRename'
+  'recording' | 'task' | 'onStartProcessing' | 'onRetry' | 'onDelete' | 'onRename' | 'startAtMs'
 >;
 
 /** The reader as a page of its own; its state goes when the page does. */
@@ -85,11 +85,16 @@ export function taskPage(services: AppServices, task: BrenvoTask): React.ReactNo
  * Opens the page for an entry of the tasks list; answers when it closes. The page acts through the
  * app's services and its own dialogs, so it keeps working when the list that opened it is rebuilt.
  */
-export async function openRecordingPage(services: AppServices, entry: UnifiedRecordingTask): Promise<void> {
+export async function openRecordingPage(
+  services: AppServices,
+  entry: UnifiedRecordingTask,
+  startAtMs?: number,
+): Promise<void> {
   const { pages, recordingActions: actions, dialogs } = services;
   if (!pages) return;
   const inputs: PageInputs = {
     recording: entry,
+    startAtMs,
     onStartProcessing: async (r) => {
       const local = (r as UnifiedRecordingTask).local;
       return local ? (await actions.process(local)).entry : null;

@@ -304,6 +304,32 @@ describe('playing the recording', () => {
   });
 });
 
+describe('action items', () => {
+  const withItems = (statuses: string[]) =>
+    taskJson({
+      status: 'done',
+      structured_result: { action_items: statuses.map((status, i) => ({ text: `事项${i}`, status })) },
+    });
+
+  it('ticks an item off on the service and shows what it answers; a failure says so and keeps the item', async () => {
+    const state = open({ task: BrenvoTask.fromJson(withItems(['open', 'open'])) });
+    expect(state.canTickActionItems).toBe(true);
+    server.answer({ json: withItems(['open', 'done']) }, { status: 500, json: { detail: '服务器忙' } });
+    await state.toggleActionItem(1);
+    const [put] = server.requests;
+    expect([put!.method, put!.path, put!.body]).toEqual([
+      'PUT',
+      '/api/v1/brenvo/tasks/t1/action-items/1',
+      JSON.stringify({ status: 'done' }),
+    ]);
+    expect(state.getSnapshot().task.result.actionItems.map((i) => i.status)).toEqual(['open', 'done']);
+    await state.toggleActionItem(1);
+    expect(JSON.parse(server.requests[1]!.body)).toEqual({ status: 'open' });
+    expect(state.getSnapshot().message).toMatch(/^待办状态保存失败：/);
+    expect(state.getSnapshot().task.result.actionItems[1]!.status).toBe('done');
+  });
+});
+
 describe('following playback', () => {
   const segments = [
     { id: 's1', start_ms: 0, end_ms: 4000, text: '第一句' },

@@ -30,8 +30,14 @@ function harness(ids: string[]) {
     canSend: () => world.signedIn,
     timers: clock,
     lifecycle: {
-      onResume: (l) => (resume.add(l), () => resume.delete(l)),
-      onOnline: (l) => (online.add(l), () => online.delete(l)),
+      onResume: (l) => {
+        resume.add(l);
+        return () => resume.delete(l);
+      },
+      onOnline: (l) => {
+        online.add(l);
+        return () => online.delete(l);
+      },
     },
     delaysMs: delays,
   });

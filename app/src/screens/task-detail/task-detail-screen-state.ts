@@ -36,6 +36,8 @@ export interface TaskDetailApi {
   generateMindMap(taskId: string): Promise<BrenvoTask>;
   deleteTask(taskId: string): Promise<void>;
   audioUrl(task: BrenvoTask): string;
+  /** Ticks an action item off or opens it again; a client without it offers no ticking. */
+  setActionItemStatus?(taskId: string, index: number, status: 'open' | 'done'): Promise<BrenvoTask>;
   delegateToAgent(options: {
     taskId: string;
     agentId: string;
@@ -67,6 +69,8 @@ export interface TaskDetailInputs {
   createPlayer: (callbacks: SystemAudioPlayerCallbacks) => AudioPlayerPort;
   /** Shows the reader over the page; answers when it is closed. */
   openReader?: (task: BrenvoTask, onSeek: (ms: number) => void) => Promise<void>;
+  /** Where to start playing when the page is first shown (a search hit); nothing plays without it. */
+  startAtMs?: number;
   /** Shows the full mind-map page; answers when it closes. */
   openMindMap?: (root: MindMapNode) => Promise<void>;
 }
@@ -169,6 +173,8 @@ export class TaskDetailScreenState extends ObservableState<TaskDetailSnapshot> {
       },
     });
     if (this.needsRefresh) this.ensureRefreshTimer();
+    const start = this.inputs.startAtMs;
+    if (start !== undefined && start >= 0) void this.playFrom(start);
     // Opened from a list row: the row knew only its summary.
     if (this.getSnapshot().task.isSummary) void this.refresh();
   }
@@ -541,6 +547,30 @@ export class TaskDetailScreenState extends ObservableState<TaskDetailSnapshot> {
     if (!this.attached) return;
     this.update({ task: answer, recording: this.#merge(this.getSnapshot().recording.local ?? null, answer) });
     if (this.needsRefresh) this.ensureRefreshTimer();
+  }
+
+  #ticking = new Set<number>();
+
+  get canTickActionItems(): boolean {
+    return this.inputs.api.setActionItemStatus !== undefined && !!this.getSnapshot().recording.remote;
+  }
+
+  /** Ticks an action item off, or opens it again; the service keeps the state for every device. */
+  async toggleActionItem(index: number): Promise<void> {
+    const set = this.inputs.api.setActionItemStatus;
+    const { task } = this.getSnapshot();
+    const item = task.result.actionItems[index];
+    if (!set || !item || this.#ticking.has(index)) return;
+    this.#ticking.add(index);
+    try {
+      const answer = await set.call(this.inputs.api, task.taskId, index, item.status === 'done' ? 'open' : 'done');
+      if (!this.attached) return;
+      this.update({ task: answer, recording: this.#merge(this.getSnapshot().recording.local ?? null, answer) });
+    } catch (error) {
+      if (this.attached) this.update({ message: `待办状态保存失败：${errorText(error)}` });
+    } finally {
+      this.#ticking.delete(index);
+    }
   }
 
   /** A bot card's failed hand-over, on the page's message line. */

@@ -2,6 +2,7 @@ import AccountTree from '@mui/icons-material/AccountTree';
 import ArrowBack from '@mui/icons-material/ArrowBack';
 import AudioFile from '@mui/icons-material/AudioFile';
 import CheckBox from '@mui/icons-material/CheckBox';
+import CheckBoxOutlineBlank from '@mui/icons-material/CheckBoxOutlineBlank';
 import CheckCircleOutline from '@mui/icons-material/CheckCircleOutlineOutlined';
 import CloudUpload from '@mui/icons-material/CloudUpload';
 import Delete from '@mui/icons-material/Delete';
@@ -46,7 +47,6 @@ import {
 import { type ReactNode, useState } from 'react';
 import type { ActionItem } from '../../models/action-item';
 import { exportFormatLabels } from '../../models/task-export-formats';
-import { TimeSpan } from '../../models/time-span';
 import { AudioPlayerBar } from '../../views/audio-player-bar';
 import { MindMapView } from '../../views/mind-map-view';
 import { RecommendedAgentAction } from '../../views/recommended-agent-action';
@@ -99,13 +99,42 @@ function StringListSection({ title, items }: { title: string; items: readonly st
   );
 }
 
-function ActionRow({ item }: { item: ActionItem }) {
+function ActionRow({ item, onToggle }: { item: ActionItem; onToggle?: () => void }) {
   const meta = [item.owner, item.due].filter((t) => t !== '').join(' · ');
+  const done = item.status === 'done';
+  const box = done ? (
+    <CheckBox sx={{ color: '#087F5B', fontSize: 20 }} />
+  ) : (
+    <CheckBoxOutlineBlank sx={{ color: '#087F5B', fontSize: 20 }} />
+  );
   return (
-    <Stack direction="row" spacing={1.25} sx={{ alignItems: 'flex-start' }}>
-      <CheckBox sx={{ color: '#087F5B', fontSize: 20, mt: '2px' }} />
+    <Stack direction="row" spacing={1.25} sx={{ alignItems: 'flex-start' }} data-key="action-item">
+      {onToggle ? (
+        <IconButton
+          size="small"
+          role="checkbox"
+          aria-checked={done}
+          aria-label={item.text}
+          onClick={onToggle}
+          sx={{ p: 0.25, mt: '1px' }}
+        >
+          {box}
+        </IconButton>
+      ) : (
+        <Box sx={{ mt: '2px', display: 'flex' }} role="img" aria-label={done ? '已完成' : '待办'}>
+          {box}
+        </Box>
+      )}
       <Box>
-        <Typography sx={{ lineHeight: 1.6 }}>{item.text}</Typography>
+        <Typography
+          sx={{
+            lineHeight: 1.6,
+            textDecoration: done ? 'line-through' : 'none',
+            color: done ? 'text.secondary' : undefined,
+          }}
+        >
+          {item.text}
+        </Typography>
         {meta !== '' && (
           <Typography variant="body2" color="text.secondary">
             {meta}
@@ -321,8 +350,12 @@ function ResultSections({ state }: { state: TaskDetailScreenState }) {
         <Section title="待办事项">
           <Stack spacing={1}>
             {result.actionItems.map((item, i) => (
-              // biome-ignore lint/suspicious/noArrayIndexKey: rows are positions of one result
-              <ActionRow key={i} item={item} />
+              <ActionRow
+                // biome-ignore lint/suspicious/noArrayIndexKey: rows are positions of one result
+                key={i}
+                item={item}
+                onToggle={state.canTickActionItems ? () => void state.toggleActionItem(i) : undefined}
+              />
             ))}
           </Stack>
         </Section>
