@@ -1,7 +1,13 @@
 import { mkdirSync, readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import fastifyMultipart from '@fastify/multipart';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions, LogController } from 'fastify';
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyRequest,
+  type FastifyServerOptions,
+  LogController,
+} from 'fastify';
 import type { ServiceConfig } from './config.js';
 import type { ServiceContext } from './context.js';
 import { ApiError } from './errors.js';
@@ -30,6 +36,42 @@ import { TaskWorkflow } from './tasks/workflow.js';
 function emptyFolder(dir: string): void {
   mkdirSync(dir, { recursive: true });
   for (const name of readdirSync(dir)) rmSync(join(dir, name), { recursive: true, force: true });
+}
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** A route that receives a recording: timed by progress, not by the ordinary body limit. */
+    upload?: boolean;
+  }
+}
+
+/**
+ * An ordinary body must arrive within `requestMs` (uploads are marked `config.upload` and rely on the
+ * idle and total timeouts). An answer sent before the body has all arrived (an upload refused at
+ * once, a body cut off) closes the connection, so the rest is not waited for.
+ */
+function closeUnfinishedBodies(app: FastifyInstance, requestMs: number): void {
+  const timers = new WeakMap<FastifyRequest, NodeJS.Timeout>();
+  app.addHook('onRequest', async (request) => {
+    const raw = request.raw;
+    if (raw.complete || request.routeOptions.config?.upload) return;
+    const timer = setTimeout(() => {
+      if (!raw.complete) raw.socket?.destroy();
+    }, requestMs);
+    timer.unref();
+    timers.set(request, timer);
+    raw.once('close', () => clearTimeout(timer));
+  });
+  app.addHook('onSend', async (request, reply, payload) => {
+    if (!request.raw.complete) reply.header('connection', 'close');
+    return payload;
+  });
+  app.addHook('onResponse', async (request) => {
+    clearTimeout(timers.get(request));
+    const socket = request.raw.socket;
+    // Give the answer a moment to reach the client before the unread rest is dropped.
+    if (!request.raw.complete && socket && !socket.destroyed) setTimeout(() => socket.destroy(), 1000).unref();
+  });
 }
 
 export interface AppOptions extends ServiceConfig {
@@ -63,6 +105,15 @@ export function createApp(options: AppOptions): FastifyInstance {
     bodyLimit: 1024 * 1024,
     // Device ids reach 128 characters and task ids 132; the default limit of 100 would hide them.
     routerOptions: { maxParamLength: 512 },
+    // Nothing waits for ever on a client: headers in time, no silent connection, a whole request
+    // (an upload at most) within a finite time. Ordinary bodies have their own, shorter limit below.
+    connectionTimeout: config.timeouts.idleMs,
+    requestTimeout: config.timeouts.uploadMs,
+    keepAliveTimeout: 5000,
+    http: {
+      headersTimeout: Math.min(config.timeouts.headersMs, config.timeouts.uploadMs),
+      connectionsCheckingInterval: Math.max(100, Math.min(5000, Math.floor(config.timeouts.headersMs / 4))),
+    },
   });
 
   const queue = new TaskQueue({
@@ -126,6 +177,7 @@ export function createApp(options: AppOptions): FastifyInstance {
   });
 
   registerCompression(app);
+  closeUnfinishedBodies(app, config.timeouts.requestMs);
 
   app.addHook('onResponse', async (request, reply) => {
     request.log.info(
@@ -142,9 +194,9 @@ export function createApp(options: AppOptions): FastifyInstance {
   app.register(fastifyMultipart, { limits: { fileSize: config.maxUploadBytes, files: 1, fields: 20, parts: 30 } });
 
   registerAuthRoutes(app, ctx, {
-    async purgeAccountData(userId) {
+    async removeAccount(userId) {
       await ctx.devices.removeAll(userId);
-      await ctx.workflow.purgeOwner(userId);
+      await ctx.workflow.purgeOwner(userId, () => ctx.users.delete(userId));
     },
   });
   registerDeviceRoutes(app, ctx);
@@ -157,6 +209,11 @@ export function createApp(options: AppOptions): FastifyInstance {
 
   app.addHook('onReady', async () => {
     await db.migrate();
+    // Files no row names: left by a stop between storing a file and losing its row.
+    const named = await recordings.allFileNames();
+    for (const name of readdirSync(audioDir)) {
+      if (!named.has(name)) rmSync(join(audioDir, name), { force: true, recursive: true });
+    }
     await ctx.sessions.pruneExpired();
     await queue.start();
   });

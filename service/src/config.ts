@@ -19,6 +19,25 @@ export interface LoginRateLimit {
 /** What a process does: serve requests, run jobs, or both. */
 export type ServiceRole = 'all' | 'api' | 'worker';
 
+export interface Timeouts {
+  /** Time a client has to send a request's headers. */
+  headersMs: number;
+  /** Time a client has to send the body of an ordinary request (not an upload). */
+  requestMs: number;
+  /** A connection with no bytes either way for this long is closed; for an upload this is its body
+   * timeout, started again by every byte that arrives. */
+  idleMs: number;
+  /** Longest an upload may take in all, however steadily it arrives. */
+  uploadMs: number;
+}
+
+export const DEFAULT_TIMEOUTS: Timeouts = {
+  headersMs: 20_000,
+  requestMs: 30_000,
+  idleMs: 60_000,
+  uploadMs: 2 * 60 * 60 * 1000,
+};
+
 export interface ServiceConfig {
   port: number;
   host: string;
@@ -39,6 +58,7 @@ export interface ServiceConfig {
   refreshTokenTtlSeconds: number;
   queueConcurrency: number;
   loginRateLimit: LoginRateLimit;
+  timeouts: Timeouts;
   providerConfig: ProviderConfig;
 }
 
@@ -107,6 +127,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
     refreshTokenTtlSeconds: integer(env, 'BRENVO_REFRESH_TOKEN_TTL_SECONDS', 30 * 24 * 60 * 60, 1),
     queueConcurrency: integer(env, 'BRENVO_QUEUE_CONCURRENCY', 2, 1),
     loginRateLimit: { perPhone: 5, perAddress: 30, windowMs: 15 * 60 * 1000 },
+    timeouts: DEFAULT_TIMEOUTS,
     providerConfig: {
       sttBaseUrl: text(env, 'BRENVO_STT_BASE_URL').replace(/\/+$/, ''),
       sttApiKey: text(env, 'BRENVO_STT_API_KEY'),

@@ -55,13 +55,19 @@ export async function openTestDatabase(dataDir: string): Promise<Db> {
 }
 
 export async function startService(
-  options: { dataDir?: string; providers?: Providers; config?: Partial<ServiceConfig> } = {},
+  options: {
+    dataDir?: string;
+    providers?: Providers;
+    config?: Partial<ServiceConfig>;
+    logger?: AppOptions['logger'];
+  } = {},
 ): Promise<RunningService> {
   const dataDir = options.dataDir ?? tempDir();
   const databaseUrl = await databaseUrlFor(dataDir);
   const config: AppOptions = {
     ...defaultConfig(dataDir, { appDir: join(dataDir, 'no-app'), databaseUrl, ...options.config }),
     providers: options.providers ?? scriptedProviders(),
+    logger: options.logger,
   };
   const app = createApp(config);
   await app.listen({ port: 0, host: '127.0.0.1' });

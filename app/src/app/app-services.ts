@@ -7,6 +7,7 @@ import type { RecordingRetryLoop } from '../application/recordings/recording-ret
 import type { RecordingActions } from '../application/tasks/recording-actions';
 import type { StreamingAudioFingerprint } from '../infrastructure/recordings/streaming-audio-fingerprint';
 import type { PendingRecordingRepository } from '../infrastructure/storage/pending-recording-repository';
+import type { PendingTaskDeletions, TaskListCache } from '../infrastructure/storage/task-list-memory';
 import type { HonorCapsule } from '../platform/honor-capsule';
 import type { Platform } from '../platform/platform';
 import type { WechatAuthClient } from '../platform/wechat-auth-client';
@@ -38,6 +39,10 @@ export interface AppServices {
   readonly processor: RecordingProcessor;
   /** The one loop that sends waiting recordings, whichever screen is shown. */
   readonly retryLoop: RecordingRetryLoop;
+  /** Server deletions made while the service could not be reached; the retry loop sends them. */
+  readonly taskDeletions: PendingTaskDeletions;
+  /** The last task list the service gave, per owner, shown while it cannot be reached. */
+  readonly taskListCache: TaskListCache;
   readonly addRecording: AddRecording;
   readonly recordingActions: RecordingActions;
   /** The one link to the host's recording service: its stop request reaches whichever screen listens. */

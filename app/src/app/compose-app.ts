@@ -11,6 +11,7 @@ import { AppStorage } from '../infrastructure/storage/app-storage';
 import { DeviceRecordingFileStore } from '../infrastructure/storage/device-recording-file-store';
 import { PendingRecordingRepository } from '../infrastructure/storage/pending-recording-repository';
 import { PendingUploadStore, type UploadOwnership } from '../infrastructure/storage/pending-upload-store';
+import { PendingTaskDeletions, TaskListCache } from '../infrastructure/storage/task-list-memory';
 import type { BrenvoTask } from '../models/brenvo-task';
 import type { CrossTabCoordination } from '../platform/cross-tab';
 import { HonorCapsule } from '../platform/honor-capsule';
@@ -25,6 +26,7 @@ import { SystemDocumentSaver } from '../services/system-document-saver';
 import { SystemShare } from '../services/system-share';
 import { TaskNotificationTracker } from '../services/task-notification-tracker';
 import { UpdateController } from '../services/update-controller';
+import { isNetworkFailure } from '../services/user-error-text';
 import type { AppServices } from './app-services';
 import type { BrenvoApp } from './brenvo-app';
 import { BrenvoAppState } from './brenvo-app-state';
@@ -110,8 +112,13 @@ export function composeApp(platform: Platform, started: BrenvoApp, options: Comp
   const tracker = new TaskNotificationTracker(messenger);
   const latestTask = new LatestTask(tracker, settingsNow);
   let state: BrenvoAppState | null = null;
+  const preferences = async () => platform.preferences;
+  const taskDeletions = new PendingTaskDeletions(preferences);
+  const taskListCache = new TaskListCache(preferences);
+  const ownerNow = () => settingsNow().ownerKey.trim();
   const retryLoop = new RecordingRetryLoop({
     retryable: () => store.retryable(),
+    flushOther: () => taskDeletions.flush(ownerNow(), (id) => api.deleteTask(id)),
     process: (record) => processor.process(record),
     canSend: () => (state?.attached ?? false) && session.session.value !== null,
     onReached: (_record, outcome) => {
@@ -136,6 +143,8 @@ export function composeApp(platform: Platform, started: BrenvoApp, options: Comp
     addRecording,
     deleteRecordingFile: (record) => recordingFiles.delete(record),
     now,
+    queueRemoteDeletion: (taskId) => taskDeletions.add(ownerNow(), taskId),
+    isUnreachable: isNetworkFailure,
   });
 
   const services: AppServices = {
@@ -148,6 +157,8 @@ export function composeApp(platform: Platform, started: BrenvoApp, options: Comp
     fingerprint,
     processor,
     retryLoop,
+    taskDeletions,
+    taskListCache,
     addRecording,
     recordingActions,
     recordingService: createRecordingServiceController(messenger),

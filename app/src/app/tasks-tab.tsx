@@ -1,6 +1,7 @@
 import type { UnifiedRecordingTask } from '../models/unified-recording-task';
 import { TasksScreen } from '../screens/tasks/tasks-screen';
 import type { TasksScreenInputs } from '../screens/tasks/tasks-screen-state';
+import { isNetworkFailure } from '../services/user-error-text';
 import type { AppServices } from './app-services';
 import { openRecordingPage } from './task-page';
 
@@ -19,6 +20,14 @@ export function tasksScreenInputs(services: AppServices): TasksScreenInputs {
     clock: platform.clock,
     timers: platform.timers,
     lifecycle: platform.lifecycle,
+    memory: {
+      owner: session.settings.value.ownerKey.trim(),
+      deletions: services.taskDeletions,
+      cache: services.taskListCache,
+      markTaskGone: (id) => services.recordingActions.markTaskGone(id),
+      now: () => platform.clock.nowMs(),
+      isUnreachable: isNetworkFailure,
+    },
   };
 }
 

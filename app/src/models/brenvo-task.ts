@@ -206,3 +206,18 @@ export class BrenvoTask {
     }
   }
 }
+
+/** The tasks of a list answer; one the app cannot read is left out, never the whole list. */
+export function readableTasks(items: readonly JsonObject[]): { tasks: BrenvoTask[]; items: JsonObject[] } {
+  const tasks: BrenvoTask[] = [];
+  const kept: JsonObject[] = [];
+  for (const item of items) {
+    try {
+      tasks.push(BrenvoTask.fromJson(item));
+      kept.push(item);
+    } catch (error) {
+      if (!(error instanceof TypeError || error instanceof RangeError)) throw error;
+    }
+  }
+  return { tasks, items: kept };
+}

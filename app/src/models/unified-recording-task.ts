@@ -49,6 +49,9 @@ function processingStateFor(local: PendingAudio | null, remote: BrenvoTask | nul
   return UnifiedProcessingState.notStarted;
 }
 
+/** The error kept on a local record whose task was deleted on the service (from another device). */
+export const serverTaskDeletedError = 'server_task_deleted';
+
 const capturedName = /^brenvo-\d+\.[a-z0-9]+$/i;
 const two = (n: number) => String(n).padStart(2, '0');
 
@@ -119,6 +122,11 @@ export class UnifiedRecordingTask {
     const name = this.local?.name.trim() ?? '';
     if (name !== '') return captureTitle(name, this.local?.createdAt ?? null) ?? name;
     return defaultTitle;
+  }
+
+  /** The service deleted this recording's task (on another device); only the phone's copy is left. */
+  get serverTaskDeleted(): boolean {
+    return this.remote === null && this.local?.error === serverTaskDeletedError;
   }
 
   /** The task's id, else the local record's, else empty. */

@@ -1,6 +1,6 @@
 import type { AppSettings } from '../models/app-settings';
 import { BrenvoDevice } from '../models/brenvo-device';
-import { BrenvoTask } from '../models/brenvo-task';
+import { BrenvoTask, readableTasks } from '../models/brenvo-task';
 import { isJsonObject, type JsonObject, maps, member, textForm } from '../models/json-readers';
 import { servicePathSegment } from '../models/service-address';
 import { TaskSearchResult } from '../models/task-search-result';
@@ -26,21 +26,10 @@ export interface TaskListOptions {
 
 export interface TaskPage {
   readonly tasks: BrenvoTask[];
+  /** The answer's elements behind `tasks`, one for one, for keeping the list on the phone. */
+  readonly items: readonly JsonObject[];
   /** Where the next page starts; empty when this page reaches the oldest task. */
   readonly nextCursor: string;
-}
-
-/** One task the app cannot read is left out, never the whole list. */
-function readableTasks(items: readonly JsonObject[]): BrenvoTask[] {
-  const tasks: BrenvoTask[] = [];
-  for (const item of items) {
-    try {
-      tasks.push(BrenvoTask.fromJson(item));
-    } catch (error) {
-      if (!(error instanceof TypeError || error instanceof RangeError)) throw error;
-    }
-  }
-  return tasks;
 }
 
 interface ApiRequest {
@@ -92,10 +81,8 @@ export class BrenvoApi {
     if (options.summary) query.push(['view', 'summary']);
     const json = await this.#call({ method: 'GET', path: '/api/v1/brenvo/tasks', query });
     const next = member(json, 'next_cursor');
-    return {
-      tasks: readableTasks(maps(member(json, 'items'))),
-      nextCursor: typeof next === 'string' ? next.trim() : '',
-    };
+    const { tasks, items } = readableTasks(maps(member(json, 'items')));
+    return { tasks, items, nextCursor: typeof next === 'string' ? next.trim() : '' };
   }
 
   /** The owner's tasks whose titles, transcripts or results hold the words, newest first. */

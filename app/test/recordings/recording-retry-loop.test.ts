@@ -7,6 +7,11 @@ import { FakeClock } from '../support/fake-clock';
 
 const delays = [1_000, 2_000, 4_000];
 
+function subscribe(listeners: Set<() => void>, listener: () => void): () => void {
+  listeners.add(listener);
+  return () => listeners.delete(listener);
+}
+
 /** A service that is down until `up` is set; every waiting record is sent once it is up. */
 function harness(ids: string[]) {
   const clock = new FakeClock();
@@ -30,14 +35,8 @@ function harness(ids: string[]) {
     canSend: () => world.signedIn,
     timers: clock,
     lifecycle: {
-      onResume: (l) => {
-        resume.add(l);
-        return () => resume.delete(l);
-      },
-      onOnline: (l) => {
-        online.add(l);
-        return () => online.delete(l);
-      },
+      onResume: (l) => subscribe(resume, l),
+      onOnline: (l) => subscribe(online, l),
     },
     delaysMs: delays,
   });

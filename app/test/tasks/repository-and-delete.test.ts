@@ -11,6 +11,7 @@ import { PendingUploadStore } from '../../src/infrastructure/storage/pending-upl
 import { PendingAudioSource } from '../../src/models/pending-audio-source';
 import { UnifiedRecordingTask } from '../../src/models/unified-recording-task';
 import { BrenvoApi } from '../../src/services/brenvo-api';
+import { isNetworkFailure } from '../../src/services/user-error-text';
 import { MemoryPreferences } from '../support/memory-preferences';
 import { NodeFileSystem } from '../support/node-file-system';
 import { ScriptedServer } from '../support/scripted-server';
@@ -122,6 +123,41 @@ describe('deleting a recording everywhere', () => {
     await offline.call(UnifiedRecordingTask.fromLocal(local('only-here')));
     expect(server.requests.length).toBe(before);
     expect((await store.load()).map((r) => r.stableId)).toEqual(['a']);
+  });
+
+  it('offline, with a queue, remembers the server deletion of a local-only entry and removes the record', async () => {
+    const { store } = setup();
+    const queued: string[] = [];
+    const offline = new DeleteRecordingTask({
+      deleteRemoteTask: (id) => api('http://127.0.0.1:9').deleteTask(id),
+      deleteRecordingFile: async () => {},
+      removeLocalRecording: (id) => store.removeById(id),
+      queueRemoteDeletion: async (id) => {
+        queued.push(id);
+      },
+      isUnreachable: isNetworkFailure,
+    });
+    // Offline the list shows the record alone, but its task id still names the server's task.
+    const record = local('sent', { taskId: 't7' });
+    await store.save(record);
+    await offline.call(UnifiedRecordingTask.fromLocal(record));
+    expect(queued).toEqual(['t7']);
+    expect(await store.load()).toEqual([]);
+
+    // A refusal by a service that answered is not queued.
+    server.answer({ status: 500, json: {} });
+    const online = new DeleteRecordingTask({
+      deleteRemoteTask: (id) => api().deleteTask(id),
+      deleteRecordingFile: async () => {},
+      removeLocalRecording: (id) => store.removeById(id),
+      queueRemoteDeletion: async (id) => {
+        queued.push(id);
+      },
+      isUnreachable: isNetworkFailure,
+    });
+    await store.save(record);
+    await expect(online.call(UnifiedRecordingTask.fromLocal(record))).rejects.toThrow('云端数据删除失败');
+    expect(queued).toEqual(['t7']);
   });
 
   it('leaves an imported document alone and ignores a file already gone', async () => {

@@ -59,8 +59,8 @@ function httpUrlOrEmpty(value: unknown): string {
 }
 
 export interface AuthRouteHooks {
-  /** Removes everything the account owns except the user row itself (tasks, audio, devices). */
-  purgeAccountData(userId: string): Promise<void>;
+  /** Removes the account with everything it owns (tasks, audio, devices). */
+  removeAccount(userId: string): Promise<void>;
 }
 
 export function registerAuthRoutes(app: FastifyInstance, ctx: ServiceContext, hooks: AuthRouteHooks): void {
@@ -183,8 +183,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServiceContext, ho
   app.delete('/api/v1/auth/me', async (request, reply) => {
     const { user } = await caller(request);
     await ctx.sessions.revokeAll(user.id);
-    await hooks.purgeAccountData(user.id);
-    await ctx.users.delete(user.id);
+    await hooks.removeAccount(user.id);
     return reply.code(204).send();
   });
 }

@@ -14,7 +14,7 @@ import {
   type ServiceContext,
   textField,
 } from '../context.js';
-import { ApiError, badRequest } from '../errors.js';
+import { ApiError, badRequest, unauthorized } from '../errors.js';
 import { parseRecognitionLanguage } from '../pipeline/speech-engine-choice.js';
 import { newId } from '../security/tokens.js';
 import { nowIso } from '../store/database.js';
@@ -53,6 +53,23 @@ export function languageField(value: unknown): string | undefined {
 }
 
 const recordingNotFound = () => new ApiError(404, 'recording_not_found', '录音不存在，请重新提交');
+
+/**
+ * What a failure while reading the multipart body means: the client hung up (no error of ours), the
+ * body was over the limit, or it was not well-formed multipart (the parser's own errors).
+ */
+function uploadFailure(request: FastifyRequest, error: unknown, limit: number): unknown {
+  if (error instanceof ApiError) return error;
+  if ((error as { statusCode?: number }).statusCode === 413) return tooLarge(limit);
+  const code = (error as { code?: string }).code;
+  if (request.raw.socket?.destroyed || code === 'ECONNRESET' || code === 'ECONNABORTED') {
+    return badRequest('upload_aborted', '上传中断，请重新上传');
+  }
+  if (error instanceof Error && /multipart|boundary/i.test(error.message)) {
+    return badRequest('multipart_invalid', '上传内容格式不正确，请重新上传');
+  }
+  return error;
+}
 
 function resumeStatus(task: TaskRow): string {
   if (task.status === 'done') return 'completed';
@@ -120,87 +137,119 @@ export function registerRecordingRoutes(app: FastifyInstance, ctx: ServiceContex
     return answer;
   });
 
-  app.post<{ Params: { id: string } }>('/api/v1/brenvo/mobile/recordings/:id/upload', async (request) => {
-    const c = await caller(request);
-    const recording = await ownedRecording(c, request.params.id);
-    const announced = String(request.headers['x-brenvo-audio-sha256'] ?? '')
-      .trim()
-      .toLowerCase();
-    if (!SHA256_PATTERN.test(announced)) throw badRequest('audio_sha256_missing', '缺少录音指纹');
-    if (announced !== recording.audio_sha256) {
-      throw badRequest('audio_sha256_mismatch', '录音指纹与提交时不一致，请重新提交');
-    }
-    const limit = ctx.config.maxUploadBytes;
-    const declared = Number(request.headers['content-length'] ?? 0);
-    if (declared > limit + MULTIPART_OVERHEAD) throw tooLarge(limit);
-    if (!request.isMultipart()) throw badRequest('multipart_required', '请以文件表单上传录音');
+  app.post<{ Params: { id: string } }>(
+    '/api/v1/brenvo/mobile/recordings/:id/upload',
+    { config: { upload: true } },
+    async (request) => {
+      const c = await caller(request);
+      const recording = await ownedRecording(c, request.params.id);
+      const announced = String(request.headers['x-brenvo-audio-sha256'] ?? '')
+        .trim()
+        .toLowerCase();
+      if (!SHA256_PATTERN.test(announced)) throw badRequest('audio_sha256_missing', '缺少录音指纹');
+      if (announced !== recording.audio_sha256) {
+        throw badRequest('audio_sha256_mismatch', '录音指纹与提交时不一致，请重新提交');
+      }
+      const limit = ctx.config.maxUploadBytes;
+      const declared = Number(request.headers['content-length'] ?? 0);
+      if (declared > limit + MULTIPART_OVERHEAD) throw tooLarge(limit);
+      if (!request.isMultipart()) throw badRequest('multipart_required', '请以文件表单上传录音');
 
-    const part = await request.file({ limits: { fileSize: limit, files: 1 } });
-    if (part?.fieldname !== 'file') throw badRequest('file_missing', '上传内容中没有录音文件');
-
-    const language = languageField(request.headers['x-brenvo-recording-language']);
-    if (language !== undefined && language !== recording.language)
-      await ctx.recordings.setLanguage(recording.id, language);
-    const format = audioFormat(request.headers['x-brenvo-audio-format'] ?? recording.audio_format);
-    const temp = join(ctx.uploadDir, `${randomBytes(12).toString('hex')}.part`);
-    const hash = createHash('sha256');
-    let size = 0;
-    let kept = false;
-    try {
-      const counter = new Transform({
-        transform(chunk: Buffer, _encoding, done) {
-          hash.update(chunk);
-          size += chunk.length;
-          done(null, chunk);
-        },
-      });
+      let part: Awaited<ReturnType<typeof request.file>>;
       try {
-        // flush: the bytes are on disk before the upload is confirmed.
-        await pipeline(part.file, counter, createWriteStream(temp, { flags: 'wx', mode: 0o600, flush: true }));
+        part = await request.file({ limits: { fileSize: limit, files: 1 } });
       } catch (error) {
-        if (part.file.truncated || (error as { statusCode?: number }).statusCode === 413) throw tooLarge(limit);
-        throw error;
+        throw uploadFailure(request, error, limit);
       }
-      if (part.file.truncated) throw tooLarge(limit);
-      const digest = hash.digest('hex');
-      if (digest !== announced) {
-        throw badRequest('audio_sha256_mismatch', '上传的录音与指纹不一致，文件可能已损坏，请重新上传');
-      }
+      if (part?.fieldname !== 'file') throw badRequest('file_missing', '上传内容中没有录音文件');
 
-      const existing = await ctx.recordings.assetFor(c.user.id, digest);
-      let assetId = existing?.id ?? '';
-      if (!existing) {
-        assetId = newId('bva_');
-        const fileName = `${assetId}.${format}`;
-        await rename(temp, join(ctx.audioDir, fileName));
-        kept = true;
-        const added = await ctx.recordings.addAsset({
-          id: assetId,
-          owner_id: c.user.id,
-          sha256: digest,
-          size,
-          format,
-          file_name: fileName,
-          created_at: nowIso(),
+      const language = languageField(request.headers['x-brenvo-recording-language']);
+      if (language !== undefined && language !== recording.language)
+        await ctx.recordings.setLanguage(recording.id, language);
+      const format = audioFormat(request.headers['x-brenvo-audio-format'] ?? recording.audio_format);
+      const temp = join(ctx.uploadDir, `${randomBytes(12).toString('hex')}.part`);
+      const hash = createHash('sha256');
+      let size = 0;
+      let kept = false;
+      try {
+        const counter = new Transform({
+          transform(chunk: Buffer, _encoding, done) {
+            hash.update(chunk);
+            size += chunk.length;
+            done(null, chunk);
+          },
         });
-        if (!added) {
-          // The same audio arrived twice at once: keep the first copy.
-          await unlink(join(ctx.audioDir, fileName)).catch(() => {});
-          assetId = (await ctx.recordings.assetFor(c.user.id, digest))!.id;
+        try {
+          // flush: the bytes are on disk before the upload is confirmed.
+          await pipeline(part.file, counter, createWriteStream(temp, { flags: 'wx', mode: 0o600, flush: true }));
+        } catch (error) {
+          if (part.file.truncated) throw tooLarge(limit);
+          throw uploadFailure(request, error, limit);
         }
+        if (part.file.truncated) throw tooLarge(limit);
+        if (size === 0) throw badRequest('file_empty', '录音文件是空的，请重新录制或选择其他文件');
+        const digest = hash.digest('hex');
+        if (digest !== announced) {
+          throw badRequest('audio_sha256_mismatch', '上传的录音与指纹不一致，文件可能已损坏，请重新上传');
+        }
+
+        const existing = await ctx.recordings.assetFor(c.user.id, digest);
+        let assetId = existing?.id ?? '';
+        let duplicate = Boolean(existing);
+        if (!existing) {
+          assetId = newId('bva_');
+          const fileName = `${assetId}.${format}`;
+          // The row comes first: a file in audio/ is always named by a row, so deleting the account
+          // (which removes the files its rows name) cannot miss it.
+          let added: boolean;
+          try {
+            added = await ctx.recordings.addAsset({
+              id: assetId,
+              owner_id: c.user.id,
+              sha256: digest,
+              size,
+              format,
+              file_name: fileName,
+              created_at: nowIso(),
+            });
+          } catch (error) {
+            if (!(await ctx.users.byId(c.user.id))) throw unauthorized();
+            throw error;
+          }
+          if (!added) {
+            // The same audio arrived twice at once: the first copy is the one kept.
+            duplicate = true;
+            assetId = (await ctx.recordings.assetFor(c.user.id, digest))?.id ?? '';
+            if (!assetId) throw unauthorized();
+          } else {
+            const stored = join(ctx.audioDir, fileName);
+            try {
+              await rename(temp, stored);
+            } catch (error) {
+              await ctx.recordings.forgetAsset(assetId);
+              throw error;
+            }
+            kept = true;
+            // The account was deleted while the file moved: its rows are gone, so is the file.
+            if (!(await ctx.recordings.asset(assetId))) {
+              await unlink(stored).catch(() => {});
+              throw unauthorized();
+            }
+          }
+        }
+        return {
+          status: 'uploaded',
+          recording_id: recording.id,
+          asset_id: assetId,
+          audio_sha256: digest,
+          audio_size: size,
+          duplicate,
+        };
+      } finally {
+        if (!kept) await unlink(temp).catch(() => {});
       }
-      return {
-        status: 'uploaded',
-        recording_id: recording.id,
-        asset_id: assetId,
-        audio_sha256: digest,
-        audio_size: size,
-        duplicate: !!existing,
-      };
-    } finally {
-      if (!kept) await unlink(temp).catch(() => {});
-    }
-  });
+    },
+  );
 
   app.post<{ Params: { id: string } }>('/api/v1/brenvo/mobile/recordings/:id/resume', async (request) => {
     const c = await caller(request);

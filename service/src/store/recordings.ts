@@ -100,6 +100,17 @@ export class RecordingStore {
     return changed === 1;
   }
 
+  /** Drops the row of a file that could not be stored. */
+  async forgetAsset(id: string): Promise<void> {
+    await this.db.run(sql`DELETE FROM audio_assets WHERE id = ${id}`);
+  }
+
+  /** Every stored file name, for the start-up sweep of files no row names. */
+  async allFileNames(): Promise<Set<string>> {
+    const rows = await this.db.all<{ file_name: string }>(sql`SELECT file_name FROM audio_assets`);
+    return new Set(rows.map((r) => r.file_name));
+  }
+
   /** Forgets an audio file and the recordings that announced it; returns the file to delete. */
   removeAsset(asset: AssetRow): Promise<string> {
     return this.db.transaction(async () => {

@@ -111,13 +111,18 @@ export class TaskWorkflow {
     if (file) await unlink(join(this.audioDir, file)).catch(() => {});
   }
 
-  /** Everything an account holds: tasks, recordings and audio files. */
-  async purgeOwner(ownerId: string): Promise<void> {
+  /**
+   * Everything an account holds: tasks, recordings and audio files. `removeOwner` (the account row
+   * itself) runs in the same transaction, so an upload finishing meanwhile either lands before it
+   * (and its file is named here) or finds the account gone.
+   */
+  async purgeOwner(ownerId: string, removeOwner?: () => Promise<void>): Promise<void> {
     for (const id of await this.tasks.idsOf(ownerId)) this.queue.cancelTask(id);
     const files = await this.db.transaction(async () => {
       const names = (await this.recordings.assetsOf(ownerId)).map((a) => a.file_name);
       for (const id of await this.tasks.idsOf(ownerId)) await this.tasks.delete(id);
       await this.recordings.removeAllOf(ownerId);
+      await removeOwner?.();
       return names;
     });
     await Promise.all(files.map((f) => unlink(join(this.audioDir, f)).catch(() => {})));

@@ -16,6 +16,8 @@ export interface RecordingRetryLoopOptions {
   process: (record: PendingAudio) => Promise<RecordingProcessOutcome>;
   /** Whether sending makes sense now (signed in); asked at every pass. */
   canSend: () => boolean;
+  /** Sends what else waits for the service (deletions made offline); answers whether any still waits. */
+  flushOther?: () => Promise<boolean>;
   /** Told of every run that reached the service. */
   onReached?: (record: PendingAudio, outcome: RecordingProcessOutcome) => void;
   timers: Timers;
@@ -99,7 +101,7 @@ export class RecordingRetryLoop {
     } catch {
       waiting = [];
     }
-    let stillWaiting = false;
+    let stillWaiting = await (this.#o.flushOther?.() ?? Promise.resolve(false)).catch(() => true);
     for (const record of waiting) {
       if (this.#stopped || !this.#o.canSend()) return;
       let outcome: RecordingProcessOutcome;

@@ -8,6 +8,10 @@ export interface DeleteRecordingTaskOptions {
   deleteRemoteTask: (taskId: string) => Promise<void>;
   deleteRecordingFile: (record: PendingAudio) => Promise<void>;
   removeLocalRecording: (stableId: string) => Promise<void>;
+  /** Remembers a server deletion to send once the service can be reached. */
+  queueRemoteDeletion?: (taskId: string) => Promise<void>;
+  /** Whether a failure means the service could not be reached. */
+  isUnreachable?: (error: unknown) => boolean;
 }
 
 export const remoteDeleteFailedMessage = '云端数据删除失败，请稍后重试。';
@@ -22,12 +26,21 @@ export class DeleteRecordingTask {
   }
 
   async call(entry: UnifiedRecordingTask): Promise<void> {
-    const taskId = entry.remote?.taskId ?? '';
+    // Offline the entry may hold only the local record; its task id still names the server's task.
+    const taskId = entry.remote?.taskId || entry.local?.taskId || '';
     if (taskId !== '') {
       try {
         await this.#o.deleteRemoteTask(taskId);
-      } catch {
-        throw new DeleteRecordingTaskException(remoteDeleteFailedMessage);
+      } catch (error) {
+        const { queueRemoteDeletion, isUnreachable } = this.#o;
+        if (!queueRemoteDeletion || !isUnreachable?.(error)) {
+          throw new DeleteRecordingTaskException(remoteDeleteFailedMessage);
+        }
+        try {
+          await queueRemoteDeletion(taskId);
+        } catch {
+          throw new DeleteRecordingTaskException(remoteDeleteFailedMessage);
+        }
       }
     }
     const local = entry.local;

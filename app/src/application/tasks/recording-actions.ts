@@ -1,8 +1,10 @@
 import type { AutoProcessPolicy } from '../../domain/recordings/auto-process-policy';
 import type { BrenvoTask } from '../../models/brenvo-task';
+import { LocalRecordingStatus } from '../../models/local-recording-status';
 import type { PendingAudio } from '../../models/pending-audio';
 import type { RecordingProcessOutcome } from '../../models/recording-process-outcome';
-import { UnifiedRecordingTask } from '../../models/unified-recording-task';
+import { serverTaskDeletedError, UnifiedRecordingTask } from '../../models/unified-recording-task';
+import { UploadPolicy } from '../../models/upload-policy';
 import type { AddRecordingCommand, AddRecordingResult } from '../recordings/add-recording';
 import { DeleteRecordingTask } from './delete-recording-task';
 
@@ -22,6 +24,10 @@ export interface RecordingActionsOptions {
   addRecording: { call(command: AddRecordingCommand): Promise<AddRecordingResult> };
   deleteRecordingFile: (record: PendingAudio) => Promise<void>;
   now: () => Date;
+  /** Remembers a server deletion to send once the service can be reached. */
+  queueRemoteDeletion?: (taskId: string) => Promise<void>;
+  /** Whether a failure means the service could not be reached. */
+  isUnreachable?: (error: unknown) => boolean;
 }
 
 /** What processing one entry gave: the entry to show (null when it is gone) and the run's outcome. */
@@ -43,7 +49,20 @@ export class RecordingActions {
       deleteRemoteTask: (taskId) => options.api.deleteTask(taskId),
       deleteRecordingFile: options.deleteRecordingFile,
       removeLocalRecording: (id) => options.recordings.removeById(id),
+      queueRemoteDeletion: options.queueRemoteDeletion,
+      isUnreachable: options.isUnreachable,
     });
+  }
+
+  /** The service deleted this recording's task: only the phone's copy is left, sent again by hand. */
+  async markTaskGone(stableId: string): Promise<void> {
+    await this.options.recordings.update(stableId, (r) =>
+      r.copyWith({
+        status: LocalRecordingStatus.processingFailed,
+        uploadPolicy: UploadPolicy.manualOnly,
+        error: serverTaskDeletedError,
+      }),
+    );
   }
 
   /** Sends a local recording for processing; the entry is built from what the run stored. */

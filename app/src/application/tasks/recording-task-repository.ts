@@ -1,6 +1,8 @@
-import type { BrenvoTask } from '../../models/brenvo-task';
+import { type BrenvoTask, readableTasks } from '../../models/brenvo-task';
+import type { JsonObject } from '../../models/json-readers';
+import { LocalRecordingStatus } from '../../models/local-recording-status';
 import type { PendingAudio } from '../../models/pending-audio';
-import { UnifiedRecordingTask } from '../../models/unified-recording-task';
+import { serverTaskDeletedError, UnifiedRecordingTask } from '../../models/unified-recording-task';
 
 export type LoadLocalRecordings = () => Promise<readonly PendingAudio[]>;
 export type LoadRemoteTasks = (deviceId: string, archived: boolean) => Promise<readonly BrenvoTask[]>;
@@ -9,6 +11,61 @@ export type LoadRemoteTasks = (deviceId: string, archived: boolean) => Promise<r
 export interface TaskListSource {
   fetchTasks(options: { archived?: boolean; deviceId?: string; summary?: boolean }): Promise<readonly BrenvoTask[]>;
 }
+
+/** One page of the service's list, as the client reads it. */
+export interface TaskPageAnswer {
+  readonly tasks: readonly BrenvoTask[];
+  readonly items: readonly JsonObject[];
+  readonly nextCursor: string;
+}
+
+/** What the repository needs of the task API to page, check and delete. */
+export interface TaskSyncSource {
+  fetchTaskPage(options: { archived?: boolean; summary?: boolean; cursor?: string }): Promise<TaskPageAnswer>;
+  fetchTask(taskId: string): Promise<BrenvoTask>;
+  deleteTask(taskId: string): Promise<void>;
+}
+
+/** What the phone remembers of the service's list for one owner. */
+export interface TaskListMemoryPort {
+  readonly owner: string;
+  deletions: {
+    list(owner: string): Promise<string[]>;
+    flush(owner: string, deleteTask: (taskId: string) => Promise<void>): Promise<boolean>;
+  };
+  cache: {
+    read(owner: string): Promise<{ items: readonly JsonObject[]; syncedAtMs: number } | null>;
+    write(owner: string, list: { items: readonly JsonObject[]; syncedAtMs: number }): Promise<void>;
+  };
+  /** Marks a local record whose server task is gone. */
+  markTaskGone(stableId: string): Promise<void>;
+  now(): number;
+  /** Whether a failure means the service could not be reached. */
+  isUnreachable(error: unknown): boolean;
+}
+
+/** The list as shown, with what it knows of its own freshness. */
+export interface TaskListState {
+  readonly entries: readonly UnifiedRecordingTask[];
+  /** The service answered; false while the last known list is shown. */
+  readonly reached: boolean;
+  /** When the server's part was read from the service; null when never. */
+  readonly syncedAt: Date | null;
+  /** Older tasks remain on the service. */
+  readonly hasMore: boolean;
+}
+
+export { serverTaskDeletedError };
+
+/** Local records whose task the service should have: ones that reached it. */
+const reachedStatuses: ReadonlySet<string> = new Set([
+  LocalRecordingStatus.uploaded,
+  LocalRecordingStatus.processing,
+  LocalRecordingStatus.completed,
+  LocalRecordingStatus.processingFailed,
+]);
+/** At most this many absent tasks are looked up one by one per load. */
+const goneChecksPerLoad = 10;
 
 /** What the repository needs of the recording store. */
 export interface LocalRecordingSource {
@@ -28,6 +85,10 @@ function compareEntries(a: UnifiedRecordingTask, b: UnifiedRecordingTask): numbe
   if (ta !== null && tb !== null && ta !== tb) return tb - ta;
   if (a.recordingId === b.recordingId) return 0;
   return a.recordingId < b.recordingId ? 1 : -1;
+}
+
+function isNotFound(error: unknown): boolean {
+  return (error as { status?: unknown } | null)?.status === 404;
 }
 
 async function guarded<T>(load: () => Promise<readonly T[]>): Promise<readonly T[]> {
@@ -61,17 +122,143 @@ function newestPerRecording(tasks: readonly BrenvoTask[]): readonly BrenvoTask[]
 
 /** Loads the phone's recordings and the service's tasks and pairs them into one ordered list. */
 export class RecordingTaskRepository {
+  /** Tasks of the pages after the first, kept across refreshes of the first. */
+  #older: { tasks: BrenvoTask[]; items: JsonObject[] } = { tasks: [], items: [] };
+  #cursor = '';
+  #firstPage: { tasks: readonly BrenvoTask[]; items: readonly JsonObject[] } = { tasks: [], items: [] };
+  #syncedAt: Date | null = null;
+  #reached = false;
+
   constructor(
     readonly loadLocal: LoadLocalRecordings,
     readonly loadRemote: LoadRemoteTasks,
+    readonly sync: { source: TaskSyncSource; memory: TaskListMemoryPort } | null = null,
   ) {}
 
-  static fromSources(api: TaskListSource, store: LocalRecordingSource): RecordingTaskRepository {
+  static fromSources(
+    api: TaskListSource & Partial<TaskSyncSource>,
+    store: LocalRecordingSource,
+    memory: TaskListMemoryPort | null = null,
+  ): RecordingTaskRepository {
+    const source = api.fetchTaskPage && api.fetchTask && api.deleteTask ? (api as TaskSyncSource) : null;
     return new RecordingTaskRepository(
       () => store.load(),
       // A row needs no transcript or results; the detail page fetches the whole task.
       (deviceId, archived) => api.fetchTasks({ archived, deviceId, summary: true }),
+      source && memory ? { source, memory } : null,
     );
+  }
+
+  /**
+   * The first page of the service's list with the phone's recordings. Deletions made offline are
+   * sent first and never shown; while the service cannot be reached the last known list stands in.
+   * Never fails because a source failed.
+   */
+  async loadList(): Promise<TaskListState> {
+    const sync = this.sync;
+    if (!sync) return { entries: await this.load(), reached: true, syncedAt: null, hasMore: false };
+    const { source, memory } = sync;
+    const owner = memory.owner;
+    await memory.deletions.flush(owner, (id) => source.deleteTask(id)).catch(() => true);
+    const [local, page] = await Promise.all([
+      guarded(this.loadLocal),
+      source.fetchTaskPage({ archived: false, summary: true }).then(
+        (answer) => answer,
+        () => null,
+      ),
+    ]);
+    if (page) {
+      this.#reached = true;
+      this.#syncedAt = new Date(memory.now());
+      this.#firstPage = page;
+      // The first page alone says there is nothing older: pages loaded before are stale.
+      if (page.nextCursor === '') this.#older = { tasks: [], items: [] };
+      else if (this.#older.tasks.length === 0) this.#cursor = page.nextCursor;
+      if (page.nextCursor === '') this.#cursor = '';
+      const all = this.#allItems();
+      await memory.cache.write(owner, { items: all, syncedAtMs: memory.now() }).catch(() => undefined);
+    } else {
+      this.#reached = false;
+      const cached = await memory.cache.read(owner).catch(() => null);
+      if (cached && this.#firstPage.tasks.length === 0) {
+        this.#firstPage = readableTasks(cached.items);
+        this.#syncedAt = new Date(cached.syncedAtMs);
+      }
+    }
+    return this.#state(local, page !== null && this.#cursor === '');
+  }
+
+  /** The next older page, added to what is shown; the list as it is when there is none. */
+  async loadMore(): Promise<TaskListState> {
+    const sync = this.sync;
+    const local = await guarded(this.loadLocal);
+    if (!sync || !this.#reached || this.#cursor === '') return this.#state(local, false);
+    try {
+      const page = await sync.source.fetchTaskPage({ archived: false, summary: true, cursor: this.#cursor });
+      this.#older = {
+        tasks: [...this.#older.tasks, ...page.tasks],
+        items: [...this.#older.items, ...page.items],
+      };
+      this.#cursor = page.nextCursor;
+    } catch {
+      // Scrolling again tries again.
+    }
+    return this.#state(local, this.#cursor === '');
+  }
+
+  #allItems(): JsonObject[] {
+    const seen = new Set(this.#firstPage.tasks.map((t) => t.taskId));
+    const items = [...this.#firstPage.items];
+    this.#older.tasks.forEach((t, i) => {
+      if (!seen.has(t.taskId)) items.push(this.#older.items[i]!);
+    });
+    return items;
+  }
+
+  async #state(local: readonly PendingAudio[], complete: boolean): Promise<TaskListState> {
+    const sync = this.sync!;
+    const deleted = new Set(await sync.memory.deletions.list(sync.memory.owner).catch(() => [] as string[]));
+    const seen = new Set<string>();
+    const remote: BrenvoTask[] = [];
+    for (const task of [...this.#firstPage.tasks, ...this.#older.tasks]) {
+      if (seen.has(task.taskId) || deleted.has(task.taskId)) continue;
+      seen.add(task.taskId);
+      remote.push(task);
+    }
+    let records = local.filter((r) => r.archivedAt === null);
+    if (complete) records = await this.#markGone(records, seen);
+    return {
+      entries: this.merge(records, remote),
+      reached: this.#reached,
+      syncedAt: this.#syncedAt,
+      hasMore: this.#reached && this.#cursor !== '',
+    };
+  }
+
+  /**
+   * With the whole list read, a record that reached the service but whose task is not in it is
+   * looked up: a 404 means it was deleted elsewhere, and the record says so.
+   */
+  async #markGone(records: PendingAudio[], listed: ReadonlySet<string>): Promise<PendingAudio[]> {
+    const { source, memory } = this.sync!;
+    const suspects = records
+      .filter((r) => r.taskId !== '' && reachedStatuses.has(r.status) && r.error !== serverTaskDeletedError)
+      .filter((r) => !listed.has(r.taskId))
+      .slice(0, goneChecksPerLoad);
+    const gone = new Set<string>();
+    for (const record of suspects) {
+      try {
+        await source.fetchTask(record.taskId);
+      } catch (error) {
+        if (isNotFound(error)) {
+          await memory.markTaskGone(record.stableId).catch(() => undefined);
+          gone.add(record.stableId);
+        } else if (memory.isUnreachable(error)) break;
+      }
+    }
+    if (gone.size === 0) return records;
+    const reloaded = await guarded(this.loadLocal);
+    return reloaded.filter((r) => r.archivedAt === null);
   }
 
   /** Local and remote merged; never fails because a source failed. */

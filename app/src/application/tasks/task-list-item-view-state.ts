@@ -9,6 +9,8 @@ export const taskStatusTexts: Readonly<Record<TaskDisplayState, string>> = {
   [TaskDisplayState.failed]: '整理未完成，可重新整理',
 };
 
+export const serverTaskDeletedText = '服务器上的任务已删除';
+
 /** State colours as CSS colours; they carry meaning. */
 export const taskStateColors: Readonly<Record<TaskDisplayState, string>> = {
   [TaskDisplayState.readyToProcess]: '#A06408',
@@ -41,7 +43,7 @@ export class TaskListItemViewState {
       entry.createdAt,
       durationMs,
       displayState,
-      taskStatusTexts[displayState],
+      entry.serverTaskDeleted ? serverTaskDeletedText : taskStatusTexts[displayState],
     );
   }
 

@@ -2,7 +2,13 @@ import { ObservableState } from '../../application/observable-state';
 import { PendingDialog } from '../../application/pending-dialog';
 import { DeleteRecordingTaskException } from '../../application/tasks/delete-recording-task-exception';
 import type { RecordingActions } from '../../application/tasks/recording-actions';
-import { RecordingTaskRepository, type TaskListSource } from '../../application/tasks/recording-task-repository';
+import {
+  RecordingTaskRepository,
+  type TaskListMemoryPort,
+  type TaskListSource,
+  type TaskListState,
+  type TaskSyncSource,
+} from '../../application/tasks/recording-task-repository';
 import { AutoProcessPolicy } from '../../domain/recordings/auto-process-policy';
 import type { AppSettings } from '../../models/app-settings';
 import type { PendingAudio } from '../../models/pending-audio';
@@ -16,7 +22,7 @@ import type { AppLifecycle } from '../../platform/app-lifecycle';
 import type { Clock, Timers } from '../../platform/clock';
 
 /** The task requests this screen makes. */
-export type TasksApiPort = TaskListSource;
+export type TasksApiPort = TaskListSource & Partial<TaskSyncSource>;
 
 /** The recording list as this screen reads it. */
 export interface TasksRecordingStorePort {
@@ -57,6 +63,8 @@ export interface TasksScreenInputs {
   clock: Clock;
   timers: Timers;
   lifecycle: AppLifecycle;
+  /** The last known list, offline deletions and gone tasks; without it the list is the first page only. */
+  memory?: TaskListMemoryPort;
 }
 
 export interface TasksNotice {
@@ -80,6 +88,12 @@ export interface TasksScreenSnapshot {
   readonly deleteDialogOpen: boolean;
   /** What the service found for `query`; null before it answered, or when it could not. */
   readonly searchResults: SearchResults | null;
+  /** The service could not be reached: the list is the last known one, synced at `syncedAt`. */
+  readonly offline: boolean;
+  readonly syncedAt: Date | null;
+  /** Older tasks remain on the service; `loadMore` reads the next page. */
+  readonly hasMore: boolean;
+  readonly loadingMore: boolean;
 }
 
 export interface SearchResults {
@@ -177,11 +191,19 @@ export class TasksScreenState extends ObservableState<TasksScreenSnapshot> {
       notice: null,
       deleteDialogOpen: false,
       searchResults: null,
+      offline: false,
+      syncedAt: null,
+      hasMore: false,
+      loadingMore: false,
     });
   }
 
   get repository(): RecordingTaskRepository {
-    this.#repository ??= RecordingTaskRepository.fromSources(this.inputs.api, this.inputs.store);
+    this.#repository ??= RecordingTaskRepository.fromSources(
+      this.inputs.api,
+      this.inputs.store,
+      this.inputs.memory ?? null,
+    );
     return this.#repository;
   }
 
@@ -244,13 +266,35 @@ export class TasksScreenState extends ObservableState<TasksScreenSnapshot> {
         const snapshot = await this.repository.loadLocalSnapshot();
         if (this.attached) this.update({ items: snapshot, errorText: '' });
       }
-      const items = await this.repository.load();
-      if (this.attached) this.update({ items, errorText: '' });
+      this.#apply(await this.repository.loadList());
     } catch (error) {
       if (this.attached) this.update({ errorText: errorText(error) });
     } finally {
       if (this.attached) this.update({ loading: false });
     }
+  }
+
+  /** The next older page; the view calls it when the end of the list comes into sight. */
+  async loadMore(): Promise<void> {
+    const s = this.getSnapshot();
+    if (!s.hasMore || s.loadingMore || !this.attached) return;
+    this.update({ loadingMore: true });
+    try {
+      this.#apply(await this.repository.loadMore());
+    } finally {
+      if (this.attached) this.update({ loadingMore: false });
+    }
+  }
+
+  #apply(list: TaskListState): void {
+    if (!this.attached) return;
+    this.update({
+      items: list.entries,
+      errorText: '',
+      offline: !list.reached && this.inputs.memory !== undefined,
+      syncedAt: list.syncedAt,
+      hasMore: list.hasMore,
+    });
   }
 
   // ---- title bar and filter ----

@@ -108,6 +108,14 @@ function emptyText(query: string, filter: UnifiedTaskFilter): string {
   return '这里还没有任务';
 }
 
+const two = (n: number) => String(n).padStart(2, '0');
+
+/** The quiet line shown while the service cannot be reached. */
+export function syncedText(at: Date | null): string {
+  if (!at) return '未连接到服务器，显示本机保存的录音';
+  return `未连接到服务器 · 上次同步 ${two(at.getMonth() + 1)}-${two(at.getDate())} ${two(at.getHours())}:${two(at.getMinutes())}`;
+}
+
 export function TasksScreen({ create }: { create: () => TasksScreenInputs }) {
   const [state] = useState(() => new TasksScreenState(create()));
   useEffect(() => {
@@ -151,6 +159,16 @@ export function TasksScreen({ create }: { create: () => TasksScreenInputs }) {
 
   // Pull-to-refresh at the top of the list.
   const scroller = useRef<HTMLDivElement>(null);
+  // The next page is read while the end of the list is still a screen away.
+  const nearEnd = () => {
+    const el = scroller.current;
+    if (el && el.scrollTop + el.clientHeight >= el.scrollHeight - 2 * el.clientHeight) void state.loadMore();
+  };
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a new page or a taller window may leave room
+  useEffect(() => {
+    const el = scroller.current;
+    if (el && s.hasMore && !s.loadingMore && el.scrollHeight <= el.clientHeight * 2) void state.loadMore();
+  }, [s.hasMore, s.loadingMore, s.items, state]);
   const pullStart = useRef<number | null>(null);
   const [pull, setPull] = useState(0);
   const [pulling, setPulling] = useState(false);
@@ -251,9 +269,30 @@ export function TasksScreen({ create }: { create: () => TasksScreenInputs }) {
           scrollRef={scroller}
           hitFor={hitFor}
         />
+        {s.hasMore && (
+          <Stack sx={{ alignItems: 'center', py: 2 }}>
+            {s.loadingMore ? (
+              <CircularProgress size={20} aria-label="正在加载更早的录音" />
+            ) : (
+              <Button size="small" onClick={() => void state.loadMore()}>
+                加载更早的录音
+              </Button>
+            )}
+          </Stack>
+        )}
       </>
     );
   }
+  const offlineLine = s.offline && (
+    <Typography
+      variant="caption"
+      color="text.secondary"
+      data-key="tasks-offline"
+      sx={{ display: 'block', textAlign: 'center', py: 0.5 }}
+    >
+      {syncedText(s.syncedAt)}
+    </Typography>
+  );
 
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
@@ -309,7 +348,9 @@ export function TasksScreen({ create }: { create: () => TasksScreenInputs }) {
         onTouchStart={onTouchStart}
         onTouchMove={onTouchMove}
         onTouchEnd={() => void onTouchEnd()}
+        onScroll={nearEnd}
       >
+        {offlineLine}
         {(pull > 0 || pulling) && (
           <Box
             sx={{ display: 'flex', justifyContent: 'center', height: pulling ? 48 : pull / 2, alignItems: 'center' }}

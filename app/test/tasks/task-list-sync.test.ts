@@ -1,0 +1,140 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { RecordingTaskRepository } from '../../src/application/tasks/recording-task-repository';
+import { PendingUploadStore } from '../../src/infrastructure/storage/pending-upload-store';
+import { PendingTaskDeletions, TaskListCache } from '../../src/infrastructure/storage/task-list-memory';
+import { LocalRecordingStatus } from '../../src/models/local-recording-status';
+import { serverTaskDeletedError } from '../../src/models/unified-recording-task';
+import { UploadPolicy } from '../../src/models/upload-policy';
+import { BrenvoApi } from '../../src/services/brenvo-api';
+import { isNetworkFailure } from '../../src/services/user-error-text';
+import { MemoryPreferences } from '../support/memory-preferences';
+import { type RecordedRequest, ScriptedServer } from '../support/scripted-server';
+import { local, settings } from './support';
+
+/** A service holding `count` tasks, newest first, paged by 100 with the last id as cursor. */
+class TaskService {
+  tasks: Array<Record<string, unknown>>;
+  down = false;
+  constructor(count: number) {
+    this.tasks = Array.from({ length: count }, (_, i) => ({
+      task_id: `t${count - i}`,
+      status: 'done',
+      created_at: new Date(Date.UTC(2026, 0, 1) + (count - i) * 60_000).toISOString(),
+    }));
+  }
+  answer(r: RecordedRequest) {
+    if (r.method === 'GET' && r.path === '/api/v1/brenvo/tasks') {
+      const after = r.query.cursor ? this.tasks.findIndex((t) => t.task_id === r.query.cursor) + 1 : 0;
+      const items = this.tasks.slice(after, after + 100);
+      const more = after + 100 < this.tasks.length;
+      return { json: more ? { items, next_cursor: items.at(-1)?.task_id } : { items } };
+    }
+    const id = r.path.split('/').pop();
+    const found = this.tasks.find((t) => t.task_id === id);
+    if (r.method === 'DELETE') {
+      this.tasks = this.tasks.filter((t) => t.task_id !== id);
+      return found ? { json: { deleted: true } } : { status: 404, json: { error: 'task_not_found' } };
+    }
+    return found
+      ? { json: found }
+      : { status: 404, json: { error: 'task_not_found', message: '任务不存在或已被删除' } };
+  }
+}
+
+let server: ScriptedServer;
+let service: TaskService;
+let prefs: MemoryPreferences;
+let store: PendingUploadStore;
+let deletions: PendingTaskDeletions;
+let clock = 0;
+
+beforeEach(async () => {
+  server = await ScriptedServer.start();
+  service = new TaskService(3);
+  server.answerAlways((r) => service.answer(r));
+  prefs = new MemoryPreferences();
+  store = new PendingUploadStore({ preferences: prefs, fileExists: async () => true });
+  deletions = new PendingTaskDeletions(async () => prefs);
+  clock = Date.UTC(2026, 11, 20, 9, 46);
+});
+afterEach(() => server.close());
+
+function repository(owner = 'owner-1') {
+  // A service that is down answers like a closed port.
+  const http = (input: string, init?: RequestInit) =>
+    service.down ? Promise.reject(new TypeError('fetch failed')) : fetch(input, init);
+  const api = new BrenvoApi({ settings: settings(server.url), client: http });
+  return RecordingTaskRepository.fromSources(api, store, {
+    owner,
+    deletions,
+    cache: new TaskListCache(async () => prefs),
+    markTaskGone: async (id) => {
+      await store.update(id, (r) =>
+        r.copyWith({
+          status: LocalRecordingStatus.processingFailed,
+          uploadPolicy: UploadPolicy.manualOnly,
+          error: serverTaskDeletedError,
+        }),
+      );
+    },
+    now: () => clock,
+    isUnreachable: isNetworkFailure,
+  });
+}
+
+const ids = (list: { entries: readonly { taskId: string }[] }) => list.entries.map((e) => e.taskId);
+
+describe('the synced task list', () => {
+  it('pages through 250 tasks to the oldest, and a refresh keeps the pages already read', async () => {
+    service = new TaskService(250);
+    const repo = repository();
+    let list = await repo.loadList();
+    expect(list.entries).toHaveLength(100);
+    while (list.hasMore) list = await repo.loadMore();
+    expect(list.entries).toHaveLength(250);
+    expect(ids(list).at(-1)).toBe('t1');
+    expect(new Set(ids(list)).size).toBe(250);
+    expect((await repo.loadList()).entries).toHaveLength(250);
+  });
+
+  it('shows the last known list, with its time, while the service cannot be reached; per owner', async () => {
+    await repository().loadList();
+    service.down = true;
+    clock += 3_600_000;
+    const offline = await repository().loadList();
+    expect(offline.reached).toBe(false);
+    expect(ids(offline)).toEqual(['t3', 't2', 't1']);
+    expect(offline.syncedAt?.getTime()).toBe(Date.UTC(2026, 11, 20, 9, 46));
+    expect((await repository('someone-else').loadList()).entries).toEqual([]);
+  });
+
+  it('a deletion queued offline hides the task at once and is sent once the service is back', async () => {
+    await repository().loadList();
+    service.down = true;
+    await deletions.add('owner-1', 't2');
+    expect(ids(await repository().loadList())).toEqual(['t3', 't1']);
+    service.down = false;
+    expect(ids(await repository().loadList())).toEqual(['t3', 't1']);
+    expect(service.tasks.map((t) => t.task_id)).toEqual(['t3', 't1']);
+    expect(await deletions.list('owner-1')).toEqual([]);
+  });
+
+  it('a recording whose task was deleted elsewhere says so instead of waiting for ever', async () => {
+    await store.save(local('mine', { taskId: 't9', status: LocalRecordingStatus.processing }));
+    await store.save(local('kept', { taskId: 't2', status: LocalRecordingStatus.completed }));
+    const list = await repository().loadList();
+    const ghost = list.entries.find((e) => e.recordingId === 'mine');
+    expect(ghost?.serverTaskDeleted).toBe(true);
+    expect(ghost?.local?.uploadPolicy).toBe(UploadPolicy.manualOnly);
+    expect(list.entries.find((e) => e.recordingId === 'kept')?.serverTaskDeleted).toBe(false);
+  });
+
+  it('a recording whose task is only past the pages read is not taken for deleted', async () => {
+    service = new TaskService(150);
+    await store.save(local('old', { taskId: 't3', status: LocalRecordingStatus.completed }));
+    const list = await repository().loadList();
+    expect(list.hasMore).toBe(true);
+    expect(list.entries.find((e) => e.recordingId === 'old')?.serverTaskDeleted).toBe(false);
+    expect(server.requests.filter((r) => r.path === '/api/v1/brenvo/tasks/t3')).toHaveLength(0);
+  });
+});

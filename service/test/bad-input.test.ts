@@ -1,0 +1,212 @@
+import { readdirSync } from 'node:fs';
+import { request } from 'node:http';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  type Account,
+  call,
+  type RunningService,
+  registerAccount,
+  removeDir,
+  resolveBody,
+  sha256Hex,
+  startService,
+  wavBytes,
+} from './support.js';
+
+interface RawAnswer {
+  status: number;
+  // biome-ignore lint/suspicious/noExplicitAny: answers are read loosely
+  body: any;
+}
+
+/** A request exactly as given: any header (a forged Host too) and any body bytes. */
+function raw(base: string, method: string, path: string, headers: Record<string, string>, body?: Buffer) {
+  return new Promise<RawAnswer>((resolve, reject) => {
+    const url = new URL(path, base);
+    const req = request(
+      {
+        host: url.hostname,
+        port: url.port,
+        method,
+        path: url.pathname + url.search,
+        headers: { ...headers, ...(body ? { 'content-length': String(body.length) } : {}) },
+        setHost: !('host' in headers),
+      },
+      (res) => {
+        let text = '';
+        res.on('data', (c) => {
+          text += c;
+        });
+        res.on('end', () => {
+          let parsed: unknown = text;
+          try {
+            parsed = JSON.parse(text);
+          } catch {}
+          resolve({ status: res.statusCode!, body: parsed });
+        });
+      },
+    );
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+const BOUNDARY = 'brenvo-boundary';
+
+function multipart(bytes: Buffer, boundary = BOUNDARY): Buffer {
+  return Buffer.concat([
+    Buffer.from(
+      `--${boundary}\r\ncontent-disposition: form-data; name="file"; filename="a.wav"\r\n` +
+        'content-type: application/octet-stream\r\n\r\n',
+    ),
+    bytes,
+    Buffer.from(`\r\n--${boundary}--\r\n`),
+  ]);
+}
+
+describe('bad input over HTTP', () => {
+  let service: RunningService;
+  let account: Account;
+  const limit = 64 * 1024;
+
+  beforeAll(async () => {
+    service = await startService({ config: { maxUploadBytes: limit } });
+    account = await registerAccount(service.url);
+  });
+
+  afterAll(async () => {
+    await service.stop();
+    removeDir(service.dataDir);
+  });
+
+  const auth = () => ({ authorization: `Bearer ${account.accessToken}`, 'x-brenvo-owner-key': account.userId });
+
+  /** Announces `bytes` and answers its upload path. */
+  async function announce(bytes: Buffer, localId: string): Promise<string> {
+    const answer = await call(service.url, 'POST', '/api/v1/brenvo/mobile/recordings/resolve', {
+      token: account.accessToken,
+      headers: { 'x-brenvo-owner-key': account.userId },
+      body: { ...resolveBody(bytes, localId), audio_size: bytes.length },
+    });
+    expect(answer.status).toBe(200);
+    return new URL(answer.body.upload_url).pathname;
+  }
+
+  async function upload(bytes: Buffer, contentType: string, body: Buffer, announced = bytes): Promise<RawAnswer> {
+    const path = await announce(announced, `local-${sha256Hex(announced).slice(0, 12)}`);
+    return raw(
+      service.url,
+      'POST',
+      path,
+      { ...auth(), 'x-brenvo-audio-sha256': sha256Hex(announced), 'content-type': contentType },
+      body,
+    );
+  }
+
+  const audio = wavBytes(0.5, 9);
+  const json = { 'content-type': 'application/json' };
+
+  const rows: [string, () => Promise<RawAnswer>, number, string][] = [
+    [
+      'multipart without a boundary',
+      () => upload(audio, 'multipart/form-data', multipart(audio)),
+      400,
+      'multipart_invalid',
+    ],
+    [
+      'multipart with another boundary than the body',
+      () => upload(audio, 'multipart/form-data; boundary=other', multipart(audio)),
+      400,
+      'multipart_invalid',
+    ],
+    [
+      'multipart garbage',
+      () => upload(audio, `multipart/form-data; boundary=${BOUNDARY}`, Buffer.from('garbage, not a form')),
+      400,
+      'multipart_invalid',
+    ],
+    [
+      'multipart without its closing boundary',
+      () => upload(audio, `multipart/form-data; boundary=${BOUNDARY}`, multipart(audio).subarray(0, 400)),
+      400,
+      'multipart_invalid',
+    ],
+    [
+      'a zero-byte file',
+      () => upload(Buffer.alloc(0), `multipart/form-data; boundary=${BOUNDARY}`, multipart(Buffer.alloc(0))),
+      400,
+      'file_empty',
+    ],
+    [
+      'a file over the limit',
+      () => {
+        const big = Buffer.alloc(limit + 1, 7);
+        return upload(big, `multipart/form-data; boundary=${BOUNDARY}`, multipart(big), Buffer.alloc(10, 7));
+      },
+      413,
+      'file_too_large',
+    ],
+    [
+      'malformed JSON',
+      () => raw(service.url, 'POST', '/api/v1/auth/password', json, Buffer.from('{"phone": ')),
+      400,
+      'invalid_json',
+    ],
+    [
+      'a number where a text belongs',
+      () =>
+        raw(
+          service.url,
+          'POST',
+          '/api/v1/brenvo/mobile/recordings/resolve',
+          { ...auth(), ...json },
+          Buffer.from(JSON.stringify({ recording_id: { a: 1 }, audio_sha256: 'x' })),
+        ),
+      400,
+      'invalid_request',
+    ],
+    [
+      'a text longer than allowed',
+      () =>
+        raw(
+          service.url,
+          'POST',
+          '/api/v1/brenvo/mobile/recordings/resolve',
+          { ...auth(), ...json },
+          Buffer.from(JSON.stringify({ ...resolveBody(audio, 'x'.repeat(5000)) })),
+        ),
+      400,
+      'invalid_request',
+    ],
+    [
+      'a task id that climbs out of its folder',
+      () => raw(service.url, 'GET', '/api/v1/brenvo/tasks/..%2F..%2Fbrenvo.sqlite', auth()),
+      404,
+      'task_not_found',
+    ],
+    [
+      'an audio name that climbs out of its folder',
+      () => raw(service.url, 'GET', '/api/v1/brenvo/audio/..%2Fbrenvo.sqlite.wav', auth()),
+      404,
+      'audio_not_found',
+    ],
+  ];
+
+  it.each(rows.map(([name, send, status, code]) => [name, status, code, send] as const))(
+    '%s → %s %s, nothing stored, still serving',
+    async (_name, status, code, send) => {
+      const answer = await send();
+
+      expect(answer.status).toBe(status);
+      expect(answer.body).toMatchObject({ error: code });
+      expect(typeof answer.body.detail).toBe('string');
+      expect(typeof answer.body.message).toBe('string');
+      expect(readdirSync(join(service.dataDir, 'uploads'))).toEqual([]);
+      expect(readdirSync(join(service.dataDir, 'audio'))).toEqual([]);
+      const tasks = await call(service.url, 'GET', '/api/v1/brenvo/tasks', { token: account.accessToken });
+      expect(tasks.status).toBe(200);
+      expect(tasks.body.items ?? tasks.body).toHaveLength(0);
+    },
+  );
+});
