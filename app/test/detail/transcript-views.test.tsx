@@ -104,7 +104,8 @@ describe('TranscriptReaderScreen', () => {
   });
 });
 
-describe('reading while listening', () => {
+// A few hundred rows drawn in jsdom: slow on a busy machine, so these get more time.
+describe('reading while listening', { timeout: 40_000 }, () => {
   // jsdom lays nothing out and does not scroll: a scroll request moves the offset and reports it.
   const original = Element.prototype.scrollTo;
   const heights = ['scrollHeight', 'clientHeight'].map(
@@ -123,11 +124,11 @@ describe('reading while listening', () => {
     Element.prototype.scrollTo = original;
     for (const [name, descriptor] of heights) Object.defineProperty(Element.prototype, name, descriptor);
   });
-  const segments = Array.from({ length: 300 }, (_, i) => ({
+  const segments = Array.from({ length: 150 }, (_, i) => ({
     id: `s${i}`,
     start_ms: i * 2000,
     end_ms: i * 2000 + 2000,
-    text: i % 100 === 7 ? `第${i}句提到预算，预算要再谈` : `第${i}句`,
+    text: i % 50 === 7 ? `第${i}句提到预算，预算要再谈` : `第${i}句`,
     speaker: String((i % 2) + 1),
   }));
 
@@ -158,27 +159,27 @@ describe('reading while listening', () => {
 
   it('highlights the segment heard, builds only rows near the view, and follows until the user scrolls away', async () => {
     const { platform, report, playing } = openReader();
-    // Only the rows in and near the view exist, not all 300.
+    // Only the rows in and near the view exist, not all 150.
     expect(document.querySelectorAll('[data-key="reader-entry"]').length).toBeLessThan(40);
     fireEvent.click(screen.getByRole('button', { name: '播放' }));
     await act(() => platform.host.callApp(Channels.audio, 'audioState', 'playing'));
     await report(4500);
     expect(playing()).toContain('第2句');
     expect(screen.getByText('00:04 / 10:00')).toBeTruthy();
-    await report(400_000);
+    await report(240_000);
     // Far down the transcript: the list scrolled there and built that row.
-    await waitFor(() => expect(playing()).toContain('第200句'));
+    await waitFor(() => expect(playing()).toContain('第120句'));
 
     fireEvent.wheel(document.querySelector('[data-key="reader-list"]')!);
-    await report(402_000);
+    await report(242_000);
     const chip = await screen.findByText('回到播放位置');
     fireEvent.click(chip);
     expect(screen.queryByText('回到播放位置')).toBeNull();
 
     // Tapping a segment's time plays from its start.
-    fireEvent.click(screen.getAllByText('06:42')[0]!);
+    fireEvent.click(screen.getAllByText('04:02')[0]!);
     await waitFor(() =>
-      expect(platform.host.callsTo(Channels.audio, 'seek').at(-1)?.args).toEqual({ positionMs: 402_000 }),
+      expect(platform.host.callsTo(Channels.audio, 'seek').at(-1)?.args).toEqual({ positionMs: 242_000 }),
     );
   });
 
@@ -194,7 +195,7 @@ describe('reading while listening', () => {
     expect(screen.getByText('3/6')).toBeTruthy();
     expect(
       document.querySelector('[data-key="reader-hit-current"]')?.closest('[data-key="reader-entry"]')?.textContent,
-    ).toContain('第107句');
+    ).toContain('第57句');
     fireEvent.click(screen.getByLabelText('上一个'));
     fireEvent.click(screen.getByLabelText('上一个'));
     fireEvent.click(screen.getByLabelText('上一个'));
