@@ -19,7 +19,8 @@ export function PageStackView({ pages }: { pages: PageNavigator }) {
             overflow: 'auto',
           }}
         >
-          {entry.page as ReactNode}
+          {/* On a wide screen a page keeps the tabs' column. */}
+          <Box sx={{ maxWidth: 560, mx: 'auto', minHeight: '100%', height: '100%' }}>{entry.page as ReactNode}</Box>
         </Box>
       ))}
     </>

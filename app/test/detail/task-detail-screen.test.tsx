@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, describe, expect, it } from 'vitest';
 import { BrenvoTask } from '../../src/models/brenvo-task';
 import { Channels } from '../../src/platform/channel';
-import { TaskDetailScreen } from '../../src/screens/task-detail/task-detail-screen';
+import { mindMapStageLabel, TaskDetailScreen } from '../../src/screens/task-detail/task-detail-screen';
 import { TaskDetailScreenState } from '../../src/screens/task-detail/task-detail-screen-state';
 import { SystemAudioPlayer } from '../../src/services/audio-player';
 import { BrenvoApi } from '../../src/services/brenvo-api';
@@ -109,5 +109,18 @@ describe('TaskDetailScreen', () => {
     });
     expect(key('summary-section')).toBeTruthy();
     expect(key('mind-map-section')).toBeNull();
+  });
+});
+
+describe('the mind map in progress', () => {
+  it.each([
+    ['preparing_chunks', 1, '正在生成思维导图'],
+    ['generating_chunks', 0, '正在生成思维导图'],
+    ['preparing_chunks', 3, '正在准备长录音'],
+    ['generating_chunks', 3, '正在分析长录音'],
+    ['merging_chunks', 2, '正在合并思维导图'],
+    ['other', 5, '正在生成思维导图'],
+  ])('stage %s with %d parts reads %s', (stage, chunks, label) => {
+    expect(mindMapStageLabel(stage, chunks)).toBe(label);
   });
 });

@@ -151,6 +151,11 @@ const mindMapStageLabels: Record<string, string> = {
   merging_chunks: '正在合并思维导图',
 };
 
+/** The long-recording stages name themselves only when the recording was really cut into parts. */
+export function mindMapStageLabel(stage: string, totalChunks: number): string {
+  return (totalChunks > 1 ? mindMapStageLabels[stage] : undefined) ?? '正在生成思维导图';
+}
+
 function RecordingAudioHero({ state, view }: { state: TaskDetailScreenState; view: RecordingDetailViewState }) {
   const s = useObservable(state);
   return (
@@ -294,7 +299,7 @@ function MindMapSection({ state }: { state: TaskDetailScreenState }) {
       <Stack direction="row" spacing={1.5} sx={{ alignItems: 'center' }}>
         <CircularProgress size={18} />
         <Box>
-          <Typography>{mindMapStageLabels[artifact.stage] ?? '正在生成思维导图'}</Typography>
+          <Typography>{mindMapStageLabel(artifact.stage, artifact.totalChunks)}</Typography>
           {artifact.progressLabel !== '' && (
             <Typography variant="body2" color="text.secondary">
               {artifact.progressLabel}
