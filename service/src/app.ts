@@ -1,4 +1,4 @@
-import { mkdirSync, readdirSync, rmSync } from 'node:fs';
+import { chmodSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import fastifyMultipart from '@fastify/multipart';
 import Fastify, {
@@ -33,8 +33,14 @@ import { TaskStore } from './store/tasks.js';
 import { UserStore } from './store/users.js';
 import { TaskWorkflow } from './tasks/workflow.js';
 
+/** A folder only the service's user can read. */
+function privateFolder(dir: string): void {
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  chmodSync(dir, 0o700);
+}
+
 function emptyFolder(dir: string): void {
-  mkdirSync(dir, { recursive: true });
+  privateFolder(dir);
   for (const name of readdirSync(dir)) rmSync(join(dir, name), { recursive: true, force: true });
 }
 
@@ -83,11 +89,11 @@ export interface AppOptions extends ServiceConfig {
 /** Builds the service. Nothing listens until `listen`; `close` stops the queue and the database. */
 export function createApp(options: AppOptions): FastifyInstance {
   const { providers, logger, ...config } = options;
-  mkdirSync(config.dataDir, { recursive: true });
+  privateFolder(config.dataDir);
   const db = openDatabase({ url: config.databaseUrl, file: join(config.dataDir, 'brenvo.sqlite') });
   const audioDir = join(config.dataDir, 'audio');
   const uploadDir = join(config.dataDir, 'uploads');
-  mkdirSync(audioDir, { recursive: true });
+  privateFolder(audioDir);
   // Uploads cut off by a stop left partial files; none of them is referenced.
   emptyFolder(uploadDir);
   // A hard kill leaves the previous run's programs running and their decoded copies behind.
@@ -197,6 +203,7 @@ export function createApp(options: AppOptions): FastifyInstance {
     async removeAccount(userId) {
       await ctx.devices.removeAll(userId);
       await ctx.workflow.purgeOwner(userId, () => ctx.users.delete(userId));
+      await db.eraseRemoved();
     },
   });
   registerDeviceRoutes(app, ctx);
@@ -207,6 +214,7 @@ export function createApp(options: AppOptions): FastifyInstance {
   registerReleaseRoutes(app, ctx);
   registerWebRoutes(app, config.appDir, () => ({ speech_to_text: providers.speechToText !== null }));
 
+  let pruning: NodeJS.Timeout | undefined;
   app.addHook('onReady', async () => {
     await db.migrate();
     // Files no row names: left by a stop between storing a file and losing its row.
@@ -215,10 +223,20 @@ export function createApp(options: AppOptions): FastifyInstance {
       if (!named.has(name)) rmSync(join(audioDir, name), { force: true, recursive: true });
     }
     await ctx.sessions.pruneExpired();
+    pruning = setInterval(() => {
+      ctx.sessions.pruneExpired().catch((error: unknown) => {
+        app.log.warn(
+          { err: { message: error instanceof Error ? error.message : String(error) } },
+          'session prune failed',
+        );
+      });
+    }, config.sessionPruneIntervalMs);
+    pruning.unref();
     await queue.start();
   });
 
   app.addHook('onClose', async () => {
+    clearInterval(pruning);
     await queue.stop();
     await db.close();
   });

@@ -59,6 +59,8 @@ export interface ServiceConfig {
   queueConcurrency: number;
   loginRateLimit: LoginRateLimit;
   timeouts: Timeouts;
+  /** How often sessions past their refresh lifetime are removed while the service runs. */
+  sessionPruneIntervalMs: number;
   providerConfig: ProviderConfig;
 }
 
@@ -128,6 +130,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
     queueConcurrency: integer(env, 'BRENVO_QUEUE_CONCURRENCY', 2, 1),
     loginRateLimit: { perPhone: 5, perAddress: 30, windowMs: 15 * 60 * 1000 },
     timeouts: DEFAULT_TIMEOUTS,
+    sessionPruneIntervalMs: 10 * 60 * 1000,
     providerConfig: {
       sttBaseUrl: text(env, 'BRENVO_STT_BASE_URL').replace(/\/+$/, ''),
       sttApiKey: text(env, 'BRENVO_STT_API_KEY'),

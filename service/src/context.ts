@@ -1,3 +1,4 @@
+import { hostname } from 'node:os';
 import type { FastifyRequest } from 'fastify';
 import type { ServiceConfig } from './config.js';
 import { ApiError, forbiddenOwner, unauthorized } from './errors.js';
@@ -62,7 +63,40 @@ export function checkOwner(caller: Caller, named: unknown): void {
 /** The origin the app reached the service at, for absolute links in answers. */
 export function publicBase(ctx: ServiceContext, request: FastifyRequest): string {
   if (ctx.config.publicBaseUrl) return ctx.config.publicBaseUrl;
-  return `${request.protocol}://${request.host}`;
+  const socket = request.raw.socket;
+  const port = socket.localPort ?? 0;
+  const local = (socket.localAddress ?? '127.0.0.1').replace(/^::ffff:(?=\d+\.)/, '');
+  const named = parseHostHeader(request.headers.host);
+  // The Host header is the client's word: links carry it only when it names this service at its own
+  // port; otherwise they carry the address the request actually arrived at.
+  if (named && named.port === port && (named.name === local || ownNames(ctx.config.host).has(named.name))) {
+    return `${request.protocol}://${bracketed(named.name)}:${port}`;
+  }
+  return `${request.protocol}://${bracketed(local)}:${port}`;
+}
+
+function bracketed(host: string): string {
+  return host.includes(':') ? `[${host}]` : host;
+}
+
+function parseHostHeader(header: string | undefined): { name: string; port: number } | null {
+  const match = /^(?:\[([0-9a-f:.]+)\]|([a-z0-9.-]+))(?::(\d{1,5}))?$/i.exec((header ?? '').trim());
+  if (!match) return null;
+  return { name: (match[1] ?? match[2]!).toLowerCase(), port: match[3] ? Number(match[3]) : 80 };
+}
+
+let names: { host: string; set: Set<string> } | null = null;
+
+/** The names this machine answers to, and the address the service was told to listen on. */
+function ownNames(configuredHost: string): Set<string> {
+  if (names?.host !== configuredHost) {
+    const machine = hostname().toLowerCase();
+    const set = new Set(['localhost', '127.0.0.1', '::1', machine, `${machine}.local`]);
+    if (configuredHost && configuredHost !== '0.0.0.0' && configuredHost !== '::')
+      set.add(configuredHost.toLowerCase());
+    names = { host: configuredHost, set };
+  }
+  return names.set;
 }
 
 export function bodyObject(request: FastifyRequest): Record<string, unknown> {

@@ -115,14 +115,31 @@ describe('accounts', () => {
     expect(refreshed.body.user_id).toBe(account.userId);
     expect(refreshed.body.refresh_token).not.toBe(account.refreshToken);
 
-    const reused = await call(service.url, 'POST', '/api/v1/auth/refresh', {
-      body: { refresh_token: account.refreshToken },
-    });
-    expect(reused.status).toBe(401);
-    expect(reused.body.detail).toBe('登录状态已失效，请重新登录');
     const devicesPath = `/api/v1/brenvo/owners/${account.userId}/devices`;
     expect((await call(service.url, 'GET', devicesPath, { token: account.accessToken })).status).toBe(401);
     expect((await call(service.url, 'GET', devicesPath, { token: refreshed.body.access_token })).status).toBe(200);
+  });
+
+  it('ends the whole chain of sessions when a rotated refresh token is used again, and only that chain', async () => {
+    const account = await registerAccount(service.url);
+    const other = await call(service.url, 'POST', '/api/v1/auth/password', {
+      body: { phone: account.phone, password: account.password, device_id: 'tablet' },
+    });
+    const refresh = (token: string) =>
+      call(service.url, 'POST', '/api/v1/auth/refresh', { body: { refresh_token: token } });
+    const second = await refresh(account.refreshToken);
+    const third = await refresh(second.body.refresh_token);
+    expect(third.status).toBe(200);
+
+    // A copy of the first token, used after the owner moved on.
+    const reused = await refresh(account.refreshToken);
+
+    expect(reused.status).toBe(401);
+    expect(reused.body.detail).toBe('登录状态已失效，请重新登录');
+    const devicesPath = `/api/v1/brenvo/owners/${account.userId}/devices`;
+    expect((await call(service.url, 'GET', devicesPath, { token: third.body.access_token })).status).toBe(401);
+    expect((await refresh(third.body.refresh_token)).status).toBe(401);
+    expect((await call(service.url, 'GET', devicesPath, { token: other.body.access_token })).status).toBe(200);
   });
 
   it('logout revokes the session and answers 204', async () => {
@@ -250,9 +267,29 @@ describe('account limits', () => {
   });
 });
 
+describe('sessions past their refresh lifetime', () => {
+  it('are removed while the service runs, not only at start', async () => {
+    const service = await startService({ config: { refreshTokenTtlSeconds: 1, sessionPruneIntervalMs: 200 } });
+    try {
+      await registerAccount(service.url);
+      const db = await openTestDatabase(service.dataDir);
+      const count = async () => Number((await db.get<{ n: number }>(sql`SELECT COUNT(*) AS n FROM sessions`))!.n);
+      expect(await count()).toBe(1);
+      const started = Date.now();
+      while ((await count()) > 0 && Date.now() - started < 4000) await new Promise((r) => setTimeout(r, 50));
+      expect(await count()).toBe(0);
+      await db.close();
+    } finally {
+      await service.stop();
+      removeDir(service.dataDir);
+    }
+  });
+});
+
 describe('guesses sent at once', () => {
-  it('verifies at most the limit, answers the rest 429 and keeps the right password out until the window passes', async () => {
-    const windowMs = 2500;
+  // The window passing is shown with a driven clock in rate-limit.test.ts; a real one is too slow here.
+  it('verifies at most the limit, answers the rest 429 and then keeps the right password out', async () => {
+    const windowMs = 60_000;
     const service = await startService({ config: { loginRateLimit: { perPhone: 5, perAddress: 1000, windowMs } } });
     try {
       const account = await registerAccount(service.url);
@@ -271,9 +308,9 @@ describe('guesses sent at once', () => {
         call(service.url, 'POST', '/api/v1/auth/password', {
           body: { phone: account.phone, password: account.password, device_id: 'p' },
         });
-      expect((await right()).status).toBe(429);
-      await new Promise((r) => setTimeout(r, windowMs + 200));
-      expect((await right()).status).toBe(200);
+      const refused = await right();
+      expect(refused.status).toBe(429);
+      expect(Number(refused.headers.get('retry-after'))).toBeGreaterThan(50);
     } finally {
       await service.stop();
       removeDir(service.dataDir);

@@ -2,9 +2,11 @@ import { readdirSync } from 'node:fs';
 import { request } from 'node:http';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { sql } from '../src/store/database.js';
 import {
   type Account,
   call,
+  openTestDatabase,
   type RunningService,
   registerAccount,
   removeDir,
@@ -209,4 +211,98 @@ describe('bad input over HTTP', () => {
       expect(tasks.body.items ?? tasks.body).toHaveLength(0);
     },
   );
+});
+
+describe('profile texts and addresses the client names', () => {
+  let service: RunningService;
+  let account: Account;
+
+  beforeAll(async () => {
+    service = await startService();
+    account = await registerAccount(service.url);
+  });
+
+  afterAll(async () => {
+    await service.stop();
+    removeDir(service.dataDir);
+  });
+
+  const nickname = async () => {
+    const db = await openTestDatabase(service.dataDir);
+    try {
+      return (await db.get<{ nickname: string }>(sql`SELECT nickname FROM users WHERE id = ${account.userId}`))!
+        .nickname;
+    } finally {
+      await db.close();
+    }
+  };
+
+  it.each([
+    ['a lone surrogate', '"名字\\ud800"'],
+    ['a NUL', '"a\\u0000b"'],
+    ['a bidi override', '"\\u202egnp.exe"'],
+    ['only zero-width spaces', '"\\u200b\\u200b\\u200b"'],
+    ['33 characters', JSON.stringify('字'.repeat(33))],
+  ])('refuses a nickname with %s and keeps the old one', async (_name, json) => {
+    const before = await nickname();
+    const answer = await raw(
+      service.url,
+      'PATCH',
+      '/api/v1/auth/me',
+      { authorization: `Bearer ${account.accessToken}`, 'content-type': 'application/json' },
+      Buffer.from(`{"nickname": ${json}}`),
+    );
+    expect(answer.status).toBe(400);
+    expect(answer.body.detail).toMatch(/昵称/);
+    expect(await nickname()).toBe(before);
+  });
+
+  it.each([
+    ['32 characters counted by code point', '😀'.repeat(32)],
+    ['an emoji family joined by zero-width joiners', '小明👨\u200d👩\u200d👧'],
+  ])('accepts a nickname of %s', async (_name, value) => {
+    const answer = await call(service.url, 'PATCH', '/api/v1/auth/me', {
+      token: account.accessToken,
+      body: { nickname: value },
+    });
+    expect(answer.status).toBe(200);
+    expect(await nickname()).toBe(value);
+  });
+
+  it.each([
+    ['a forged host', (port: number) => `evil.example:${port}`, (port: number) => `http://127.0.0.1:${port}/`],
+    ['this host at another port', () => '127.0.0.1:1', (port: number) => `http://127.0.0.1:${port}/`],
+    ['localhost at its port', (port: number) => `localhost:${port}`, (port: number) => `http://localhost:${port}/`],
+  ])('builds links from %s only when it names this service', async (_name, host, expected) => {
+    const port = Number(new URL(service.url).port);
+    const bytes = wavBytes(0.3, 31);
+    const answer = await raw(
+      service.url,
+      'POST',
+      '/api/v1/brenvo/mobile/recordings/resolve',
+      { host: host(port), authorization: `Bearer ${account.accessToken}`, 'content-type': 'application/json' },
+      Buffer.from(JSON.stringify(resolveBody(bytes, `host-${host(port)}`))),
+    );
+    expect(answer.status).toBe(200);
+    expect(answer.body.upload_url.startsWith(expected(port))).toBe(true);
+  });
+
+  it('answers registering a known phone as before, but only as often as the address may try', async () => {
+    const limited = await startService({
+      config: { loginRateLimit: { perPhone: 5, perAddress: 4, windowMs: 60_000 } },
+    });
+    const known = await registerAccount(limited.url);
+    const statuses: number[] = [];
+    for (let i = 0; i < 6; i++) {
+      const answer = await call(limited.url, 'POST', '/api/v1/auth/register', {
+        body: { phone: known.phone, password: 'another password', device_id: 'p' },
+      });
+      statuses.push(answer.status);
+      if (answer.status === 409) expect(answer.body.detail).toBe('phone_already_registered');
+    }
+    await limited.stop();
+    removeDir(limited.dataDir);
+    // The first registration counts too.
+    expect(statuses).toEqual([409, 409, 409, 429, 429, 429]);
+  });
 });

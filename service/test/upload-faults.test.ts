@@ -70,8 +70,11 @@ describe('slow and silent clients', () => {
   const slack = 1500;
 
   beforeAll(async () => {
-    service = await startService({ config: { timeouts } });
-    account = await registerAccount(service.url);
+    // The account is made under the usual limits: a password hash on a busy machine can outlast them.
+    const setup = await startService();
+    account = await registerAccount(setup.url);
+    await setup.stop();
+    service = await startService({ dataDir: setup.dataDir, config: { timeouts } });
   });
 
   afterAll(async () => {

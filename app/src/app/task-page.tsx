@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'react';
 import type { BrenvoTask } from '../models/brenvo-task';
-import type { UnifiedRecordingTask } from '../models/unified-recording-task';
+import { UnifiedRecordingTask } from '../models/unified-recording-task';
 import { openMindMapScreen } from '../screens/mind-map-viewer/mind-map-screen';
 import { TaskDetailScreen } from '../screens/task-detail/task-detail-screen';
 import { type TaskDetailInputs, TaskDetailScreenState } from '../screens/task-detail/task-detail-screen-state';
@@ -13,7 +13,7 @@ import type { AppServices } from './app-services';
 
 type PageInputs = Pick<
   TaskDetailInputs,
-  'recording' | 'task' | 'onStartProcessing' | 'onRetry' | 'onDelete' | 'onRename' | 'startAtMs'
+  'recording' | 'task' | 'onStartProcessing' | 'onRetry' | 'onDelete' | 'onRename' | 'onTaskGone' | 'startAtMs'
 >;
 
 /** The reader as a page of its own; its state goes when the page does. */
@@ -76,25 +76,23 @@ function TaskDetailPage({ services, inputs }: { services: AppServices; inputs: P
   return <TaskDetailScreen state={state} onClose={() => services.pages?.pop()} />;
 }
 
-/** The page for a server task, as `openTask` and app links push it. */
+/**
+ * The page for a server task, as `openTask` and app links push it. Paired with its recording on
+ * this phone when there is one, it offers what the list's page offers, asking before deleting.
+ */
 export function taskPage(services: AppServices, task: BrenvoTask): React.ReactNode {
-  return <TaskDetailPage services={services} inputs={{ task }} />;
+  const local =
+    services.recordings.value.find(
+      (r) => (task.localRecordingId !== '' && r.stableId === task.localRecordingId) || r.taskId === task.taskId,
+    ) ?? null;
+  return <TaskDetailPage services={services} inputs={entryInputs(services, UnifiedRecordingTask.merge(local, task))} />;
 }
 
-/**
- * Opens the page for an entry of the tasks list; answers when it closes. The page acts through the
- * app's services and its own dialogs, so it keeps working when the list that opened it is rebuilt.
- */
-export async function openRecordingPage(
-  services: AppServices,
-  entry: UnifiedRecordingTask,
-  startAtMs?: number,
-): Promise<void> {
-  const { pages, recordingActions: actions, dialogs } = services;
-  if (!pages) return;
-  const inputs: PageInputs = {
+/** What a page of one entry may do, through the app's services and dialogs. */
+function entryInputs(services: AppServices, entry: UnifiedRecordingTask): PageInputs {
+  const { recordingActions: actions, dialogs, recordings } = services;
+  return {
     recording: entry,
-    startAtMs,
     onStartProcessing: async (r) => {
       const local = (r as UnifiedRecordingTask).local;
       return local ? (await actions.process(local)).entry : null;
@@ -109,6 +107,26 @@ export async function openRecordingPage(
       return true;
     },
     onRename: (r, name) => actions.rename(r as UnifiedRecordingTask, name),
+    onTaskGone: async (r) => {
+      const local = r.local;
+      if (!local) return null;
+      await actions.markTaskGone(local.stableId);
+      const saved = (await recordings.load()).find((x) => x.stableId === local.stableId);
+      return saved ? UnifiedRecordingTask.fromLocal(saved) : null;
+    },
   };
-  await pages.push(<TaskDetailPage services={services} inputs={inputs} />);
+}
+
+/**
+ * Opens the page for an entry of the tasks list; answers when it closes. The page acts through the
+ * app's services and its own dialogs, so it keeps working when the list that opened it is rebuilt.
+ */
+export async function openRecordingPage(
+  services: AppServices,
+  entry: UnifiedRecordingTask,
+  startAtMs?: number,
+): Promise<void> {
+  const { pages } = services;
+  if (!pages) return;
+  await pages.push(<TaskDetailPage services={services} inputs={{ ...entryInputs(services, entry), startAtMs }} />);
 }

@@ -83,6 +83,49 @@ function localEntry(local: PendingAudio): DetailRecording {
 }
 
 describe('refreshing the task', () => {
+  it('drops an answer older than the one shown, so a late pending answer cannot stop the page', async () => {
+    let releaseOld!: () => void;
+    const oldAnswer = new Promise<void>((r) => (releaseOld = r));
+    let calls = 0;
+    const slowApi = Object.create(api) as BrenvoApi;
+    slowApi.fetchTask = async (id) => {
+      calls++;
+      if (calls === 1) {
+        await oldAnswer;
+        return task({ processing_stage: 'transcribing' });
+      }
+      return task({ task_id: id, status: 'done' });
+    };
+    const state = open({ task: task(), api: slowApi });
+    const first = state.refresh();
+    await state.refresh();
+    expect(state.viewState.statusTitle).toBe('整理完成');
+    releaseOld();
+    await first;
+    expect(state.viewState.statusTitle).toBe('整理完成');
+    expect(state.hasRefreshTimer).toBe(false);
+  });
+
+  it('a task the service no longer has marks the recording as deleted there and stops polling', async () => {
+    server.answerAlways({ status: 404, json: { error: 'task_not_found', message: '任务不存在或已被删除' } });
+    const local = localRecording(LocalRecordingStatus.processing, { taskId: 't1' });
+    const gone: DetailRecording[] = [];
+    const state = open({
+      recording: UnifiedRecordingTask.merge(local, task()),
+      onTaskGone: async (r) => {
+        gone.push(r);
+        return UnifiedRecordingTask.fromLocal(
+          local.copyWith({ status: LocalRecordingStatus.processingFailed, error: 'server_task_deleted' }),
+        );
+      },
+    });
+    await state.refresh();
+    expect(gone).toHaveLength(1);
+    expect(state.getSnapshot().message).toBe('服务器上的任务已删除');
+    expect(state.hasRefreshTimer).toBe(false);
+    expect(state.viewState.primaryActionLabel).toBe('重新上传');
+  });
+
   it('polls a pending task every 5 s, not at once, until a fetch shows it done', async () => {
     server.answer({ json: taskJson({ processing_stage: 'analyzing' }) }, { json: taskJson({ status: 'done' }) });
     const state = open({ task: task() });

@@ -1,7 +1,7 @@
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AddRecording } from '../../src/application/recordings/add-recording';
 import { EnsureRecordingProcessed } from '../../src/application/recordings/ensure-recording-processed';
 import { createRecordingIdGenerator } from '../../src/application/recordings/recording-id-generator';
@@ -336,7 +336,7 @@ describe('EnsureRecordingProcessed outcome table', () => {
         }),
     });
     const running = ensureWith(gateway).call('local-abc');
-    await new Promise((r) => setTimeout(r, 20));
+    await vi.waitFor(() => expect(release).toBeDefined());
     await store.removeById('local-abc');
     release();
     expect((await running).status).toBe('completed');

@@ -54,7 +54,7 @@ export async function publishRelease(request: PublishRequest): Promise<ReleaseRo
       throw new PublishError(`版本号 ${request.versionCode} 已经发布过，请使用更大的版本号`);
     }
     const dir = releasesDir(request.dataDir);
-    await mkdir(dir, { recursive: true });
+    await mkdir(dir, { recursive: true, mode: 0o700 });
     const fileName = `rel_${randomBytes(12).toString('base64url')}.apk`;
     const temp = join(dir, `${fileName}.part`);
     const hash = createHash('sha256');
@@ -69,7 +69,7 @@ export async function publishRelease(request: PublishRequest): Promise<ReleaseRo
             done(null, chunk);
           },
         }),
-        createWriteStream(temp, { flags: 'wx', mode: 0o644, flush: true }),
+        createWriteStream(temp, { flags: 'wx', mode: 0o600, flush: true }),
       );
       await rename(temp, join(dir, fileName));
     } catch (error) {

@@ -48,6 +48,25 @@ function sessionJson(user: UserRow, tokens: IssuedTokens) {
   };
 }
 
+// Controls, unpaired surrogates and invisible format characters (bidi overrides, zero-width
+// spaces). The zero-width joiner is allowed between two visible characters: emoji sequences use it.
+const HIDDEN = /[\p{Cc}\p{Cs}]|(?!(?<=[^\p{Cf}\s])\u200d(?=[^\p{Cf}\s]))\p{Cf}/u;
+const NICKNAME_MAX = 32;
+
+/** Why a nickname cannot be stored, or "" when it can; length counts code points. */
+export function nicknameProblem(nickname: string): string {
+  if (!nickname) return '昵称不能为空';
+  if (HIDDEN.test(nickname)) return '昵称不能包含控制字符或不可见字符';
+  if ([...nickname].length > NICKNAME_MAX) return `昵称不能超过 ${NICKNAME_MAX} 个字`;
+  return '';
+}
+
+/** A nickname from elsewhere (WeChat) made storable: hidden characters dropped, cut by code points. */
+function storableNickname(raw: string): string {
+  const visible = [...raw].filter((ch) => !HIDDEN.test(ch) || ch === '\u200d').join('');
+  return [...visible.trim()].slice(0, NICKNAME_MAX).join('').trim();
+}
+
 function httpUrlOrEmpty(value: unknown): string {
   if (typeof value !== 'string') return '';
   try {
@@ -174,8 +193,8 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServiceContext, ho
     const { user } = await caller(request);
     const body = bodyObject(request);
     const nickname = textField(body, 'nickname', 256);
-    if (!nickname) throw authError(400, '昵称不能为空');
-    if ([...nickname].length > 32) throw authError(400, '昵称不能超过 32 个字');
+    const problem = nicknameProblem(nickname);
+    if (problem) throw authError(400, problem);
     await ctx.users.setNickname(user.id, nickname);
     return userJson({ ...user, nickname });
   });
@@ -230,7 +249,7 @@ async function exchangeWechatCode(
     infoUrl.search = new URLSearchParams({ access_token: accessToken, openid }).toString();
     const info = await wechatGet(infoUrl);
     if (!info.errcode) {
-      nickname = typeof info.nickname === 'string' ? info.nickname.trim().slice(0, 32) : '';
+      nickname = typeof info.nickname === 'string' ? storableNickname(info.nickname) : '';
       avatarUrl = httpUrlOrEmpty(info.headimgurl);
     }
   } catch {}

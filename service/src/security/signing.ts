@@ -12,7 +12,7 @@ export function loadSigningKey(configured: string, file: string): Buffer {
     const stored = readFileSync(file, 'utf8').trim();
     if (stored.length >= 32) return Buffer.from(stored, 'utf8');
   }
-  mkdirSync(dirname(file), { recursive: true });
+  mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
   const secret = randomBytes(32).toString('base64url');
   writeFileSync(file, `${secret}\n`, { mode: 0o600, flag: 'w' });
   chmodSync(file, 0o600);

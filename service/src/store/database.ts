@@ -1,5 +1,5 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
-import { mkdirSync } from 'node:fs';
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import { dirname } from 'node:path';
 import BetterSqlite from 'better-sqlite3';
 import { Kysely, PostgresDialect, type RawBuilder, SqliteDialect, sql, type Transaction } from 'kysely';
@@ -28,20 +28,42 @@ export class Db {
     readonly dialect: Dialect,
     private readonly kysely: Kysely<unknown>,
     private readonly migrateNow: (db: Db) => Promise<void>,
+    private readonly eraseNow: () => void = () => {},
   ) {}
 
   static sqlite(file: string): Db {
-    mkdirSync(dirname(file), { recursive: true });
+    mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
+    // SQLite gives its -wal and -shm files the mode of the database file.
+    if (!existsSync(file)) closeSync(openSync(file, 'a', 0o600));
     const raw = new BetterSqlite(file);
     raw.pragma('journal_mode = WAL');
     raw.pragma('synchronous = NORMAL');
     raw.pragma('foreign_keys = ON');
     raw.pragma('busy_timeout = 5000');
+    // Deleted rows are overwritten, not left readable in free pages.
+    raw.pragma('secure_delete = ON');
+    for (const name of [file, `${file}-wal`, `${file}-shm`]) if (existsSync(name)) chmodSync(name, 0o600);
     // The embedded file migrates at once: nothing else can be using it in another way.
     migrateSqlite(raw);
-    const db = new Db('sqlite', new Kysely({ dialect: new SqliteDialect({ database: raw }) }), async () => {});
+    const erase = () => {
+      // The search index keeps deleted text in old segments until they are merged.
+      const fts = raw.prepare(`SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'search_fts'`).get();
+      if (fts) raw.exec(`INSERT INTO search_fts(search_fts) VALUES ('optimize')`);
+      // Copies of the deleted pages also sit in the write-ahead log until it is checkpointed.
+      raw.pragma('wal_checkpoint(TRUNCATE)');
+    };
+    const db = new Db('sqlite', new Kysely({ dialect: new SqliteDialect({ database: raw }) }), async () => {}, erase);
     db.migrated = true;
     return db;
+  }
+
+  /**
+   * After removing what must not stay readable (an account): leaves no copy of it in the database's
+   * files. The embedded file only; PostgreSQL's own storage is its operator's.
+   */
+  async eraseRemoved(): Promise<void> {
+    if (this.current.getStore()?.open) throw new Error('eraseRemoved runs after the transaction');
+    this.eraseNow();
   }
 
   static postgres(url: string, poolSize = 10): Db {

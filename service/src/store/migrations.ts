@@ -223,6 +223,18 @@ export const migrations: string[] = [
   ALTER TABLE tasks ADD COLUMN stt_total_chunks INTEGER NOT NULL DEFAULT 0;
   ALTER TABLE tasks ADD COLUMN stt_completed_chunks INTEGER NOT NULL DEFAULT 0;
   `,
+  // Refresh tokens already exchanged, so a second use of one ends the whole chain of sessions it
+  // started (it was copied), and the family each session belongs to.
+  `
+  ALTER TABLE sessions ADD COLUMN family_id TEXT NOT NULL DEFAULT '';
+  CREATE INDEX sessions_family ON sessions(family_id);
+  CREATE TABLE rotated_refresh_tokens (
+    refresh_hash TEXT PRIMARY KEY,
+    family_id TEXT NOT NULL,
+    user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    expires_at INTEGER NOT NULL
+  );
+  `,
 ];
 
 // The same schema for PostgreSQL. Millisecond times are BIGINT; `rowid` stands in for SQLite's
@@ -439,5 +451,16 @@ export const postgresMigrations: string[] = [
   ALTER TABLE tasks ADD COLUMN transcript_unreliable INTEGER NOT NULL DEFAULT 0;
   ALTER TABLE tasks ADD COLUMN stt_total_chunks INTEGER NOT NULL DEFAULT 0;
   ALTER TABLE tasks ADD COLUMN stt_completed_chunks INTEGER NOT NULL DEFAULT 0;
+  `,
+  // Refresh tokens already exchanged and the family of each session, as in the embedded file.
+  `
+  ALTER TABLE sessions ADD COLUMN family_id TEXT NOT NULL DEFAULT '';
+  CREATE INDEX sessions_family ON sessions(family_id);
+  CREATE TABLE rotated_refresh_tokens (
+    refresh_hash TEXT PRIMARY KEY,
+    family_id TEXT NOT NULL,
+    user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    expires_at BIGINT NOT NULL
+  );
   `,
 ];

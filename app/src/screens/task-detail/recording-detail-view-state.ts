@@ -2,6 +2,7 @@ import { BrenvoTask } from '../../models/brenvo-task';
 import { LocalRecordingStatus } from '../../models/local-recording-status';
 import type { PendingAudio } from '../../models/pending-audio';
 import { TimeSpan } from '../../models/time-span';
+import { serverTaskDeletedError } from '../../models/unified-recording-task';
 
 /** The state shown to the user, by the member names of the list entry's display state. */
 export type DetailDisplayState = 'readyToProcess' | 'processing' | 'waitingNetwork' | 'completed' | 'failed';
@@ -69,6 +70,8 @@ export class RecordingDetailViewState {
     readonly duration: TimeSpan,
     readonly displayState: DetailDisplayState,
     readonly primaryAction: RecordingDetailAction,
+    /** Only the phone's copy is left: the service deleted the task. */
+    readonly serverTaskDeleted = false,
   ) {
     Object.freeze(this);
   }
@@ -89,6 +92,7 @@ export class RecordingDetailViewState {
         : TimeSpan.fromMilliseconds(remote?.durationMs ?? 0),
       recording.displayState,
       action,
+      !remote && local?.error === serverTaskDeletedError,
     );
   }
 
@@ -109,7 +113,7 @@ export class RecordingDetailViewState {
       case RecordingDetailAction.startProcessing:
         return '开始整理';
       case RecordingDetailAction.retryProcessing:
-        return '重新整理';
+        return this.serverTaskDeleted ? '重新上传' : '重新整理';
       default:
         return '';
     }
@@ -119,6 +123,8 @@ export class RecordingDetailViewState {
     return this.displayState === 'completed';
   }
 }
+
+export const serverTaskDeletedText = '服务器上的任务已删除';
 
 /** The task a recording that the service does not know yet stands for. */
 export function localPlaceholder(local: PendingAudio): BrenvoTask {
@@ -131,7 +137,7 @@ export function localPlaceholder(local: PendingAudio): BrenvoTask {
     processing_title: local.name,
     duration_ms: local.duration.inMilliseconds,
     audio_url: local.path,
-    error: local.error,
+    error: local.error === serverTaskDeletedError ? serverTaskDeletedText : local.error,
   });
 }
 

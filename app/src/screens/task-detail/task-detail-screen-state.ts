@@ -27,6 +27,7 @@ import {
   localPlaceholder,
   type MergeRecording,
   RecordingDetailViewState,
+  serverTaskDeletedText,
 } from './recording-detail-view-state';
 
 /** What the page asks of the task client. */
@@ -58,6 +59,8 @@ export interface TaskDetailInputs {
   /** Asks the user and deletes everywhere; true when deleted. */
   onDelete?: (recording: DetailRecording) => Promise<boolean>;
   onRename?: (recording: DetailRecording, name: string) => Promise<DetailRecording | null | undefined>;
+  /** The service no longer has the task: the local recording says so; answers the entry to show. */
+  onTaskGone?: (recording: DetailRecording) => Promise<DetailRecording | null | undefined>;
   /** A new document saver for each export; without one the page offers no export. */
   createSaver?: () => DocumentSaverPort;
   /** The system share sheet; without one the page offers no share button. */
@@ -124,6 +127,9 @@ function initial(inputs: TaskDetailInputs): { recording: DetailRecording; task: 
 export class TaskDetailScreenState extends ObservableState<TaskDetailSnapshot> {
   #player: AudioPlayerPort | null = null;
   #refreshTimer: unknown = null;
+  /** Task answers in the order they were asked for; an answer older than the one shown is dropped. */
+  #asked = 0;
+  #shownAnswer = 0;
   #lifecycleSubscription: (() => void) | null = null;
   #shown = false;
   #noticeId = 0;
@@ -222,17 +228,42 @@ export class TaskDetailScreenState extends ObservableState<TaskDetailSnapshot> {
     const remote = this.getSnapshot().recording.remote;
     const id = remote?.taskId.trim() ?? '';
     if (!remote || id === '') return;
+    const asked = ++this.#asked;
     let fetched: BrenvoTask;
     try {
       fetched = await this.inputs.api.fetchTask(id);
     } catch (error) {
-      if (this.attached) this.update({ message: errorText(error) });
+      if (!this.attached || asked <= this.#shownAnswer) return;
+      if ((error as { status?: unknown }).status === 404) {
+        await this.#taskGone();
+        return;
+      }
+      this.update({ message: errorText(error) });
       return;
     }
-    if (!this.attached) return;
+    if (!this.attached || asked <= this.#shownAnswer) return;
+    this.#shownAnswer = asked;
     const local = this.getSnapshot().recording.local ?? null;
     this.update({ task: fetched, recording: this.#merge(local, fetched), message: '' });
-    if (!this.needsRefresh) this.#cancelTimer();
+    if (this.needsRefresh) this.ensureRefreshTimer();
+    else this.#cancelTimer();
+  }
+
+  /** An answer that is not a fetch (a retry, a mind-map request) is newer than any fetch under way. */
+  #answered(): void {
+    this.#shownAnswer = ++this.#asked;
+  }
+
+  /** The service deleted the task (on another device): nothing to wait for any more. */
+  async #taskGone(): Promise<void> {
+    this.#cancelTimer();
+    const { recording } = this.getSnapshot();
+    const next = recording.local ? await this.inputs.onTaskGone?.(recording).catch(() => null) : null;
+    if (!this.attached) return;
+    if (next) {
+      this.update({ recording: next, task: next.local ? localPlaceholder(next.local) : this.getSnapshot().task });
+    }
+    this.update({ message: serverTaskDeletedText });
   }
 
   // ---- audio ----
@@ -345,6 +376,7 @@ export class TaskDetailScreenState extends ObservableState<TaskDetailSnapshot> {
       } else if (task.canRetry) {
         const answer = await this.inputs.api.retryTask(task.taskId);
         if (!this.attached) return;
+        this.#answered();
         this.update({ task: answer, recording: this.#merge(this.getSnapshot().recording.local ?? null, answer) });
         this.ensureRefreshTimer();
       }
@@ -356,6 +388,7 @@ export class TaskDetailScreenState extends ObservableState<TaskDetailSnapshot> {
   }
 
   #apply(next: DetailRecording): void {
+    this.#answered();
     this.update({ recording: next, task: next.remote ?? this.getSnapshot().task });
     this.ensureRefreshTimer();
   }
@@ -380,6 +413,7 @@ export class TaskDetailScreenState extends ObservableState<TaskDetailSnapshot> {
     try {
       const answer = await this.inputs.api.generateMindMap(task.taskId);
       if (!this.attached) return;
+      this.#answered();
       this.update({ task: answer });
       // Polls whatever the answer says; the first refresh with nothing to wait for stops it.
       this.#cancelTimer();
@@ -545,6 +579,7 @@ export class TaskDetailScreenState extends ObservableState<TaskDetailSnapshot> {
   /** A bot card's hand-over was taken: its run is in the answer, and a queued run keeps the page polling. */
   agentRunStarted(answer: BrenvoTask): void {
     if (!this.attached) return;
+    this.#answered();
     this.update({ task: answer, recording: this.#merge(this.getSnapshot().recording.local ?? null, answer) });
     if (this.needsRefresh) this.ensureRefreshTimer();
   }
