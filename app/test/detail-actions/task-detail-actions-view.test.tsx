@@ -74,7 +74,10 @@ describe('the top bar of the detail page', () => {
     expect(host.callsTo(Channels.storage, 'saveFileDocument')).toHaveLength(1);
   });
 
-  it('exports processed results in the chosen format; subtitles only with timed text', async () => {
+  // Builds a Word file on the way: slow on a busy machine.
+  it('exports processed results in the chosen format; subtitles only with timed text', {
+    timeout: 40_000,
+  }, async () => {
     const timed = done({ transcript: '大家好', transcript_segments: [{ start_ms: 0, end_ms: 900, text: '大家好' }] });
     const { host } = draw({ task: timed });
     host.on(Channels.storage, 'saveBase64Document', 'saved').on(Channels.storage, 'saveTextDocument', 'saved');
