@@ -2,6 +2,7 @@ import { readdirSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { PipelineError } from '../src/pipeline/contract.js';
 import {
   type Account,
   call,
@@ -144,6 +145,28 @@ describe('recordings: resolve, upload, resume', () => {
 
     const other = await resolve(bob, resolveBody(bytes, 'recording-d1'));
     expect(other.body.decision).toBe('upload_required');
+  });
+
+  it('a resume of a task that failed for good answers "failed" with its error at once', async () => {
+    const analyze = providers.analyzer.analyze;
+    providers.analyzer.analyze = async () => {
+      throw new PipelineError({
+        message: '录音内容无法整理',
+        code: 'llm_refused',
+        stage: 'analyzing',
+        retryable: false,
+      });
+    };
+    try {
+      const bytes = wavBytes(1, 77);
+      const taskId = await submitRecording(service.url, alice, bytes, { localId: 'recording-f1' });
+      expect((await waitForTask(service.url, alice, taskId)).status).toBe('failed');
+      const again = await resolve(alice, resolveBody(bytes, 'recording-f1'));
+      const resumed = await resume(alice, again.body.recording_id);
+      expect(resumed.body).toMatchObject({ task_id: taskId, status: 'failed', error: '录音内容无法整理' });
+    } finally {
+      providers.analyzer.analyze = analyze;
+    }
   });
 
   it('refuses a body whose SHA-256 differs from the announced one and keeps nothing', async () => {

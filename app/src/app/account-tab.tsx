@@ -1,4 +1,5 @@
 import { currentVersionName } from '../models/app-release';
+import type { RecognitionLanguage } from '../models/recognition-language';
 import { AccountScreen } from '../screens/account/account-screen';
 import { SetupScreen } from '../screens/setup/setup-screen';
 import { useObservable } from '../views/use-observable';
@@ -25,8 +26,11 @@ export function AccountTab({ services }: { services: AppServices }) {
   const { session, updates, started } = services;
   const settings = useObservable(session.settings);
   const authSession = useObservable(session.session);
-  const saveSwitch = (change: { autoGenerateMindMap?: boolean; autoUploadRecordings?: boolean }) =>
-    session.saveSettings(session.settings.value.copyWith(change));
+  const saveSwitch = (change: {
+    autoGenerateMindMap?: boolean;
+    autoUploadRecordings?: boolean;
+    recognitionLanguage?: RecognitionLanguage;
+  }) => session.saveSettings(session.settings.value.copyWith(change));
   return (
     <AccountScreen
       settings={settings}
@@ -39,6 +43,7 @@ export function AccountTab({ services }: { services: AppServices }) {
       appVersion={currentVersionName}
       saveAutoGenerateMindMap={(value) => saveSwitch({ autoGenerateMindMap: value })}
       saveAutoUploadRecordings={(value) => saveSwitch({ autoUploadRecordings: value })}
+      saveRecognitionLanguage={(value) => saveSwitch({ recognitionLanguage: value })}
       openExternalLink={(url) => started.externalLinkLauncher.open(url)}
     />
   );

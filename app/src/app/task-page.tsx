@@ -97,9 +97,9 @@ function entryInputs(services: AppServices, entry: UnifiedRecordingTask): PageIn
       const local = (r as UnifiedRecordingTask).local;
       return local ? (await actions.process(local)).entry : null;
     },
-    onRetry: async (r) => {
+    onRetry: async (r, language) => {
       const e = r as UnifiedRecordingTask;
-      return e.local ? (await actions.process(e.local)).entry : actions.retryRemote(e);
+      return e.local ? (await actions.process(e.local)).entry : actions.retryRemote(e, language);
     },
     onDelete: async (r) => {
       if (!(await dialogs.confirmDeletion())) return false;

@@ -1,3 +1,4 @@
+import { defaultRecognitionLanguage, type RecognitionLanguage } from './recognition-language';
 import { canonicalServiceAlias, canonicalServiceHost, canonicalServiceUrl } from './service-address';
 
 export interface AppSettingsFields {
@@ -8,6 +9,8 @@ export interface AppSettingsFields {
   baseUrl: string;
   autoGenerateMindMap: boolean;
   autoUploadRecordings: boolean;
+  /** The language recordings are declared in; 中文 unless the user chose another. */
+  recognitionLanguage?: RecognitionLanguage;
   /** The service used when no address is set; not stored. */
   defaultBaseUrl?: string;
 }
@@ -25,6 +28,7 @@ export class AppSettings {
   readonly baseUrl: string;
   readonly autoGenerateMindMap: boolean;
   readonly autoUploadRecordings: boolean;
+  readonly recognitionLanguage: RecognitionLanguage;
   readonly defaultBaseUrl: string;
 
   constructor(fields: AppSettingsFields) {
@@ -35,6 +39,7 @@ export class AppSettings {
     this.baseUrl = fields.baseUrl;
     this.autoGenerateMindMap = fields.autoGenerateMindMap;
     this.autoUploadRecordings = fields.autoUploadRecordings;
+    this.recognitionLanguage = fields.recognitionLanguage ?? defaultRecognitionLanguage;
     this.defaultBaseUrl = fields.defaultBaseUrl ?? canonicalServiceUrl;
     Object.freeze(this);
   }
@@ -84,10 +89,15 @@ export class AppSettings {
     return (Object.keys(a) as Array<keyof typeof a>).every((k) => a[k] === b[k]);
   }
 
-  copyWith(change: { autoGenerateMindMap?: boolean; autoUploadRecordings?: boolean }): AppSettings {
+  copyWith(change: {
+    autoGenerateMindMap?: boolean;
+    autoUploadRecordings?: boolean;
+    recognitionLanguage?: RecognitionLanguage;
+  }): AppSettings {
     return this.with({
       autoGenerateMindMap: change.autoGenerateMindMap ?? this.autoGenerateMindMap,
       autoUploadRecordings: change.autoUploadRecordings ?? this.autoUploadRecordings,
+      recognitionLanguage: change.recognitionLanguage ?? this.recognitionLanguage,
     });
   }
 
@@ -100,6 +110,7 @@ export class AppSettings {
       baseUrl: this.baseUrl,
       autoGenerateMindMap: this.autoGenerateMindMap,
       autoUploadRecordings: this.autoUploadRecordings,
+      recognitionLanguage: this.recognitionLanguage,
       defaultBaseUrl: this.defaultBaseUrl,
     };
   }

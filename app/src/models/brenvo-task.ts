@@ -33,6 +33,12 @@ export interface BrenvoTaskFields {
   archivedAt: Date | null;
   /** The list's short form: no transcript, results or runs until the whole task is fetched. */
   isSummary?: boolean;
+  /** The engine doubted its own transcript. */
+  transcriptUnreliable?: boolean;
+  /** Chunks of a long recording transcribed so far; total 0 until the service knows. */
+  transcriptionProgress?: { totalChunks: number; completedChunks: number };
+  /** The language the recording was declared in ("zh", "en", "auto"; "" when the service does not say). */
+  requestedLanguage?: string;
 }
 
 /** The app's reading of one processing task held by the service. */
@@ -69,6 +75,9 @@ export class BrenvoTask {
   readonly retryCount: number;
   readonly archivedAt: Date | null;
   readonly isSummary: boolean;
+  readonly transcriptUnreliable: boolean;
+  readonly transcriptionProgress: { readonly totalChunks: number; readonly completedChunks: number };
+  readonly requestedLanguage: string;
 
   constructor(fields: BrenvoTaskFields) {
     this.taskId = fields.taskId;
@@ -98,6 +107,11 @@ export class BrenvoTask {
     this.retryCount = fields.retryCount;
     this.archivedAt = fields.archivedAt;
     this.isSummary = fields.isSummary ?? false;
+    this.transcriptUnreliable = fields.transcriptUnreliable ?? false;
+    this.transcriptionProgress = Object.freeze({
+      ...(fields.transcriptionProgress ?? { totalChunks: 0, completedChunks: 0 }),
+    });
+    this.requestedLanguage = fields.requestedLanguage ?? '';
     Object.freeze(this);
   }
 
@@ -146,6 +160,12 @@ export class BrenvoTask {
       retryCount: integer(member(json, 'retry_count')),
       archivedAt: dateTime(member(json, 'archived_at')),
       isSummary: member(json, 'summary') === true,
+      transcriptUnreliable: member(json, 'transcript_unreliable') === true,
+      transcriptionProgress: {
+        totalChunks: integer(member(map(member(json, 'transcription_progress')), 'total_chunks')),
+        completedChunks: integer(member(map(member(json, 'transcription_progress')), 'completed_chunks')),
+      },
+      requestedLanguage: text(member(json, 'requested_language')),
     });
   }
 
@@ -173,6 +193,13 @@ export class BrenvoTask {
     if (this.processingTitle !== '') return this.processingTitle;
     if (this.result.title !== '') return this.result.title;
     return '录音任务';
+  }
+
+  /** "已转写 3/7 段" while a long recording is transcribed in chunks; "" otherwise. */
+  get transcriptionProgressLabel(): string {
+    const { totalChunks, completedChunks } = this.transcriptionProgress;
+    if (totalChunks < 2) return '';
+    return `已转写 ${Math.min(completedChunks, totalChunks)}/${totalChunks} 段`;
   }
 
   /** A failed task can run again from its stored audio unless the service said it cannot. */

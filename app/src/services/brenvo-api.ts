@@ -2,6 +2,7 @@ import type { AppSettings } from '../models/app-settings';
 import { BrenvoDevice } from '../models/brenvo-device';
 import { BrenvoTask, readableTasks } from '../models/brenvo-task';
 import { isJsonObject, type JsonObject, maps, member, textForm } from '../models/json-readers';
+import type { RecognitionLanguage } from '../models/recognition-language';
 import { servicePathSegment } from '../models/service-address';
 import { TaskSearchResult } from '../models/task-search-result';
 import type { HttpClient } from '../platform/http';
@@ -122,8 +123,9 @@ export class BrenvoApi {
     return BrenvoTask.fromJson(await this.#call({ method: 'GET', path: taskPath(taskId) }));
   }
 
-  async retryTask(taskId: string): Promise<BrenvoTask> {
-    return this.#taskAction(taskId, '/retry');
+  /** Runs a failed task again; a language declared here makes the service transcribe in it. */
+  async retryTask(taskId: string, language?: RecognitionLanguage): Promise<BrenvoTask> {
+    return this.#taskAction(taskId, '/retry', language ? { language } : undefined);
   }
 
   async generateMindMap(taskId: string): Promise<BrenvoTask> {
@@ -226,11 +228,12 @@ export class BrenvoApi {
     });
   }
 
-  async #taskAction(taskId: string, action: string): Promise<BrenvoTask> {
+  async #taskAction(taskId: string, action: string, body?: Record<string, string>): Promise<BrenvoTask> {
     const json = await this.#call({
       method: 'POST',
       path: `${taskPath(taskId)}${action}`,
       query: [['owner_key', this.#ownerKey]],
+      ...(body ? { body } : {}),
     });
     return BrenvoTask.fromJson(json);
   }

@@ -1,4 +1,5 @@
 import { AppSettings } from '../models/app-settings';
+import { defaultRecognitionLanguage, parseRecognitionLanguage } from '../models/recognition-language';
 import type { Clock, SecureRandom } from '../platform/clock';
 import type { Preferences } from '../platform/preferences';
 
@@ -10,6 +11,7 @@ export const SettingsKeys = {
   baseUrl: 'base_url',
   autoGenerateMindMap: 'auto_generate_mind_map',
   autoUploadRecordings: 'auto_upload_recordings',
+  recognitionLanguage: 'recognition_language',
 } as const;
 
 export interface SettingsStoreOptions {
@@ -44,6 +46,8 @@ export class SettingsStore {
     const baseUrl = (await p.getString(SettingsKeys.baseUrl)) ?? defaultBaseUrl;
     const autoGenerateMindMap = (await p.getBool(SettingsKeys.autoGenerateMindMap)) ?? false;
     const autoUploadRecordings = (await p.getBool(SettingsKeys.autoUploadRecordings)) ?? true;
+    const recognitionLanguage =
+      parseRecognitionLanguage(await p.getString(SettingsKeys.recognitionLanguage)) ?? defaultRecognitionLanguage;
     return new AppSettings({
       ownerKey,
       deviceId,
@@ -52,6 +56,7 @@ export class SettingsStore {
       baseUrl,
       autoGenerateMindMap,
       autoUploadRecordings,
+      recognitionLanguage,
       defaultBaseUrl,
     });
   }
@@ -66,6 +71,7 @@ export class SettingsStore {
       p.setString(SettingsKeys.baseUrl, settings.normalizedBaseUrl),
       p.setBool(SettingsKeys.autoGenerateMindMap, settings.autoGenerateMindMap),
       p.setBool(SettingsKeys.autoUploadRecordings, settings.autoUploadRecordings),
+      p.setString(SettingsKeys.recognitionLanguage, settings.recognitionLanguage),
     ]);
   }
 }

@@ -31,9 +31,18 @@ export interface RecommendedAgentActionSnapshot {
   readonly error: string;
 }
 
+/** The page's bots in flight: one request per bot, whichever of its cards asked. */
+export interface AgentDelegationGuard {
+  /** False when the bot already has a request in flight. */
+  begin(botId: string): boolean;
+  end(botId: string): void;
+}
+
 export interface RecommendedAgentActionInputs {
   bot: RecommendedBot;
   api: AgentDelegationApi;
+  /** Shared by the cards of one page; without it each card guards only itself. */
+  guard?: AgentDelegationGuard;
   /** The service took the run: the updated task, whose runs now hold it. */
   onRunStarted: (task: BrenvoTask) => void;
   /** A hand-over failed: the text for the page's message line. */
@@ -116,10 +125,16 @@ export class RecommendedAgentActionState extends ObservableState<RecommendedAgen
     await this.delegate(taskId, instruction);
   }
 
-  /** Refused while this bot's request is in flight. */
+  /** Refused while this bot's request is in flight, from this card or another card of the same bot. */
   async delegate(taskId: string, instruction: string): Promise<void> {
-    if (!this.attached) return;
-    await this.#delegation.execute(taskId, instruction);
+    if (!this.attached || this.#delegation.running) return;
+    const { guard, bot } = this.inputs;
+    if (guard && !guard.begin(bot.botId)) return;
+    try {
+      await this.#delegation.execute(taskId, instruction);
+    } finally {
+      guard?.end(bot.botId);
+    }
   }
 
   async #send(taskId: string, instruction: string): Promise<void> {

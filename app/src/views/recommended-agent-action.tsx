@@ -8,6 +8,7 @@ import type { BrenvoTask } from '../models/brenvo-task';
 import type { RecommendedBot } from '../models/recommended-bot';
 import {
   type AgentDelegationApi,
+  type AgentDelegationGuard,
   agentActionArea,
   agentName,
   agentRunError,
@@ -118,6 +119,9 @@ export interface RecommendedAgentActionProps {
   task: BrenvoTask;
   bot: RecommendedBot;
   api: AgentDelegationApi;
+  /** The page's guard shared by all its cards, and whether this card's bot has a request in flight there. */
+  guard?: AgentDelegationGuard;
+  busy?: boolean;
   /** The service took the run: adopt the updated task and keep polling while the run is active. */
   onRunStarted: (task: BrenvoTask) => void;
   /** Where a failed hand-over is reported; without it the card shows the text itself. */
@@ -125,7 +129,15 @@ export interface RecommendedAgentActionProps {
 }
 
 /** One recommended bot: who it is, why, the hand-over and the state of its latest run. */
-export function RecommendedAgentAction({ task, bot, api, onRunStarted, onError }: RecommendedAgentActionProps) {
+export function RecommendedAgentAction({
+  task,
+  bot,
+  api,
+  guard,
+  busy = false,
+  onRunStarted,
+  onError,
+}: RecommendedAgentActionProps) {
   // The page may hand new callbacks at every redraw; the state always calls the latest ones.
   const latest = useRef({ onRunStarted, onError });
   latest.current = { onRunStarted, onError };
@@ -134,6 +146,7 @@ export function RecommendedAgentAction({ task, bot, api, onRunStarted, onError }
       new RecommendedAgentActionState({
         bot,
         api,
+        guard,
         onRunStarted: (t) => latest.current.onRunStarted(t),
         onError: (m) => latest.current.onError?.(m),
       }),
@@ -160,7 +173,7 @@ export function RecommendedAgentAction({ task, bot, api, onRunStarted, onError }
           )}
         </Box>
       </Stack>
-      <ActionArea state={state} latestRun={latestRun} busy={s.busy} />
+      <ActionArea state={state} latestRun={latestRun} busy={s.busy || busy} />
       {runError !== null && (
         <Typography variant="body2" color="error" sx={{ mt: 1 }} data-key={`agent-run-error-${bot.botId}`}>
           {runError}

@@ -55,6 +55,7 @@ function mount(overrides: Partial<AccountScreenInputs> = {}) {
     appVersion: '1.4.19',
     saveAutoGenerateMindMap: async (v) => void calls.push(`mindmap ${v}`),
     saveAutoUploadRecordings: async (v) => void calls.push(`upload ${v}`),
+    saveRecognitionLanguage: async (v) => void calls.push(`language ${v}`),
     openExternalLink: async (url) => void calls.push(`open ${url}`),
     ...overrides,
   };
@@ -124,6 +125,7 @@ describe('account screen view', () => {
     const calls = mount();
     await screen.findByText('h1');
     fireEvent.click(screen.getByLabelText('录音完成后自动上传'));
+    fireEvent.click(screen.getByRole('button', { name: 'English' }));
     fireEvent.click(screen.getByText('隐私政策'));
     fireEvent.click(screen.getByText('用户协议'));
     await act(async () => {
@@ -132,6 +134,7 @@ describe('account screen view', () => {
     expect(await screen.findByText('已是最新版本')).toBeTruthy();
     expect(calls).toEqual([
       'upload false',
+      'language en',
       `open ${settings.defaultBaseUrl}/legal/privacy`,
       `open ${settings.defaultBaseUrl}/legal/terms`,
     ]);

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BrenvoTask } from '../../src/models/brenvo-task';
 import { LocalRecordingStatus } from '../../src/models/local-recording-status';
 import { PendingAudio } from '../../src/models/pending-audio';
+import { RecommendedBot } from '../../src/models/recommended-bot';
 import { TimeSpan } from '../../src/models/time-span';
 import { UnifiedRecordingTask } from '../../src/models/unified-recording-task';
 import { Channels } from '../../src/platform/channel';
@@ -17,6 +18,7 @@ import {
 import { type TaskDetailInputs, TaskDetailScreenState } from '../../src/screens/task-detail/task-detail-screen-state';
 import { SystemAudioPlayer } from '../../src/services/audio-player';
 import { BrenvoApi } from '../../src/services/brenvo-api';
+import { RecommendedAgentActionState } from '../../src/views/recommended-agent-action-state';
 import { settingsFor } from '../recordings/support/settings';
 import { flush } from '../support/fake-clock';
 import { ScriptedServer } from '../support/scripted-server';
@@ -253,6 +255,16 @@ describe('refreshing the task', () => {
     expect([fetches(), state.hasRefreshTimer]).toEqual([1, false]);
   });
 
+  it('a link-opened task deleted while its page is open is asked for once, then the poll stops', async () => {
+    server.answerAlways({ status: 404, json: { error: 'task_not_found', message: '任务不存在或已被删除' } });
+    const state = open({ task: task() });
+    await platform.fakeClock.advance(5000);
+    await vi.waitFor(() => expect(state.getSnapshot().message).toBe('服务器上的任务已删除'));
+    expect(state.hasRefreshTimer).toBe(false);
+    await platform.fakeClock.advance(30_000);
+    expect(fetches()).toBe(1);
+  });
+
   it('closing unregisters, cancels the timer and disposes the player', async () => {
     platform.host.on(Channels.audio, 'stop', null);
     const state = open({ task: task() });
@@ -261,6 +273,46 @@ describe('refreshing the task', () => {
     expect([state.hasRefreshTimer, platform.fakeClock.pendingTimers]).toEqual([false, 0]);
     expect(platform.host.hasAppHandler(Channels.audio)).toBe(false);
     expect(platform.host.callsTo(Channels.audio, 'stop')).toHaveLength(1);
+  });
+});
+
+describe('bot hand-overs', () => {
+  it('cards of the same bot share one request, another bot runs alongside, and a hand-over clears the message', async () => {
+    const state = open({ task: task({ status: 'done' }) });
+    state.agentFailed('机器人处理提交失败：服务器响应异常（502）');
+    const held: Array<() => void> = [];
+    const slowApi = {
+      delegateToAgent: async (o: Parameters<BrenvoApi['delegateToAgent']>[0]) => {
+        await new Promise<void>((r) => held.push(r));
+        return api.delegateToAgent(o);
+      },
+    };
+    server.answerAlways({ json: taskJson({ status: 'done' }) });
+    const card = (botId: string) =>
+      new RecommendedAgentActionState({
+        bot: new RecommendedBot({ botId, nickname: botId, reason: '', confidence: null }),
+        api: slowApi,
+        guard: state.delegations,
+        onRunStarted: (answer) => state.agentRunStarted(answer),
+        onError: (message) => state.agentFailed(message),
+      });
+    const [planA, planB, minutes] = [card('plan'), card('plan'), card('minutes')];
+    const sent = [planA.delegate('t1', '一'), planB.delegate('t1', '二'), minutes.delegate('t1', '')];
+    expect(state.getSnapshot()).toMatchObject({ message: '', delegatingBotIds: ['plan', 'minutes'] });
+    expect(held).toHaveLength(2);
+    for (const release of held) release();
+    await Promise.all(sent);
+    expect(server.requests.map((r) => r.path)).toEqual([
+      '/api/v1/brenvo/tasks/t1/agents/plan/runs',
+      '/api/v1/brenvo/tasks/t1/agents/minutes/runs',
+    ]);
+    expect(state.getSnapshot().delegatingBotIds).toEqual([]);
+    // Free again once the first request ended.
+    const again = planB.delegate('t1', '二');
+    expect(held).toHaveLength(3);
+    held[2]!();
+    await again;
+    expect(server.requests).toHaveLength(3);
   });
 });
 
@@ -414,6 +466,20 @@ describe('processing actions', () => {
       true,
       false,
     ]);
+  });
+
+  it.each([
+    { requested: 'en', picked: null, sent: 'en' },
+    { requested: '', picked: null, sent: 'zh' },
+    { requested: 'zh', picked: 'auto', sent: 'auto' },
+  ] as const)('"重新整理" declares the task\'s language ($requested) or the one picked ($picked)', async (c) => {
+    server.answer({ json: taskJson({ status: 'processing', requested_language: c.sent }) });
+    const state = open({
+      task: task({ status: 'failed', error_code: 'stt_language_unsupported', requested_language: c.requested }),
+    });
+    if (c.picked) state.setRetryLanguage(c.picked);
+    await state.runPrimaryAction();
+    expect(JSON.parse(server.requests[0]!.body)).toEqual({ language: c.sent });
   });
 
   it('a failed task the service cannot retry offers no button', () => {

@@ -101,6 +101,33 @@ describe('TaskDetailScreen', () => {
     expect([...key('progress-section')!.querySelectorAll('.MuiChip-label')].map((c) => c.textContent)).toEqual(chips);
   });
 
+  it('says when the engine doubted its transcript, and counts chunks under "正在转文字"', () => {
+    const done = draw({ status: 'done', transcript: 'hello', transcript_unreliable: true });
+    expect(done.key('transcript-unreliable')?.textContent).toContain('识别结果可能不准确');
+    cleanup();
+    const running = draw({
+      status: 'processing',
+      processing_stage: 'transcribing',
+      transcription_progress: { total_chunks: 7, completed_chunks: 3 },
+    });
+    expect(screen.getByText('正在转文字')).toBeTruthy();
+    expect(running.key('transcription-progress')?.textContent).toContain('已转写 3/7 段');
+    expect(running.key('transcript-unreliable')).toBeNull();
+  });
+
+  it('offers the recognition language with "重新整理", starting from the task\'s', () => {
+    const { key } = draw({ status: 'failed', error_code: 'stt_language_unsupported', requested_language: 'en' });
+    const group = key('retry-language')!;
+    const pressed = [...group.querySelectorAll('button')].filter((b) => b.getAttribute('aria-pressed') === 'true');
+    expect(pressed.map((b) => b.textContent)).toEqual(['English']);
+    fireEvent.click(screen.getByRole('button', { name: '中文' }));
+    expect(
+      [...group.querySelectorAll('button')]
+        .filter((b) => b.getAttribute('aria-pressed') === 'true')
+        .map((b) => b.textContent),
+    ).toEqual(['中文']);
+  });
+
   it('a ready mind map without a root title leaves the section out', () => {
     const { key } = draw({
       status: 'done',

@@ -33,7 +33,23 @@ describe('SettingsStore', () => {
     expect(first.baseUrl).toBe('http://127.0.0.1:8080');
     expect(first.autoUploadRecordings).toBe(true);
     expect(first.autoGenerateMindMap).toBe(false);
+    expect(first.recognitionLanguage).toBe('zh');
     expect((await settingsStore(prefs).load()).mobileDeviceId).toBe(first.mobileDeviceId);
+  });
+
+  it.each([
+    ['en', 'en'],
+    ['auto', 'auto'],
+    ['klingon', 'zh'],
+  ])('reads the stored recognition language %s as %s and keeps a change', async (stored, read) => {
+    const prefs = new MemoryPreferences({ recognition_language: stored });
+    const store = settingsStore(prefs);
+    const loaded = await store.load();
+    expect(loaded.recognitionLanguage).toBe(read);
+    await store.save(loaded.copyWith({ recognitionLanguage: 'en' }));
+    expect((await store.load()).recognitionLanguage).toBe('en');
+    // The other switches are untouched by the change.
+    expect(prefs.values.get('auto_upload_recordings')).toBe(true);
   });
 
   it.each([

@@ -218,7 +218,7 @@ describe('RecordScreenState', () => {
         message: '网络暂不可用，恢复后将自动重试',
       }),
       '网络暂不可用，恢复后将自动重试',
-      'cloud',
+      'waiting',
     ],
     [
       'an outcome without a task id',
@@ -226,12 +226,32 @@ describe('RecordScreenState', () => {
       '上传失败，录音已保存在本机',
       'error',
     ],
-  ])('%s ends with its text', async (_n, outcome, text, icon) => {
+    [
+      'a resume answered "failed"',
+      new RecordingProcessOutcome({ status: RecordingProcessStatus.failed, taskId: 't', message: '录音内容无法整理' }),
+      '录音内容无法整理',
+      'error',
+    ],
+    [
+      'a failure without a message',
+      new RecordingProcessOutcome({ status: RecordingProcessStatus.failed }),
+      '处理失败',
+      'error',
+    ],
+  ])('%s ends with its text and a matching icon', async (_n, outcome, text, icon) => {
     const env = setup({ process: async () => outcome });
     await recordFor(env, 1000);
     await env.state.stopRecording();
     expect(env.state.getSnapshot()).toMatchObject({ captureState: 'idle', statusText: text });
-    expect(env.state.recent.icon).toBe(icon);
+    expect(env.state.recent).toEqual({ text, icon });
+  });
+
+  it('the recent line starts empty and says a locally kept recording is on the phone', async () => {
+    const env = setup({ autoUpload: false });
+    expect(env.state.recent).toEqual({ text: '还没有录音，录音后会显示在这里', icon: 'none' });
+    await recordFor(env, 1000);
+    await env.state.stopRecording();
+    expect(env.state.recent).toEqual({ text: '录音已保存在本机', icon: 'local' });
   });
 
   it('an upload without a task id counts the failed attempt on the record', async () => {
@@ -379,6 +399,13 @@ describe('record screen races', () => {
 });
 
 describe('record screen texts and waveform', () => {
+  it.each([
+    [true, '录音中，结束后自动上传整理'],
+    [false, '录音中，只保存本地，不上传整理'],
+  ])('while recording with automatic upload %s it reads %s', (autoUpload, hint) => {
+    expect(setup({ autoUpload }).state.recordingHint).toBe(hint);
+  });
+
   it.each([
     [65, '01:05'],
     [3725, '01:02:05'],

@@ -12,6 +12,7 @@ import {
 import { audioFormatOf, BrenvoRecordingGateway } from '../../src/infrastructure/recordings/brenvo-recording-gateway';
 import { AudioFingerprint } from '../../src/models/audio-fingerprint';
 import { PendingAudio } from '../../src/models/pending-audio';
+import type { RecognitionLanguage } from '../../src/models/recognition-language';
 import { TimeSpan } from '../../src/models/time-span';
 import { Channels, PlatformException } from '../../src/platform/channel';
 import { BrenvoApi } from '../../src/services/brenvo-api';
@@ -48,12 +49,20 @@ function record(fields: Partial<ConstructorParameters<typeof PendingAudio>[0]> =
 }
 
 function gateway(
-  options: { token?: string; ownerKey?: string; mindMap?: boolean; host?: TestHost; baseUrl?: string } = {},
+  options: {
+    token?: string;
+    ownerKey?: string;
+    mindMap?: boolean;
+    language?: RecognitionLanguage;
+    host?: TestHost;
+    baseUrl?: string;
+  } = {},
 ) {
   return new BrenvoRecordingGateway({
     settings: settingsFor(options.baseUrl ?? `${server.url}/`, {
       ownerKey: options.ownerKey ?? ' owner-1 ',
       autoGenerateMindMap: options.mindMap ?? false,
+      ...(options.language ? { recognitionLanguage: options.language } : {}),
     }),
     http: (input, init) => fetch(input, init),
     accessToken: options.token ?? ' tok-1 ',
@@ -99,7 +108,7 @@ describe('resolve', () => {
       'content-type': 'application/json; charset=utf-8',
     });
     expect(request!.body.toString()).toBe(
-      `{"recording_id":"recording-1","audio_sha256":"${sha}","audio_size":5,"audio_format":"m4a","duration_ms":3000,"workflow_version":"brenvo.general.v1","display_name":"a.m4a"}`,
+      `{"recording_id":"recording-1","audio_sha256":"${sha}","audio_size":5,"audio_format":"m4a","duration_ms":3000,"workflow_version":"brenvo.general.v1","display_name":"a.m4a","language":"zh"}`,
     );
   });
 
@@ -224,6 +233,7 @@ describe('upload', () => {
       'x-brenvo-audio-sha256': sha,
       'x-brenvo-audio-format': 'm4a',
       'x-brenvo-workflow-version': 'brenvo.general.v1',
+      'x-brenvo-recording-language': 'zh',
     });
     const parts = parseMultipart(contentType as string, upload!.body);
     expect(parts).toHaveLength(1);
@@ -233,7 +243,7 @@ describe('upload', () => {
 
     expect(resume!.url).toBe('/api/v1/brenvo/mobile/recordings/srv-1/resume');
     expect(resume!.body.toString()).toBe(
-      '{"workflow_version":"brenvo.general.v1","duration_ms":3000,"audio_format":"m4a","generate_mind_map":false}',
+      '{"workflow_version":"brenvo.general.v1","duration_ms":3000,"audio_format":"m4a","generate_mind_map":false,"language":"zh"}',
     );
   });
 
@@ -345,9 +355,9 @@ describe('upload', () => {
 });
 
 describe('resume and query', () => {
-  it('resume sends the mind-map preference and maps its status', async () => {
+  it('resume sends the mind-map preference and the recognition language, and maps its status', async () => {
     server.answer(() => json(200, { status: 'completed', task_id: 't', result_ref: 'r' }));
-    const outcome = await gateway({ mindMap: true }).resume(
+    const outcome = await gateway({ mindMap: true, language: 'en' }).resume(
       record({ name: 'b.WAV' }),
       resolution({ recordingId: 'a b' }),
     );
@@ -358,7 +368,26 @@ describe('resume and query', () => {
       duration_ms: 3000,
       audio_format: 'wav',
       generate_mind_map: true,
+      language: 'en',
     });
+  });
+
+  it.each<[Record<string, unknown>, Record<string, string>]>([
+    [
+      { status: 'queued', task_id: 't' },
+      { status: 'processing', taskId: 't', resultRef: '', message: '' },
+    ],
+    [
+      { status: 'failed', task_id: 't', error: '转写失败' },
+      { status: 'failed', taskId: 't', resultRef: '', message: '转写失败' },
+    ],
+    [
+      { status: 'failed', task_id: 't' },
+      { status: 'failed', taskId: 't', resultRef: '', message: '' },
+    ],
+  ])('resume answer %j', async (body, expected) => {
+    server.answer(() => json(200, body));
+    expect({ ...(await gateway().resume(record(), resolution())) }).toEqual(expected);
   });
 
   it.each<[Record<string, unknown>, Record<string, string>]>([

@@ -279,6 +279,7 @@ export function registerRecordingRoutes(app: FastifyInstance, ctx: ServiceContex
       recording_id: recording.id,
       result_ref: task.status === 'done' ? `${task.id}#summary` : '',
       processing_stage: task.stage,
+      error: task.error,
     };
   });
 }

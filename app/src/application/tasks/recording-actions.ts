@@ -2,6 +2,7 @@ import type { AutoProcessPolicy } from '../../domain/recordings/auto-process-pol
 import type { BrenvoTask } from '../../models/brenvo-task';
 import { LocalRecordingStatus } from '../../models/local-recording-status';
 import type { PendingAudio } from '../../models/pending-audio';
+import type { RecognitionLanguage } from '../../models/recognition-language';
 import type { RecordingProcessOutcome } from '../../models/recording-process-outcome';
 import { serverTaskDeletedError, UnifiedRecordingTask } from '../../models/unified-recording-task';
 import { UploadPolicy } from '../../models/upload-policy';
@@ -11,7 +12,7 @@ import { DeleteRecordingTask } from './delete-recording-task';
 export interface RecordingActionsOptions {
   api: {
     fetchTask(taskId: string): Promise<BrenvoTask>;
-    retryTask(taskId: string): Promise<BrenvoTask>;
+    retryTask(taskId: string, language?: RecognitionLanguage): Promise<BrenvoTask>;
     archiveTask(taskId: string): Promise<void>;
     deleteTask(taskId: string): Promise<void>;
   };
@@ -80,9 +81,10 @@ export class RecordingActions {
   }
 
   /** Processes the server's copy of the audio again. */
-  async retryRemote(entry: UnifiedRecordingTask): Promise<UnifiedRecordingTask | null> {
+  /** A language given here is declared with the retry, so the service transcribes in it. */
+  async retryRemote(entry: UnifiedRecordingTask, language?: RecognitionLanguage): Promise<UnifiedRecordingTask | null> {
     if (!entry.remote) return null;
-    const task = await this.options.api.retryTask(entry.remote.taskId);
+    const task = await this.options.api.retryTask(entry.remote.taskId, language);
     return UnifiedRecordingTask.merge(entry.local, task);
   }
 

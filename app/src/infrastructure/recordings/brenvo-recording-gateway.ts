@@ -129,6 +129,7 @@ export class BrenvoRecordingGateway implements RecordingProcessingGateway {
         duration_ms: record.duration.inMilliseconds,
         workflow_version: workflowVersion,
         display_name: record.name,
+        language: this.#options.settings.recognitionLanguage,
       }),
     });
     const recordingId = textOf(json.recording_id);
@@ -176,6 +177,7 @@ export class BrenvoRecordingGateway implements RecordingProcessingGateway {
           'x-brenvo-audio-sha256': fingerprint.value,
           'x-brenvo-audio-format': audioFormatOf(record.name),
           'x-brenvo-workflow-version': workflowVersion,
+          'x-brenvo-recording-language': this.#options.settings.recognitionLanguage,
         },
         body: form,
       });
@@ -194,11 +196,20 @@ export class BrenvoRecordingGateway implements RecordingProcessingGateway {
         duration_ms: record.duration.inMilliseconds,
         audio_format: audioFormatOf(record.name),
         generate_mind_map: this.#options.settings.autoGenerateMindMap,
+        language: this.#options.settings.recognitionLanguage,
       }),
     });
+    const status = textOf(json.status);
+    // The service answers "failed" when the task already failed: say so now, not after the next poll.
+    if (status === 'failed') {
+      return new RecordingProcessOutcome({
+        status: RecordingProcessStatus.failed,
+        taskId: textOf(json.task_id),
+        message: textOf(json.error),
+      });
+    }
     return new RecordingProcessOutcome({
-      status:
-        textOf(json.status) === 'completed' ? RecordingProcessStatus.completed : RecordingProcessStatus.processing,
+      status: status === 'completed' ? RecordingProcessStatus.completed : RecordingProcessStatus.processing,
       taskId: textOf(json.task_id),
       resultRef: textOf(json.result_ref),
     });

@@ -2,6 +2,7 @@ import { ObservableState } from '../../application/observable-state';
 import type { AppSettings } from '../../models/app-settings';
 import type { AuthSession } from '../../models/auth-session';
 import type { BrenvoDevice } from '../../models/brenvo-device';
+import type { RecognitionLanguage } from '../../models/recognition-language';
 import type { BrenvoApi } from '../../services/brenvo-api';
 import type { BrenvoAuthApi } from '../../services/brenvo-auth-api';
 import { buildVisibleDeviceCatalog } from './visible-device-catalog';
@@ -44,6 +45,7 @@ export interface AccountScreenInputs {
   appVersion: string;
   saveAutoGenerateMindMap: (value: boolean) => Promise<void>;
   saveAutoUploadRecordings: (value: boolean) => Promise<void>;
+  saveRecognitionLanguage?: (value: RecognitionLanguage) => Promise<void>;
   openExternalLink: (url: string) => Promise<void>;
 }
 
@@ -258,6 +260,10 @@ export class AccountScreenState extends ObservableState<AccountScreenSnapshot> {
 
   setAutoUploadRecordings(value: boolean): Promise<void> {
     return this.#inputs.saveAutoUploadRecordings(value);
+  }
+
+  setRecognitionLanguage(value: RecognitionLanguage): Promise<void> {
+    return this.#inputs.saveRecognitionLanguage?.(value) ?? Promise.resolve();
   }
 
   setAutoGenerateMindMap(value: boolean): Promise<void> {

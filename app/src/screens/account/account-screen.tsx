@@ -32,12 +32,19 @@ import {
   MenuItem,
   Switch,
   TextField,
+  ToggleButton,
+  ToggleButtonGroup,
   Toolbar,
   Tooltip,
   Typography,
 } from '@mui/material';
 import { type ReactNode, type TouchEvent, useEffect, useRef, useState } from 'react';
 import type { BrenvoDevice } from '../../models/brenvo-device';
+import {
+  parseRecognitionLanguage,
+  recognitionLanguageLabel,
+  recognitionLanguages,
+} from '../../models/recognition-language';
 import { useObservable } from '../../views/use-observable';
 import {
   type AccountDialog,
@@ -327,6 +334,29 @@ export function AccountScreen(inputs: AccountScreenInputs) {
             }
           >
             <ListItemText primary="录音完成后自动上传" secondary="关闭后只保存到本地录音，默认开启" />
+          </ListItem>
+          <ListItem
+            secondaryAction={
+              <ToggleButtonGroup
+                exclusive
+                size="small"
+                color="primary"
+                aria-label="识别语言"
+                value={settings.recognitionLanguage}
+                onChange={(_, value) => {
+                  const language = parseRecognitionLanguage(value);
+                  if (language) void state.setRecognitionLanguage(language);
+                }}
+              >
+                {recognitionLanguages.map((language) => (
+                  <ToggleButton key={language} value={language} sx={{ px: 1.25 }}>
+                    {recognitionLanguageLabel(language)}
+                  </ToggleButton>
+                ))}
+              </ToggleButtonGroup>
+            }
+          >
+            <ListItemText primary="识别语言" secondary="录音里说的语言，默认中文" sx={{ pr: 22 }} />
           </ListItem>
         </Section>
         <Divider />

@@ -16,6 +16,9 @@ import type { RecordingServiceController } from '../../services/recording-foregr
 
 export type CaptureState = 'idle' | 'recording' | 'finalizing' | 'uploading';
 
+/** What the recent line's icon says; it follows the line's text. */
+export type RecentIcon = 'none' | 'local' | 'waiting' | 'uploaded' | 'done' | 'error';
+
 export interface RecordScreenSnapshot {
   readonly captureState: CaptureState;
   readonly currentRecording: PendingAudio | null;
@@ -24,6 +27,8 @@ export interface RecordScreenSnapshot {
   readonly level: number;
   readonly uploadProgress: number;
   readonly statusText: string;
+  /** Set with every `statusText`, so the icon never contradicts the words. */
+  readonly statusIcon: RecentIcon;
   readonly errorText: string;
   readonly submittedTaskId: string;
   readonly submittedTask: BrenvoTask | null;
@@ -77,6 +82,32 @@ export interface RecordScreenInputs {
   onOpenTask: (taskId: string) => Promise<void>;
   /** Outcomes of the app's retry loop, which sends waiting recordings in the background. */
   onRetryOutcome?: (listener: (record: PendingAudio, outcome: RecordingProcessOutcome) => void) => () => void;
+}
+
+const recentStatusIcons: Readonly<Record<LocalRecordingStatus, RecentIcon>> = {
+  [LocalRecordingStatus.localOnly]: 'local',
+  [LocalRecordingStatus.waitingNetwork]: 'waiting',
+  [LocalRecordingStatus.uploading]: 'waiting',
+  [LocalRecordingStatus.uploadFailed]: 'error',
+  [LocalRecordingStatus.uploaded]: 'uploaded',
+  [LocalRecordingStatus.processing]: 'uploaded',
+  [LocalRecordingStatus.completed]: 'done',
+  [LocalRecordingStatus.processingFailed]: 'error',
+};
+
+/** The recent line after a processing run, its icon with it. */
+function outcomeLine(outcome: RecordingProcessOutcome): { statusText: string; statusIcon: RecentIcon } {
+  switch (outcome.status) {
+    case RecordingProcessStatus.failed:
+      // A failure without words must not leave the line saying there is no recording.
+      return { statusText: outcome.message || '处理失败', statusIcon: 'error' };
+    case RecordingProcessStatus.retryScheduled:
+      return { statusText: outcome.message || recentStatusLabels.waitingNetwork, statusIcon: 'waiting' };
+    case RecordingProcessStatus.completed:
+      return { statusText: '录音整理已完成', statusIcon: 'done' };
+    default:
+      return { statusText: '录音已上传，正在后台整理', statusIcon: 'uploaded' };
+  }
 }
 
 export const recentStatusLabels: Readonly<Record<LocalRecordingStatus, string>> = {
@@ -137,6 +168,7 @@ export class RecordScreenState extends ObservableState<RecordScreenSnapshot> {
       level: 0,
       uploadProgress: 0,
       statusText: '',
+      statusIcon: 'none',
       errorText: '',
       submittedTaskId: '',
       submittedTask: null,
@@ -146,6 +178,11 @@ export class RecordScreenState extends ObservableState<RecordScreenSnapshot> {
 
   get autoUpload(): boolean {
     return this.inputs.settings().autoUploadRecordings;
+  }
+
+  /** The line under the stop button: what happens to the recording once it ends. */
+  get recordingHint(): string {
+    return this.autoUpload ? '录音中，结束后自动上传整理' : '录音中，只保存本地，不上传整理';
   }
 
   get autoProcessPolicy(): AutoProcessPolicy {
@@ -188,13 +225,13 @@ export class RecordScreenState extends ObservableState<RecordScreenSnapshot> {
     const reached =
       outcome.status === RecordingProcessStatus.processing || outcome.status === RecordingProcessStatus.completed;
     if (!reached || taskId === '') {
-      if (s.submittedTaskId === '') this.update({ statusText: outcome.message });
+      if (s.submittedTaskId === '') this.update(outcomeLine(outcome));
       return;
     }
     if (s.submittedTaskId === taskId) return;
     this.#cancelPoll();
     this.update({
-      statusText: outcome.status === RecordingProcessStatus.completed ? '录音整理已完成' : '录音已上传，正在后台整理',
+      ...outcomeLine(outcome),
       errorText: '',
       submittedTaskId: taskId,
       submittedTask: null,
@@ -233,6 +270,7 @@ export class RecordScreenState extends ObservableState<RecordScreenSnapshot> {
         elapsedSeconds: 0,
         level: 0,
         statusText: '',
+        statusIcon: 'none',
         errorText: '',
       });
       this.inputs.onRecorderBusy(true);
@@ -297,7 +335,13 @@ export class RecordScreenState extends ObservableState<RecordScreenSnapshot> {
           await this.upload(added.record);
         } else {
           this.inputs.onRecorderBusy(false);
-          this.update({ currentRecording: null, captureState: 'idle', statusText: '录音已保存在本机', errorText: '' });
+          this.update({
+            currentRecording: null,
+            captureState: 'idle',
+            statusText: '录音已保存在本机',
+            statusIcon: 'local',
+            errorText: '',
+          });
         }
       } catch (error) {
         this.inputs.onRecorderBusy(false);
@@ -319,6 +363,7 @@ export class RecordScreenState extends ObservableState<RecordScreenSnapshot> {
         currentRecording: null,
         captureState: 'idle',
         statusText: '录音已保存在本机',
+        statusIcon: 'local',
         errorText: '请先在“我的”中设置用户查看码',
       });
       this.inputs.onRecorderBusy(false);
@@ -329,6 +374,7 @@ export class RecordScreenState extends ObservableState<RecordScreenSnapshot> {
       captureState: 'uploading',
       uploadProgress: 0,
       statusText: '',
+      statusIcon: 'none',
       errorText: '',
     });
     this.inputs.onRecorderBusy(true);
@@ -342,7 +388,7 @@ export class RecordScreenState extends ObservableState<RecordScreenSnapshot> {
         outcome.status === RecordingProcessStatus.retryScheduled
       ) {
         if (this.attached) {
-          this.update({ currentRecording: null, captureState: 'idle', statusText: outcome.message, errorText: '' });
+          this.update({ currentRecording: null, captureState: 'idle', ...outcomeLine(outcome), errorText: '' });
         }
         this.inputs.onRecorderBusy(false);
         return;
@@ -356,7 +402,7 @@ export class RecordScreenState extends ObservableState<RecordScreenSnapshot> {
         currentRecording: null,
         captureState: 'idle',
         uploadProgress: 1,
-        statusText: outcome.status === RecordingProcessStatus.completed ? '录音整理已完成' : '录音已上传，正在后台整理',
+        ...outcomeLine(outcome),
         errorText: '',
         submittedTaskId: taskId,
         submittedTask: null,
@@ -380,6 +426,7 @@ export class RecordScreenState extends ObservableState<RecordScreenSnapshot> {
           currentRecording: null,
           captureState: 'idle',
           statusText: '上传失败，录音已保存在本机',
+          statusIcon: 'error',
           errorText: '',
         });
       }
@@ -404,9 +451,13 @@ export class RecordScreenState extends ObservableState<RecordScreenSnapshot> {
       if (!this.attached || this.getSnapshot().submittedTaskId !== id) return;
       await this.syncLocalRecordingStatus(task);
       if (!this.attached || this.getSnapshot().submittedTaskId !== id) return;
-      const statusText =
-        task.status === 'done' ? '任务已完成' : task.status === 'failed' ? '任务处理失败' : task.statusLabel;
-      this.update({ submittedTask: task, statusText });
+      const [statusText, statusIcon]: [string, RecentIcon] =
+        task.status === 'done'
+          ? ['任务已完成', 'done']
+          : task.status === 'failed'
+            ? ['任务处理失败', 'error']
+            : [task.statusLabel, 'uploaded'];
+      this.update({ submittedTask: task, statusText, statusIcon });
       if (!isPendingStatus(task.status)) this.#cancelPoll();
     } catch {
       // The poll goes on at the next tick.
@@ -438,20 +489,18 @@ export class RecordScreenState extends ObservableState<RecordScreenSnapshot> {
     else this.inputs.onOpenTasks();
   }
 
-  /** The recent line's text and icon. */
-  get recent(): { text: string; icon: 'done' | 'error' | 'cloud' } {
+  /** The recent line's text and the icon that goes with it. */
+  get recent(): { text: string; icon: RecentIcon } {
     const s = this.getSnapshot();
-    let text = '还没有录音，录音后会显示在这里';
+    if (s.statusText !== '') return { text: s.statusText, icon: s.statusIcon };
     const shown = s.currentRecording ?? s.lastRecording;
-    if (s.statusText !== '') text = s.statusText;
-    else if (shown) text = `${recordingTitle(shown)} · ${recentStatusLabels[shown.status]}`;
-    const icon =
-      s.submittedTask?.status === 'done'
-        ? 'done'
-        : s.submittedTask?.status === 'failed' || s.statusText.startsWith('上传失败')
-          ? 'error'
-          : 'cloud';
-    return { text, icon };
+    if (shown) {
+      return {
+        text: `${recordingTitle(shown)} · ${recentStatusLabels[shown.status]}`,
+        icon: recentStatusIcons[shown.status],
+      };
+    }
+    return { text: '还没有录音，录音后会显示在这里', icon: 'none' };
   }
 
   #cancelRecordingClock(): void {

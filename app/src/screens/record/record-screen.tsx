@@ -1,8 +1,11 @@
 import ArrowForwardIos from '@mui/icons-material/ArrowForwardIos';
 import CheckCircle from '@mui/icons-material/CheckCircle';
 import CloudDone from '@mui/icons-material/CloudDone';
+import CloudOff from '@mui/icons-material/CloudOff';
 import ErrorOutlineOutlined from '@mui/icons-material/ErrorOutlineOutlined';
+import GraphicEq from '@mui/icons-material/GraphicEq';
 import Mic from '@mui/icons-material/Mic';
+import Smartphone from '@mui/icons-material/Smartphone';
 import Stop from '@mui/icons-material/Stop';
 import {
   AppBar,
@@ -19,7 +22,16 @@ import {
 import { useEffect, useState } from 'react';
 import { LiveWaveform } from '../../views/live-waveform';
 import { useObservable } from '../../views/use-observable';
-import { durationText, type RecordScreenInputs, RecordScreenState } from './record-screen-state';
+import { durationText, type RecentIcon, type RecordScreenInputs, RecordScreenState } from './record-screen-state';
+
+const recentIcons: Record<RecentIcon, { icon: React.ReactNode; color: string }> = {
+  none: { icon: <GraphicEq />, color: 'text.secondary' },
+  local: { icon: <Smartphone />, color: 'text.secondary' },
+  waiting: { icon: <CloudOff />, color: 'warning.main' },
+  uploaded: { icon: <CloudDone />, color: 'primary.main' },
+  done: { icon: <CheckCircle />, color: 'primary.main' },
+  error: { icon: <ErrorOutlineOutlined />, color: 'error.main' },
+};
 
 export function RecordScreen({ create }: { create: () => RecordScreenInputs }) {
   const [state] = useState(() => new RecordScreenState(create()));
@@ -72,7 +84,7 @@ export function RecordScreen({ create }: { create: () => RecordScreenInputs }) {
             结束录音
           </Button>
           <Typography variant="body2" color="text.secondary">
-            {state.autoUpload ? '录音中，录音自动上传整理' : '录音中，只保存本地，不上传整理'}
+            {state.recordingHint}
           </Typography>
         </Stack>
       );
@@ -140,8 +152,8 @@ export function RecordScreen({ create }: { create: () => RecordScreenInputs }) {
               onClick={() => void state.openRecentTask()}
               sx={{ width: '100%', justifyContent: 'flex-start', textAlign: 'left', py: 1.5, borderRadius: 1 }}
             >
-              <Box sx={{ mr: 1.5, display: 'flex', color: recentError ? 'error.main' : 'primary.main' }}>
-                {recent.icon === 'done' ? <CheckCircle /> : recentError ? <ErrorOutlineOutlined /> : <CloudDone />}
+              <Box sx={{ mr: 1.5, display: 'flex', color: recentIcons[recent.icon].color }}>
+                {recentIcons[recent.icon].icon}
               </Box>
               <Box sx={{ flex: 1, minWidth: 0 }}>
                 <Typography variant="caption" color="text.secondary">

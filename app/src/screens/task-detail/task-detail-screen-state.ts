@@ -2,6 +2,11 @@ import { ObservableState } from '../../application/observable-state';
 import type { BrenvoTask } from '../../models/brenvo-task';
 import type { MindMapNode } from '../../models/mind-map-node';
 import type { PendingAudio } from '../../models/pending-audio';
+import {
+  defaultRecognitionLanguage,
+  parseRecognitionLanguage,
+  type RecognitionLanguage,
+} from '../../models/recognition-language';
 import { SegmentTimeline } from '../../models/segment-timeline';
 import { buildTaskExport, buildTaskExportFileName } from '../../models/task-document';
 import {
@@ -22,6 +27,7 @@ import { type AudioPlayerPort, type SystemAudioPlayerCallbacks, SystemAudioState
 import type { DocumentSaverPort } from '../../services/system-document-saver';
 import type { SharePort } from '../../services/system-share';
 import { buildTaskDocx } from '../../services/task-docx';
+import type { AgentDelegationGuard } from '../../views/recommended-agent-action-state';
 import {
   type DetailRecording,
   localPlaceholder,
@@ -33,7 +39,7 @@ import {
 /** What the page asks of the task client. */
 export interface TaskDetailApi {
   fetchTask(taskId: string): Promise<BrenvoTask>;
-  retryTask(taskId: string): Promise<BrenvoTask>;
+  retryTask(taskId: string, language?: RecognitionLanguage): Promise<BrenvoTask>;
   generateMindMap(taskId: string): Promise<BrenvoTask>;
   deleteTask(taskId: string): Promise<void>;
   audioUrl(task: BrenvoTask): string;
@@ -55,7 +61,7 @@ export interface TaskDetailInputs {
   /** How a local part and a fetched task pair up; the list's own rule unless a test says otherwise. */
   merge?: MergeRecording;
   onStartProcessing?: (recording: DetailRecording) => Promise<DetailRecording | null | undefined>;
-  onRetry?: (recording: DetailRecording) => Promise<DetailRecording | null | undefined>;
+  onRetry?: (recording: DetailRecording, language?: RecognitionLanguage) => Promise<DetailRecording | null | undefined>;
   /** Asks the user and deletes everywhere; true when deleted. */
   onDelete?: (recording: DetailRecording) => Promise<boolean>;
   onRename?: (recording: DetailRecording, name: string) => Promise<DetailRecording | null | undefined>;
@@ -88,10 +94,14 @@ export interface TaskDetailSnapshot {
   readonly message: string;
   readonly processingBusy: boolean;
   readonly mindMapBusy: boolean;
+  /** Bots with a hand-over in flight; each of their cards shows it working. */
+  readonly delegatingBotIds: readonly string[];
   /** The short notice at the bottom of the page; a new id for every notice. */
   readonly notice: DetailNotice | null;
   /** The rename dialog while it is open, with the name it starts with. */
   readonly renameDialog: { readonly initialName: string } | null;
+  /** The language "重新整理" declares: the one the task had, until the user picks another. */
+  readonly retryLanguage: RecognitionLanguage;
 }
 
 export interface DetailNotice {
@@ -146,8 +156,10 @@ export class TaskDetailScreenState extends ObservableState<TaskDetailSnapshot> {
       message: '',
       processingBusy: false,
       mindMapBusy: false,
+      delegatingBotIds: [],
       notice: null,
       renameDialog: null,
+      retryLanguage: parseRecognitionLanguage(initial(inputs).task.requestedLanguage) ?? defaultRecognitionLanguage,
     });
   }
 
@@ -363,18 +375,22 @@ export class TaskDetailScreenState extends ObservableState<TaskDetailSnapshot> {
     }
   }
 
+  setRetryLanguage(language: RecognitionLanguage): void {
+    this.update({ retryLanguage: language });
+  }
+
   async retryTask(): Promise<void> {
     if (this.getSnapshot().processingBusy) return;
     this.update({ processingBusy: true, message: '' });
     try {
       const onRetry = this.inputs.onRetry;
-      const { recording, task } = this.getSnapshot();
+      const { recording, task, retryLanguage } = this.getSnapshot();
       if (onRetry) {
-        const next = await onRetry(recording);
+        const next = await onRetry(recording, retryLanguage);
         if (!this.attached) return;
         if (next) this.#apply(next);
       } else if (task.canRetry) {
-        const answer = await this.inputs.api.retryTask(task.taskId);
+        const answer = await this.inputs.api.retryTask(task.taskId, retryLanguage);
         if (!this.attached) return;
         this.#answered();
         this.update({ task: answer, recording: this.#merge(this.getSnapshot().recording.local ?? null, answer) });
@@ -575,6 +591,20 @@ export class TaskDetailScreenState extends ObservableState<TaskDetailSnapshot> {
   async openMindMap(): Promise<void> {
     await this.inputs.openMindMap?.(this.getSnapshot().task.result.mindMap);
   }
+
+  /** The cards' shared guard: one request per bot; a new hand-over clears the message line. */
+  readonly delegations: AgentDelegationGuard = {
+    begin: (botId) => {
+      const busy = this.getSnapshot().delegatingBotIds;
+      if (!this.attached || busy.includes(botId)) return false;
+      this.update({ delegatingBotIds: [...busy, botId], message: '' });
+      return true;
+    },
+    end: (botId) => {
+      if (!this.attached) return;
+      this.update({ delegatingBotIds: this.getSnapshot().delegatingBotIds.filter((id) => id !== botId) });
+    },
+  };
 
   /** A bot card's hand-over was taken: its run is in the answer, and a queued run keeps the page polling. */
   agentRunStarted(answer: BrenvoTask): void {

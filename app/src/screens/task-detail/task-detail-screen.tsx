@@ -22,6 +22,7 @@ import {
   Accordion,
   AccordionDetails,
   AccordionSummary,
+  Alert,
   AppBar,
   Box,
   Button,
@@ -32,6 +33,7 @@ import {
   DialogContent,
   DialogTitle,
   IconButton,
+  LinearProgress,
   ListItemIcon,
   ListItemText,
   Menu,
@@ -40,12 +42,19 @@ import {
   Snackbar,
   Stack,
   TextField,
+  ToggleButton,
+  ToggleButtonGroup,
   Toolbar,
   Tooltip,
   Typography,
 } from '@mui/material';
 import { type ReactNode, useState } from 'react';
 import type { ActionItem } from '../../models/action-item';
+import {
+  parseRecognitionLanguage,
+  recognitionLanguageLabel,
+  recognitionLanguages,
+} from '../../models/recognition-language';
 import { exportFormatLabels } from '../../models/task-export-formats';
 import { AudioPlayerBar } from '../../views/audio-player-bar';
 import { MindMapView } from '../../views/mind-map-view';
@@ -268,6 +277,19 @@ function ProcessingProgress({ state }: { state: TaskDetailScreenState }) {
         <Chip label={analysing ? '转文字已完成' : '正在转文字'} color="primary" variant="outlined" />
         <Chip label={analysing ? '正在生成摘要' : '等待生成摘要'} variant="outlined" />
       </Stack>
+      {!analysing && task.transcriptionProgressLabel !== '' && (
+        <Box data-key="transcription-progress" sx={{ mt: 1.5 }}>
+          <Typography variant="body2" color="text.secondary">
+            {task.transcriptionProgressLabel}
+          </Typography>
+          <LinearProgress
+            variant="determinate"
+            value={(100 * task.transcriptionProgress.completedChunks) / task.transcriptionProgress.totalChunks}
+            sx={{ mt: 0.5 }}
+            aria-label="转文字进度"
+          />
+        </Box>
+      )}
     </Section>
   );
 }
@@ -340,10 +362,15 @@ function MindMapSection({ state }: { state: TaskDetailScreenState }) {
 }
 
 function ResultSections({ state }: { state: TaskDetailScreenState }) {
-  const { task } = useObservable(state);
+  const { task, delegatingBotIds } = useObservable(state);
   const result = task.result;
   return (
     <>
+      {task.transcriptUnreliable && (
+        <Alert severity="warning" data-key="transcript-unreliable" sx={{ mt: 2 }}>
+          识别结果可能不准确，可以试听原录音核对。
+        </Alert>
+      )}
       {result.summary !== '' && (
         <Section title="内容摘要" dataKey="summary-section">
           <Typography sx={{ lineHeight: 1.7, whiteSpace: 'pre-wrap' }}>{result.summary}</Typography>
@@ -378,6 +405,8 @@ function ResultSections({ state }: { state: TaskDetailScreenState }) {
                 task={task}
                 bot={bot}
                 api={state.api}
+                guard={state.delegations}
+                busy={delegatingBotIds.includes(bot.botId)}
                 onRunStarted={(answer) => state.agentRunStarted(answer)}
                 onError={(message) => state.agentFailed(message)}
               />
@@ -543,6 +572,31 @@ export function TaskDetailScreen({ state, onClose }: { state: TaskDetailScreenSt
           <Typography color="error" sx={{ mt: 1.5 }} role="alert" data-key="detail-message">
             {s.message}
           </Typography>
+        )}
+        {view.primaryAction === 'retryProcessing' && (
+          <Stack direction="row" sx={{ mt: 2, alignItems: 'center', justifyContent: 'space-between' }}>
+            <Typography variant="body2" color="text.secondary">
+              识别语言
+            </Typography>
+            <ToggleButtonGroup
+              exclusive
+              size="small"
+              color="primary"
+              aria-label="重新整理的识别语言"
+              data-key="retry-language"
+              value={s.retryLanguage}
+              onChange={(_, value) => {
+                const language = parseRecognitionLanguage(value);
+                if (language) state.setRetryLanguage(language);
+              }}
+            >
+              {recognitionLanguages.map((language) => (
+                <ToggleButton key={language} value={language} sx={{ px: 1.5 }}>
+                  {recognitionLanguageLabel(language)}
+                </ToggleButton>
+              ))}
+            </ToggleButtonGroup>
+          </Stack>
         )}
         {view.primaryAction !== 'none' && (
           <Button
