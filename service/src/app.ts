@@ -147,7 +147,10 @@ export function createApp(options: AppOptions): FastifyInstance {
     devices: new DeviceStore(db),
     recordings,
     tasks,
-    workflow: new TaskWorkflow(db, tasks, jobs, recordings, queue, audioDir),
+    workflow: new TaskWorkflow(db, tasks, jobs, recordings, queue, audioDir, {
+      agentRunsPerTaskPerHour: config.agentRunLimits.perTaskPerHour,
+      agentRunsPerUserPerHour: config.agentRunLimits.perUserPerHour,
+    }),
     audioDir,
     uploadDir,
     signer: new LinkSigner(

@@ -59,6 +59,8 @@ export interface ServiceConfig {
   queueConcurrency: number;
   loginRateLimit: LoginRateLimit;
   timeouts: Timeouts;
+  /** Agent runs allowed per hour on one task and on all tasks of one account. */
+  agentRunLimits: { perTaskPerHour: number; perUserPerHour: number };
   /** How often sessions past their refresh lifetime are removed while the service runs. */
   sessionPruneIntervalMs: number;
   providerConfig: ProviderConfig;
@@ -131,6 +133,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
     loginRateLimit: { perPhone: 5, perAddress: 30, windowMs: 15 * 60 * 1000 },
     timeouts: DEFAULT_TIMEOUTS,
     sessionPruneIntervalMs: 10 * 60 * 1000,
+    agentRunLimits: { perTaskPerHour: 20, perUserPerHour: 60 },
     providerConfig: {
       sttBaseUrl: text(env, 'BRENVO_STT_BASE_URL').replace(/\/+$/, ''),
       sttApiKey: text(env, 'BRENVO_STT_API_KEY'),

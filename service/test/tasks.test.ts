@@ -104,6 +104,13 @@ describe('tasks', () => {
     const shelf = await api(alice, 'GET', `/api/v1/brenvo/tasks?owner_key=${alice.userId}&archived=true`);
     expect(shelf.body.items.map((t: { task_id: string }) => t.task_id)).toEqual([second]);
 
+    const restored = await api(alice, 'POST', `/api/v1/brenvo/tasks/${second}/unarchive?owner_key=${alice.userId}`);
+    expect([restored.status, restored.body.archived_at ?? null]).toEqual([200, null]);
+    const back = await api(alice, 'GET', `/api/v1/brenvo/tasks?owner_key=${alice.userId}&archived=false`);
+    expect(back.body.items.some((t: { task_id: string }) => t.task_id === second)).toBe(true);
+    expect((await api(bob, 'POST', `/api/v1/brenvo/tasks/${second}/unarchive`)).status).toBe(404);
+    await api(alice, 'POST', `/api/v1/brenvo/tasks/${second}/archive?owner_key=${alice.userId}`);
+
     const byDevice = await api(alice, 'GET', `/api/v1/brenvo/tasks?owner_key=${alice.userId}&device_id=other-phone`);
     expect(byDevice.body.items).toEqual([]);
     const byPhone = await api(alice, 'GET', `/api/v1/brenvo/tasks?owner_key=${alice.userId}&device_id=alice-phone`);

@@ -36,7 +36,8 @@ export type PendingAudioChange = Partial<
   audioSha256?: AudioFingerprint;
   createdAt?: Date;
   lastAttemptAt?: Date;
-  archivedAt?: Date;
+  /** null takes the record out of the archive. */
+  archivedAt?: Date | null;
 };
 
 /**
@@ -151,7 +152,7 @@ export class PendingAudio implements Readonly<PendingAudioFields> {
       retryCount: change.retryCount ?? this.retryCount,
       error: change.error ?? this.error,
       lastAttemptAt: change.lastAttemptAt ?? this.lastAttemptAt,
-      archivedAt: change.archivedAt ?? this.archivedAt,
+      archivedAt: change.archivedAt === null ? null : (change.archivedAt ?? this.archivedAt),
     });
     // A copy that changes nothing is this record, so unchanged lists do not redraw.
     return next.localId === this.localId && next.equals(this) ? this : next;

@@ -151,6 +151,11 @@ export class BrenvoApi {
     await this.#call({ method: 'POST', path: `${taskPath(taskId)}/archive`, query: [['owner_key', this.#ownerKey]] });
   }
 
+  /** Lists an archived task again. */
+  async unarchiveTask(taskId: string): Promise<void> {
+    await this.#call({ method: 'POST', path: `${taskPath(taskId)}/unarchive`, query: [['owner_key', this.#ownerKey]] });
+  }
+
   /** A task that is already gone (404) counts as deleted. */
   async deleteTask(taskId: string): Promise<void> {
     const response = await this.#send({

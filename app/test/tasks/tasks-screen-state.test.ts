@@ -39,7 +39,10 @@ class FakeTaskService {
     const key = `${req.method} ${req.path}`;
     const failure = this.failures.get(key);
     if (failure) return failure;
-    if (key === 'GET /api/v1/brenvo/tasks') return { json: { items: this.tasks } };
+    if (key === 'GET /api/v1/brenvo/tasks') {
+      const archived = req.query.archived === 'true';
+      return { json: { items: this.tasks.filter((t) => (t.archived_at !== undefined) === archived) } };
+    }
     if (key === 'GET /api/v1/brenvo/tasks/search') {
       // As the service answers: tasks whose transcript holds the words, with the segment they are in.
       const q = String(req.query.q ?? '');
@@ -59,7 +62,7 @@ class FakeTaskService {
       });
       return { json: { query: q, items } };
     }
-    const m = /^\/api\/v1\/brenvo\/tasks\/([^/]+)(\/retry|\/archive)?$/.exec(req.path);
+    const m = /^\/api\/v1\/brenvo\/tasks\/([^/]+)(\/retry|\/archive|\/unarchive)?$/.exec(req.path);
     const found = m && this.tasks.find((t) => t.task_id === decodeURIComponent(m[1]!));
     if (!m || !found) return { status: 404, json: { detail: 'not found' } };
     if (m[2] === '/retry') {
@@ -67,8 +70,12 @@ class FakeTaskService {
       return { json: found };
     }
     if (m[2] === '/archive') {
-      this.tasks = this.tasks.filter((t) => t !== found);
-      return { json: {} };
+      found.archived_at = '2026-12-20T09:00:00Z';
+      return { json: found };
+    }
+    if (m[2] === '/unarchive') {
+      delete found.archived_at;
+      return { json: found };
     }
     if (req.method === 'DELETE') {
       this.tasks = this.tasks.filter((t) => t !== found);
@@ -332,6 +339,27 @@ describe('archiving and deleting by swipe', () => {
     expect(service.requests('POST /api/v1/brenvo/tasks/t1/archive')[0]?.query.owner_key).toBe('owner-1');
     expect(t.ids()).toEqual([]);
     expect(t.state.getSnapshot().notice?.text).toBe('任务已归档');
+  });
+
+  it('undoes an archive from its notice, and restores from the archived view', async () => {
+    const t = setup();
+    service.tasks = [{ task_id: 't1', status: 'done' }];
+    await t.store.save(local('r1'));
+    await t.state.refresh();
+    const [first, second] = t.state.getSnapshot().items;
+    await t.state.swipeArchive(first!);
+    expect(t.state.getSnapshot().notice).toMatchObject({ text: '任务已归档', undoable: true });
+    await t.state.undoArchive();
+    expect(t.ids().sort()).toEqual(['r1', 't1']);
+
+    await t.state.swipeArchive(second!);
+    await t.state.showArchived(true);
+    expect(t.state.getSnapshot().archived.map((e) => e.recordingId)).toEqual([second!.recordingId]);
+    expect(await t.state.swipeArchive(t.state.getSnapshot().archived[0]!)).toBe(true);
+    expect(t.state.getSnapshot().archived).toEqual([]);
+    expect(t.ids().sort()).toEqual(['r1', 't1']);
+    expect(service.tasks.every((task) => task.archived_at === undefined)).toBe(true);
+    expect((await t.store.load()).every((r) => r.archivedAt === null)).toBe(true);
   });
 
   it('keeps the row and says why when the service refuses to archive', async () => {

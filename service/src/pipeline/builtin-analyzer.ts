@@ -2,21 +2,15 @@
 // decisions, actions, risks and questions that cue phrases point at.
 
 import type { ActionItemJson, Analyzer, StructuredResultJson, Transcription } from './contract.js';
+import { cuesOf } from './cues.js';
+import { extractDue } from './due-dates.js';
+import { cleanItem } from './item-cleaning.js';
+import { keywords, sentenceScore } from './keywords.js';
 import { emptyMindMap, mindMapFromResult } from './mind-map.js';
+import { extractOwner } from './owners.js';
 import { type AgentDescriptor, recommendBots } from './recommend.js';
-import {
-  cleanItem,
-  cuesOf,
-  detectLanguage,
-  extractDue,
-  extractOwner,
-  keywords,
-  type Lang,
-  type Sentence,
-  sentenceScore,
-  sentencesOf,
-  shorten,
-} from './text-analysis.js';
+import { type Sentence, sentencesOf } from './sentences.js';
+import { detectLanguage, type Lang, shorten } from './text-language.js';
 
 export const BUILTIN_ANALYZER = { agentId: 'builtin_analyzer', capability: 'mind_map' };
 

@@ -5,7 +5,7 @@ import type { ChatClient } from './chat-client.js';
 import type { Analyzer, StructuredResultJson, Transcription, TranscriptSegmentJson } from './contract.js';
 import type { AgentDescriptor } from './recommend.js';
 import { repairResult } from './result-repair.js';
-import { clock } from './text-analysis.js';
+import { clock } from './time-label.js';
 
 export const CHAT_ANALYZER = { agentId: 'chat_analyzer', capability: 'mind_map' };
 

@@ -15,7 +15,7 @@ import {
   type Transcription,
   type TranscriptSegmentJson,
 } from './contract.js';
-import { detectLanguage } from './text-analysis.js';
+import { detectLanguage } from './text-language.js';
 import { isUnreliable, segmentDoubtful } from './transcript-reliability.js';
 import { badResponse, joinUrl, postForJson, type StreamedBody } from './upstream.js';
 

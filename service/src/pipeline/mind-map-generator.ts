@@ -14,6 +14,9 @@ import {
   type Transcription,
   type TranscriptSegmentJson,
 } from './contract.js';
+import { cuesOf } from './cues.js';
+import { cleanItem } from './item-cleaning.js';
+import { keywords, sentenceScore } from './keywords.js';
 import {
   countNodes,
   type Generator,
@@ -23,7 +26,9 @@ import {
   resultBranches,
   sanitizeMindMap,
 } from './mind-map.js';
-import { cleanItem, clock, cuesOf, keywords, type Lang, sentenceScore, sentencesOf, shorten } from './text-analysis.js';
+import { sentencesOf } from './sentences.js';
+import { type Lang, shorten } from './text-language.js';
+import { clock } from './time-label.js';
 
 export const BUILTIN_MIND_MAP = { agentId: 'builtin_mind_map', capability: 'mind_map' };
 export const CHAT_MIND_MAP = { agentId: 'chat_mind_map', capability: 'mind_map' };

@@ -2,7 +2,8 @@
 // that come from outside, and a node budget (the app draws at most 80 cards, in pre-order).
 
 import type { MindMapNodeJson, StructuredResultJson, TranscriptSegmentJson } from './contract.js';
-import { detectLanguage, type Lang, SourceIndex, shorten } from './text-analysis.js';
+import { SourceIndex } from './source-index.js';
+import { detectLanguage, type Lang, shorten } from './text-language.js';
 
 export const MIND_MAP_SCHEMA_VERSION = '1';
 /** The app keeps the first 80 nodes in pre-order; stay below so no branch is cut silently. */

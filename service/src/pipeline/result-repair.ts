@@ -5,7 +5,7 @@
 import type { ActionItemJson, RecommendedBotJson, StructuredResultJson, Transcription } from './contract.js';
 import { type Generator, limitNodes, mindMapFromResult, sanitizeMindMap } from './mind-map.js';
 import { type AgentDescriptor, recommendBots } from './recommend.js';
-import { shorten } from './text-analysis.js';
+import { shorten } from './text-language.js';
 
 const LIST_LIMIT = 12;
 

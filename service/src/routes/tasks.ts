@@ -110,6 +110,13 @@ export function registerTaskRoutes(app: FastifyInstance, ctx: ServiceContext): v
     return present(request, (await ctx.tasks.get(task.id))!);
   });
 
+  // Undoes an archive: the task is listed again.
+  app.post<{ Params: { id: string } }>('/api/v1/brenvo/tasks/:id/unarchive', async (request) => {
+    const task = await ownedTask(await caller(request), request.params.id);
+    await ctx.tasks.unarchive(task.id);
+    return present(request, (await ctx.tasks.get(task.id))!);
+  });
+
   app.post<{ Params: { id: string; agent: string } }>(
     '/api/v1/brenvo/tasks/:id/agents/:agent/runs',
     async (request) => {

@@ -78,6 +78,9 @@ export interface TaskFailure {
   requestId: string;
 }
 
+/** Older runs of an agent stay stored but are left out of task answers, which grew without bound. */
+export const RUNS_SHOWN_PER_AGENT = 3;
+
 export type AgentRunStatus = 'queued' | 'processing' | 'completed' | 'failed';
 
 export interface AgentRunRow {
@@ -223,15 +226,37 @@ export class TaskStore {
     };
   }
 
-  /** The agent runs of many tasks in one query, each task's in order. */
-  async runsOf(taskIds: readonly string[]): Promise<Map<string, AgentRunRow[]>> {
+  /**
+   * The agent runs of many tasks in one query, each task's in order: the latest `perAgent` of each
+   * agent, and any still queued or running.
+   */
+  async runsOf(taskIds: readonly string[], perAgent = RUNS_SHOWN_PER_AGENT): Promise<Map<string, AgentRunRow[]>> {
     const byTask = new Map<string, AgentRunRow[]>(taskIds.map((id) => [id, []]));
     if (taskIds.length === 0) return byTask;
     const rows = await this.db.all<AgentRunRow>(
-      sql`SELECT * FROM agent_runs WHERE task_id IN (${sql.join([...taskIds])}) ORDER BY task_id, seq`,
+      sql`SELECT * FROM (
+            SELECT r.*, ROW_NUMBER() OVER (PARTITION BY task_id, agent_id ORDER BY seq DESC) AS recent
+            FROM agent_runs r WHERE task_id IN (${sql.join([...taskIds])})
+          ) ranked
+          WHERE recent <= ${perAgent} OR status IN ('queued', 'processing')
+          ORDER BY task_id, seq`,
     );
-    for (const row of rows) byTask.get(row.task_id)?.push(row);
+    for (const { recent: _recent, ...row } of rows as (AgentRunRow & { recent: number })[]) {
+      byTask.get(row.task_id)?.push(row);
+    }
     return byTask;
+  }
+
+  /** Runs asked for since `sinceIso`: on one task, and on every task of its owner. */
+  async runCountsSince(task: TaskRow, sinceIso: string): Promise<{ task: number; owner: number }> {
+    const row = await this.db.get<{ on_task: number; on_owner: number }>(
+      sql`SELECT
+            COALESCE(SUM(CASE WHEN r.task_id = ${task.id} THEN 1 ELSE 0 END), 0) AS on_task,
+            COUNT(*) AS on_owner
+          FROM agent_runs r JOIN tasks t ON t.id = r.task_id
+          WHERE t.owner_id = ${task.owner_id} AND r.created_at > ${sinceIso}`,
+    );
+    return { task: Number(row?.on_task ?? 0), owner: Number(row?.on_owner ?? 0) };
   }
 
   async idsOf(ownerId: string): Promise<string[]> {
@@ -337,12 +362,17 @@ export class TaskStore {
     );
   }
 
+  async unarchive(id: string): Promise<void> {
+    await this.db.run(sql`UPDATE tasks SET archived_at = NULL, updated_at = ${nowIso()} WHERE id = ${id}`);
+  }
+
   async delete(id: string): Promise<void> {
     await this.db.run(sql`DELETE FROM tasks WHERE id = ${id}`);
   }
 
-  runs(taskId: string): Promise<AgentRunRow[]> {
-    return this.db.all<AgentRunRow>(sql`SELECT * FROM agent_runs WHERE task_id = ${taskId} ORDER BY seq`);
+  /** The runs a task answer carries (see `runsOf`). */
+  async runs(taskId: string): Promise<AgentRunRow[]> {
+    return (await this.runsOf([taskId])).get(taskId) ?? [];
   }
 
   run(id: string): Promise<AgentRunRow | undefined> {

@@ -3,12 +3,20 @@
 
 import { unlink } from 'node:fs/promises';
 import { join } from 'node:path';
+import { ApiError } from '../errors.js';
 import type { TaskQueue } from '../pipeline/queue.js';
 import { effectiveLanguage } from '../pipeline/speech-engine-choice.js';
 import type { Db } from '../store/database.js';
 import type { JobStore } from '../store/jobs.js';
 import type { AssetRow, RecordingRow, RecordingStore } from '../store/recordings.js';
 import type { AgentRunRow, TaskRow, TaskStore } from '../store/tasks.js';
+
+export interface WorkflowLimits {
+  agentRunsPerTaskPerHour: number;
+  agentRunsPerUserPerHour: number;
+}
+
+const HOUR_MS = 60 * 60 * 1000;
 
 export class TaskWorkflow {
   constructor(
@@ -18,6 +26,7 @@ export class TaskWorkflow {
     private readonly recordings: RecordingStore,
     private readonly queue: TaskQueue,
     private readonly audioDir: string,
+    private readonly limits: WorkflowLimits,
   ) {}
 
   /** The task of an uploaded recording: created and queued when new, started again when it failed. */
@@ -90,8 +99,20 @@ export class TaskWorkflow {
     return (await this.tasks.get(task.id))!;
   }
 
+  /**
+   * Queues an agent run, within the hourly allowance per task and per account: each run is model
+   * work, and a flood of them slowed every other user.
+   */
   async addAgentRun(task: TaskRow, agentId: string, agentName: string, instruction: string): Promise<AgentRunRow> {
     const run = await this.db.transaction(async () => {
+      const since = new Date(Date.now() - HOUR_MS).toISOString();
+      const counts = await this.tasks.runCountsSince(task, since);
+      if (counts.task >= this.limits.agentRunsPerTaskPerHour || counts.owner >= this.limits.agentRunsPerUserPerHour) {
+        throw new ApiError(429, 'agent_run_limit', '机器人处理次数过多，请一小时后再试', {
+          detail: '机器人处理次数过多，请一小时后再试',
+          headers: { 'retry-after': '3600' },
+        });
+      }
       const created = await this.tasks.addRun(task.id, agentId, agentName, instruction);
       await this.jobs.enqueue(task.id, 'agent_run', created.id);
       return created;

@@ -1,14 +1,11 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import {
-  AGENT_CATALOG,
-  buildActionPlan,
-  buildFollowUp,
-  createAgents,
-  readInstruction,
-} from '../../src/pipeline/agents.js';
+import { buildActionPlan } from '../../src/pipeline/action-plan.js';
+import { readInstruction } from '../../src/pipeline/agent-instruction.js';
+import { AGENT_CATALOG, createAgents } from '../../src/pipeline/agents.js';
 import { analyzeTranscript } from '../../src/pipeline/builtin-analyzer.js';
 import { ChatClient } from '../../src/pipeline/chat-client.js';
 import { type AgentInput, PipelineError } from '../../src/pipeline/contract.js';
+import { buildFollowUp } from '../../src/pipeline/follow-up-message.js';
 import { fixture } from './fixtures.js';
 import { chatReply, type ScriptedServer, startScriptedServer } from './scripted-server.js';
 
@@ -44,7 +41,7 @@ describe('action plan', () => {
     ]);
   });
 
-  it('orders English actions by their due day', () => {
+  it('orders English actions by their due day, framed in Chinese like every answer', () => {
     const plan = buildActionPlan(input('en'));
     const steps = plan.split('\n').filter((l) => /^\d\. /.test(l));
     expect(steps.slice(0, 3)).toEqual([
@@ -52,7 +49,28 @@ describe('action plan', () => {
       '2. Sarah needs to finish the payment tests before Wednesday',
       '3. John will update the release notes by Thursday',
     ]);
-    expect(plan).toContain('Track the risk: My main concern is that the backend migration might not be ready in time');
+    expect(plan).toMatch(/^行动计划：/);
+    expect(plan).toContain('   负责人：Mike｜截止：tomorrow');
+    expect(plan).toContain('跟踪风险：My main concern is that the backend migration might not be ready in time');
+    expect(plan).toMatch(/\n下一步：/);
+  });
+
+  it.each([
+    { lang: 'zh' as const, agent: buildActionPlan, frame: ['行动计划：', '负责人：', '截止：', '下一步：'] },
+    { lang: 'en' as const, agent: buildActionPlan, frame: ['行动计划：', '负责人：', '截止：', '下一步：'] },
+    { lang: 'zh' as const, agent: buildFollowUp, frame: ['大家好：', '接下来的分工：', '谢谢！'] },
+    { lang: 'en' as const, agent: buildFollowUp, frame: ['好：', '接下来的分工：', '谢谢！'] },
+  ])('a $lang transcript gets Chinese frame texts from $agent.name', ({ lang, agent, frame }) => {
+    const answer = agent(input(lang));
+    for (const text of frame) expect(answer).toContain(text);
+    expect(answer).not.toMatch(/Action plan|Owner:|Next steps:|Hi /);
+  });
+
+  it.each(['zh', 'en'] as const)('"重点给出三步行动" gives three steps for a %s transcript', (lang) => {
+    const plain = buildActionPlan(input(lang));
+    const three = buildActionPlan(input(lang, '重点给出三步行动'));
+    expect(plain.match(/^\d\. /gm)!.length).toBeGreaterThan(3);
+    expect(three.match(/^\d\. /gm)).toHaveLength(3);
   });
 
   it.each([
@@ -108,11 +126,13 @@ describe('follow-up message', () => {
     if (absent) expect(message).not.toContain(absent);
   });
 
-  it('writes English for an English meeting and asks for replies by the earliest due date', () => {
+  it('writes Chinese for an English meeting, English only when asked', () => {
     const message = buildFollowUp(input('en', 'email to Sarah'));
-    expect(message).toMatch(/^Subject: Follow-up on Mobile release plan\n\nHi Sarah,/);
-    expect(message).toContain('3. Mike will follow up with the store review team tomorrow (Mike, tomorrow)');
-    expect(message).toContain('Please reply by tomorrow so we stay on track.');
+    expect(message).toMatch(/^主题：关于「Mobile release plan」的跟进\n\nSarah，你好：/);
+    expect(message).toContain('3. Mike will follow up with the store review team tomorrow（Mike，tomorrow）');
+    const english = buildFollowUp(input('en', 'email to Sarah, in English'));
+    expect(english).toMatch(/^Subject: Follow-up on Mobile release plan\n\nHi Sarah,/);
+    expect(english).toContain('Please reply by tomorrow so we stay on track.');
   });
 });
 

@@ -2,8 +2,11 @@ import { describe, expect, it } from 'vitest';
 import { AGENT_CATALOG } from '../../src/pipeline/agents.js';
 import { analyzeTranscript, BuiltinAnalyzer } from '../../src/pipeline/builtin-analyzer.js';
 import type { MindMapNodeJson, StructuredResultJson, Transcription } from '../../src/pipeline/contract.js';
+import { extractDue } from '../../src/pipeline/due-dates.js';
+import { cleanItem } from '../../src/pipeline/item-cleaning.js';
 import { countNodes, MAX_MIND_MAP_NODES } from '../../src/pipeline/mind-map.js';
-import { cleanItem, extractDue, extractOwner, splitSentences } from '../../src/pipeline/text-analysis.js';
+import { extractOwner } from '../../src/pipeline/owners.js';
+import { splitSentences } from '../../src/pipeline/sentences.js';
 import { fixture } from './fixtures.js';
 
 function allNodes(root: MindMapNodeJson): MindMapNodeJson[] {
@@ -177,6 +180,16 @@ describe('built-in analyser', () => {
   });
 });
 
+describe('an action said to someone by name', () => {
+  it('is theirs, with its due date', () => {
+    const text = '今天讨论新品发布。李明，你在下周三之前把文案发给大家。我们决定下个月上线。';
+    const result = analyzeTranscript({ text, segments: [], durationMs: 0, language: 'zh' }, AGENT_CATALOG);
+    expect(result.action_items).toEqual([
+      { text: '李明，你在下周三之前把文案发给大家', owner: '李明', due: '下周三之前', status: 'open' },
+    ]);
+  });
+});
+
 describe('owners and due dates', () => {
   it.each([
     ['张三负责整理需求', '张三', ''],
@@ -193,6 +206,10 @@ describe('owners and due dates', () => {
     ['Let John handle the demo next week', 'John', 'next week'],
     ['I will send the deck by end of week', '主持人', 'by end of week'],
     ['It will be risky on Monday', '', 'on Monday'],
+    ['李明，你在下周三之前把文案发给大家', '李明', '下周三之前'],
+    ['王芳：请你明天整理会议纪要', '王芳', '明天'],
+    ['好的，你明天整理一下', '', '明天'],
+    ['Sarah, you will own the demo', 'Sarah', ''],
   ])('%s → owner %j, due %j', (text, owner, due) => {
     expect(extractOwner(text, '主持人')).toBe(owner);
     expect(extractDue(text)).toBe(due);

@@ -14,6 +14,7 @@ export interface RecordingActionsOptions {
     fetchTask(taskId: string): Promise<BrenvoTask>;
     retryTask(taskId: string, language?: RecognitionLanguage): Promise<BrenvoTask>;
     archiveTask(taskId: string): Promise<void>;
+    unarchiveTask?(taskId: string): Promise<void>;
     deleteTask(taskId: string): Promise<void>;
   };
   recordings: {
@@ -95,6 +96,13 @@ export class RecordingActions {
       await this.options.recordings.update(entry.local.stableId, (r) => r.copyWith({ archivedAt }));
     }
     if (entry.remote) await this.options.api.archiveTask(entry.remote.taskId);
+  }
+
+  /** Takes an archived recording back into the list, on the phone and on the service. */
+  async restore(entry: UnifiedRecordingTask): Promise<void> {
+    if (entry.local)
+      await this.options.recordings.update(entry.local.stableId, (r) => r.copyWith({ archivedAt: null }));
+    if (entry.remote) await this.options.api.unarchiveTask?.(entry.remote.taskId);
   }
 
   /** Deletes everywhere; throws `DeleteRecordingTaskException` with the text to show. */

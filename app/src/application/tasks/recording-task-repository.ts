@@ -188,6 +188,18 @@ export class RecordingTaskRepository {
     return this.#state(local, page !== null && this.#cursor === '');
   }
 
+  /** The archived recordings: the phone's and the service's first page of archived tasks. */
+  async loadArchived(): Promise<readonly UnifiedRecordingTask[]> {
+    const [local, remote] = await Promise.all([guarded(this.loadLocal), guarded(() => this.loadRemote('', true))]);
+    const archivedLocal = local.filter((r) => r.archivedAt !== null);
+    // A task whose recording here is not archived (restored offline) stays in the main list.
+    const active = new Set(local.filter((r) => r.archivedAt === null).map((r) => r.stableId));
+    return this.merge(
+      archivedLocal,
+      remote.filter((t) => !active.has(t.localRecordingId.trim())),
+    );
+  }
+
   /** The next older page, added to what is shown; the list as it is when there is none. */
   async loadMore(): Promise<TaskListState> {
     const sync = this.sync;

@@ -38,7 +38,7 @@ export interface AudioFilePickerPort {
 /** What the list does to its entries; the same operations serve a page opened from it. */
 export type TasksActionsPort = Pick<
   RecordingActions,
-  'process' | 'retryRemote' | 'archive' | 'delete' | 'rename' | 'add'
+  'process' | 'retryRemote' | 'archive' | 'delete' | 'rename' | 'add' | 'restore'
 >;
 
 /** Something whose change means the list should be read again. */
@@ -71,6 +71,8 @@ export interface TasksNotice {
   readonly id: number;
   readonly text: string;
   readonly durationMs: number;
+  /** The notice offers "撤销" for the archive it tells of. */
+  readonly undoable?: boolean;
 }
 
 export interface TasksScreenSnapshot {
@@ -94,6 +96,9 @@ export interface TasksScreenSnapshot {
   /** Older tasks remain on the service; `loadMore` reads the next page. */
   readonly hasMore: boolean;
   readonly loadingMore: boolean;
+  /** The archived recordings are shown instead of the list; a swipe to the right restores. */
+  readonly showingArchived: boolean;
+  readonly archived: readonly UnifiedRecordingTask[];
 }
 
 export interface SearchResults {
@@ -106,6 +111,8 @@ export const searchDelayMs = 300;
 
 export const pollIntervalMs = 8000;
 export const defaultNoticeMs = 4000;
+/** Long enough to reach "撤销". */
+export const undoNoticeMs = 6000;
 
 function errorText(error: unknown): string {
   if (error instanceof Error) return error.message || String(error);
@@ -169,6 +176,7 @@ export class TasksScreenState extends ObservableState<TasksScreenSnapshot> {
   #pollTimer: unknown = null;
   #lifecycleSubscription: (() => void) | null = null;
   #repository: RecordingTaskRepository | null = null;
+  #lastArchived: UnifiedRecordingTask | null = null;
   #picker: AudioFilePickerPort | null = null;
   readonly #deleteDialog = new PendingDialog<true, boolean>(false, (question) => {
     if (this.attached) this.update({ deleteDialogOpen: question !== null });
@@ -195,6 +203,8 @@ export class TasksScreenState extends ObservableState<TasksScreenSnapshot> {
       syncedAt: null,
       hasMore: false,
       loadingMore: false,
+      showingArchived: false,
+      archived: [],
     });
   }
 
@@ -350,10 +360,10 @@ export class TasksScreenState extends ObservableState<TasksScreenSnapshot> {
 
   // ---- messages and the delete dialog ----
 
-  showNotice(text: string, durationMs = defaultNoticeMs): void {
+  showNotice(text: string, durationMs = defaultNoticeMs, undoable = false): void {
     if (!this.attached) return;
     this.#noticeId += 1;
-    this.update({ notice: { id: this.#noticeId, text, durationMs } });
+    this.update({ notice: { id: this.#noticeId, text, durationMs, undoable } });
   }
 
   dismissNotice(id: number): void {
@@ -402,11 +412,51 @@ export class TasksScreenState extends ObservableState<TasksScreenSnapshot> {
     }
   }
 
-  /** Swipe to the right: archive, and drop the row when it worked. */
+  /** Swipe to the right: archive (restore, among the archived), and drop the row when it worked. */
   async swipeArchive(entry: UnifiedRecordingTask): Promise<boolean> {
+    if (this.getSnapshot().showingArchived) return this.restore(entry);
     const done = await this.moveTask(entry);
-    if (done) this.#removeRow(entry.recordingId, '任务已归档');
+    if (done) {
+      this.#lastArchived = entry;
+      this.#removeRow(entry.recordingId, '任务已归档', true);
+    }
     return done;
+  }
+
+  /** "撤销" on the archive notice. */
+  async undoArchive(): Promise<void> {
+    const entry = this.#lastArchived;
+    this.#lastArchived = null;
+    if (!entry || !this.attached) return;
+    this.update({ notice: null });
+    await this.restore(entry);
+  }
+
+  /** Takes a recording out of the archive; yes when it worked. */
+  async restore(entry: UnifiedRecordingTask): Promise<boolean> {
+    try {
+      await this.inputs.actions.restore(entry);
+    } catch (error) {
+      this.showNotice(`恢复失败：${errorText(error)}`);
+      return false;
+    }
+    if (!this.attached) return true;
+    this.update({ archived: this.getSnapshot().archived.filter((e) => e.recordingId !== entry.recordingId) });
+    this.showNotice('任务已恢复');
+    await this.refresh(true);
+    return true;
+  }
+
+  /** The 已归档 chip: the archived recordings instead of the list, and back. */
+  async showArchived(show: boolean): Promise<void> {
+    if (!this.attached) return;
+    this.update({ showingArchived: show });
+    if (show) await this.#loadArchived();
+  }
+
+  async #loadArchived(): Promise<void> {
+    const archived = await this.repository.loadArchived();
+    if (this.attached) this.update({ archived });
   }
 
   /** Swipe to the left: delete after confirmation, and drop the row when it worked. */
@@ -416,10 +466,11 @@ export class TasksScreenState extends ObservableState<TasksScreenSnapshot> {
     return done;
   }
 
-  #removeRow(recordingId: string, message: string): void {
+  #removeRow(recordingId: string, message: string, undoable = false): void {
     if (!this.attached) return;
-    this.update({ items: this.getSnapshot().items.filter((e) => e.recordingId !== recordingId) });
-    this.showNotice(message);
+    const keep = (e: UnifiedRecordingTask) => e.recordingId !== recordingId;
+    this.update({ items: this.getSnapshot().items.filter(keep), archived: this.getSnapshot().archived.filter(keep) });
+    this.showNotice(message, undoable ? undoNoticeMs : defaultNoticeMs, undoable);
   }
 
   async retryTask(entry: UnifiedRecordingTask): Promise<UnifiedRecordingTask | null> {

@@ -54,7 +54,7 @@ const TaskList = memo(function TaskList({
   busyRecordingId: string;
   actions: TaskRowActions;
   scrollRef: RefObject<HTMLElement | null>;
-  hitFor: (entry: UnifiedRecordingTask) => SearchHit | null;
+  hitFor?: (entry: UnifiedRecordingTask) => SearchHit | null;
 }) {
   return (
     <Box sx={{ px: 1, pb: 2 }}>
@@ -137,10 +137,14 @@ export function TasksScreen({ create }: { create: () => TasksScreenInputs }) {
   // Rows ask by id, so one actions object serves every row and a row that did not change is not drawn again.
   const items = useRef(s.items);
   items.current = s.items;
+  const archived = useRef(s.archived);
+  archived.current = s.archived;
   const actions = useMemo<TaskRowActions>(() => {
     // A search can show tasks the list has not loaded: they are found among the rows drawn.
     const find = (id: string) =>
-      items.current.find((e) => e.recordingId === id) ?? state.visibleItems.find((e) => e.recordingId === id);
+      items.current.find((e) => e.recordingId === id) ??
+      archived.current.find((e) => e.recordingId === id) ??
+      state.visibleItems.find((e) => e.recordingId === id);
     return {
       open: (id) => {
         const entry = find(id);
@@ -195,7 +199,7 @@ export function TasksScreen({ create }: { create: () => TasksScreenInputs }) {
   const filterRow = (
     <Stack direction="row" spacing={1} sx={{ px: 2, py: 1 }} role="group" aria-label="筛选">
       {filterChips.map((c) => {
-        const selected = s.filter === c.filter;
+        const selected = !s.showingArchived && s.filter === c.filter;
         return (
           <Chip
             key={c.filter}
@@ -204,15 +208,44 @@ export function TasksScreen({ create }: { create: () => TasksScreenInputs }) {
             aria-pressed={selected}
             color={selected ? 'primary' : 'default'}
             variant={selected ? 'filled' : 'outlined'}
-            onClick={() => state.selectFilter(c.filter)}
+            onClick={() => {
+              state.selectFilter(c.filter);
+              void state.showArchived(false);
+            }}
           />
         );
       })}
+      <Chip
+        label="已归档"
+        clickable
+        aria-pressed={s.showingArchived}
+        color={s.showingArchived ? 'primary' : 'default'}
+        variant={s.showingArchived ? 'filled' : 'outlined'}
+        onClick={() => void state.showArchived(!s.showingArchived)}
+      />
     </Stack>
   );
 
   let body: React.ReactNode;
-  if (s.loading && s.items.length === 0) {
+  if (s.showingArchived) {
+    body = (
+      <>
+        {filterRow}
+        {s.archived.length === 0 ? (
+          <Typography color="text.secondary" sx={{ textAlign: 'center', py: 6 }}>
+            没有已归档的录音
+          </Typography>
+        ) : (
+          <>
+            <Typography variant="caption" color="text.secondary" sx={{ display: 'block', px: 2, pb: 0.5 }}>
+              向右滑动可恢复到列表
+            </Typography>
+            <TaskList visible={s.archived} busyRecordingId={s.busyRecordingId} actions={actions} scrollRef={scroller} />
+          </>
+        )}
+      </>
+    );
+  } else if (s.loading && s.items.length === 0) {
     body = (
       <>
         {filterRow}
@@ -369,6 +402,13 @@ export function TasksScreen({ create }: { create: () => TasksScreenInputs }) {
         key={s.notice?.id ?? 0}
         open={s.notice !== null}
         message={s.notice?.text ?? ''}
+        action={
+          s.notice?.undoable ? (
+            <Button color="inherit" size="small" onClick={() => void state.undoArchive()}>
+              撤销
+            </Button>
+          ) : undefined
+        }
         autoHideDuration={s.notice?.durationMs ?? null}
         onClose={(_, reason) => {
           if (reason !== 'clickaway' && s.notice) state.dismissNotice(s.notice.id);
