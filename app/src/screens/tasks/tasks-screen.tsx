@@ -65,7 +65,12 @@ const TaskList = memo(function TaskList({
         estimatedHeight={84}
         gap={8}
         renderItem={(entry) => (
-          <TaskRow entry={entry} busy={entry.recordingId === busyRecordingId} actions={actions} hit={hitFor(entry)} />
+          <TaskRow
+            entry={entry}
+            busy={entry.recordingId === busyRecordingId}
+            actions={actions}
+            hit={hitFor?.(entry) ?? null}
+          />
         )}
       />
     </Box>
