@@ -75,6 +75,23 @@ describe.skipIf(!chromiumPath)('the detail page of a recording', () => {
     // The back button closes the page and stops playback.
     await page.goBack();
     await page.getByText('录音详情').waitFor({ state: 'detached' });
+
+    // The tasks tab finds a word said in the recording, shows where, and opens the hit playing from that moment.
+    await page.getByRole('button', { name: '任务', exact: true }).click();
+    await page.getByRole('button', { name: '搜索' }).click();
+    await page.getByRole('textbox', { name: '搜索录音任务' }).fill('周五之前');
+    const snippet = byKey(page, 'task-snippet');
+    await snippet.waitFor({ timeout: 15_000 });
+    expect(await snippet.textContent()).toMatch(/^00:01.*周五之前/);
+    expect(await snippet.locator('mark').textContent()).toBe('周五之前');
+    await snippet.click();
+    await page.getByText('录音详情').waitFor();
+    // Heard from the hit's segment on: that segment is the one highlighted.
+    await page.locator('[data-key="transcript-segment"][data-playing="true"]').getByText('张三负责测试').waitFor();
+    await page.goBack();
+    await page.getByText('录音详情').waitFor({ state: 'detached' });
+    await page.getByRole('textbox', { name: '搜索录音任务' }).fill('没有说过的话');
+    await page.getByText('没有找到相关录音').waitFor();
     expect(errors).toEqual([]);
     await context.close();
   });

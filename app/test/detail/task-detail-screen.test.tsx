@@ -28,7 +28,10 @@ function draw(json: Record<string, unknown>) {
 }
 
 describe('TaskDetailScreen', () => {
-  it('a finished task shows its results in order, the transcript preview and the player', async () => {
+  // The first page drawn in this file pays for loading every part of it: slow on a busy machine.
+  it('a finished task shows its results in order, the transcript preview and the player', {
+    timeout: 40_000,
+  }, async () => {
     const { key, platform } = draw({
       status: 'done',
       processing_title: '产品周会',
