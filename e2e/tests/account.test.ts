@@ -48,12 +48,12 @@ describe.skipIf(!chromiumPath)('account tab in the browser', () => {
     await page.getByRole('button', { name: '我的', exact: true }).click();
     const tab = accountTab(page);
     await tab.getByText('已登录', { exact: true }).waitFor();
-    // The phone registers itself after sign-in; the refresh button reloads the list.
+    // The browser registers itself by its platform after sign-in; the refresh button reloads the list.
     await expect
       .poll(
         async () => {
           await tab.getByRole('button', { name: '刷新设备' }).click();
-          return tab.getByText('本手机').count();
+          return tab.getByText('Chrome · Linux').count();
         },
         { timeout: 10_000 },
       )

@@ -231,12 +231,13 @@ describe('tasks', () => {
       { agent_name: '助理', instruction: ' 重点给出三步行动 ' },
     );
     expect(started.status).toBe(200);
+    // The queue may have picked the run up before the answer was written.
     expect(started.body.agent_runs).toEqual([
       expect.objectContaining({
         agent_id: 'helper',
         agent_name: '助理',
         instruction: '重点给出三步行动',
-        status: 'queued',
+        status: expect.stringMatching(/^(queued|processing)$/),
       }),
     ]);
     await waitForTask(service.url, alice, id, (t) => t.agent_runs[0].status === 'processing');

@@ -45,6 +45,7 @@ export function AccountTab({ services }: { services: AppServices }) {
       saveAutoUploadRecordings={(value) => saveSwitch({ autoUploadRecordings: value })}
       saveRecognitionLanguage={(value) => saveSwitch({ recognitionLanguage: value })}
       openExternalLink={(url) => started.externalLinkLauncher.open(url)}
+      devicesBound={session.devicesBound}
     />
   );
 }

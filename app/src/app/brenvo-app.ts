@@ -17,4 +17,6 @@ export interface BrenvoApp {
   readonly privacyConsentRepository: PrivacyConsentRepository;
   readonly privacyConsent: PrivacyConsent | null;
   readonly externalLinkLauncher: ExternalLinkLauncher;
+  /** What this phone or browser is called in the device list ("Chrome · Android"); "" when unknown. */
+  readonly deviceName?: string;
 }

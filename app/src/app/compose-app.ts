@@ -62,6 +62,7 @@ export function composeApp(platform: Platform, started: BrenvoApp, options: Comp
     client: platform.http,
     accessTokenProvider: () => session.accessToken(),
     refreshAccessToken: () => session.refreshAccessToken(),
+    mobileDeviceLabel: () => started.deviceName ?? '',
   });
   const authApi = new BrenvoAuthApi({ baseUrl: () => settingsNow().normalizedBaseUrl, client: platform.http });
   const updates = new UpdateController({

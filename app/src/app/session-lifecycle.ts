@@ -26,11 +26,17 @@ export interface SessionLifecycleOptions {
 export class SessionLifecycle {
   readonly #settings: OwnedValue<AppSettings>;
   readonly #session: OwnedValue<AuthSession | null>;
+  readonly #devicesBound = new OwnedValue(0);
   #refreshInFlight: Promise<AuthSession> | null = null;
 
   constructor(private readonly options: SessionLifecycleOptions) {
     this.#settings = new OwnedValue(options.settings);
     this.#session = new OwnedValue(options.session);
+  }
+
+  /** Counts the times the devices were registered, so a device list can read itself again. */
+  get devicesBound(): SharedValue<number> {
+    return this.#devicesBound;
   }
 
   get settings(): SharedValue<AppSettings> {
@@ -104,6 +110,7 @@ export class SessionLifecycle {
     try {
       await this.options.api.bindMobileDevice();
       await this.options.api.bindDevice();
+      this.#devicesBound.set(this.#devicesBound.value + 1);
     } catch {
       // Left to the next trigger.
     }

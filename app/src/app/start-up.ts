@@ -60,5 +60,6 @@ export async function startUp(platform: Platform): Promise<BrenvoApp> {
     privacyConsentRepository,
     privacyConsent,
     externalLinkLauncher: new ExternalLinkLauncher(platform.messenger),
+    deviceName: await identity.name(),
   };
 }

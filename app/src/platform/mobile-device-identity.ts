@@ -12,4 +12,14 @@ export class MobileDeviceIdentity {
     const answer = await this.#channel.invokeOptional('getStableMobileDeviceId', undefined, null);
     return typeof answer === 'string' ? answer.trim() : '';
   }
+
+  /** The name this phone or browser goes by in the device list ("Chrome · Android"); "" when unknown. */
+  async name(): Promise<string> {
+    try {
+      const answer = await this.#channel.invokeOptional('getDeviceName', undefined, null);
+      return typeof answer === 'string' ? answer.trim().slice(0, 64) : '';
+    } catch {
+      return '';
+    }
+  }
 }

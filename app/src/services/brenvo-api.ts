@@ -16,6 +16,8 @@ export interface BrenvoApiOptions {
   accessTokenProvider?: () => string;
   /** Refreshes the session after a 401 and yields the new access token. */
   refreshAccessToken?: () => Promise<string>;
+  /** What this phone is called when it registers ("Chrome · Android"); "本手机" when empty. */
+  mobileDeviceLabel?: () => string;
 }
 
 export interface TaskListOptions {
@@ -46,6 +48,8 @@ export class BrenvoApi {
   readonly client: HttpClient;
   readonly accessTokenProvider: () => string;
   readonly refreshAccessToken: () => Promise<string>;
+  /** What this phone is called when it registers; "本手机" when the host cannot tell. */
+  readonly mobileDeviceLabel: () => string;
 
   constructor(options: BrenvoApiOptions) {
     const settings = options.settings;
@@ -53,6 +57,7 @@ export class BrenvoApi {
     this.client = options.client;
     this.accessTokenProvider = options.accessTokenProvider ?? (() => '');
     this.refreshAccessToken = options.refreshAccessToken ?? (async () => '');
+    this.mobileDeviceLabel = options.mobileDeviceLabel ?? (() => '');
   }
 
   /** The settings of this moment: a long-lived client follows every change. */
@@ -189,7 +194,7 @@ export class BrenvoApi {
   async bindMobileDevice(): Promise<void> {
     const deviceId = this.settings.mobileDeviceId.trim();
     if (deviceId === '') return;
-    await this.#bind(deviceId, '本手机', 'mobile');
+    await this.#bind(deviceId, this.mobileDeviceLabel().trim() || '本手机', 'mobile');
   }
 
   async renameDevice(deviceId: string, label: string): Promise<void> {

@@ -5,6 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createApp } from '../../../service/src/app';
 import { defaultConfig } from '../../../service/src/config';
+import { OwnedValue } from '../../src/application/shared-value';
 import { AppSettings } from '../../src/models/app-settings';
 import type { AuthSession } from '../../src/models/auth-session';
 import {
@@ -138,6 +139,7 @@ describe('account screen: devices', () => {
     await until(() => !state.getSnapshot().loadingDevices);
     expect(ids(state)).toEqual([
       ['m1', '本手机'],
+      ['m2', '本手机'],
       ['m3', '会议室手机'],
       ['h1', 'h1'],
     ]);
@@ -184,6 +186,21 @@ describe('account screen: devices', () => {
     expect(sent).toEqual([]);
   });
 
+  it('reads the list again with a success line once a binding has reached the service', async () => {
+    const session = await registeredUser();
+    const bound = new OwnedValue(0);
+    const { state } = screenFor(session, { devicesBound: bound });
+    state.show();
+    await until(() => !state.getSnapshot().loadingDevices);
+    const before = sent.filter((r) => r.endsWith('/devices')).length;
+    await bindAll(session);
+    bound.set(1);
+    await until(() => state.getSnapshot().devicesNotice !== '');
+    expect(state.getSnapshot().devicesNotice).toBe('设备绑定成功');
+    expect(sent.filter((r) => r.endsWith('/devices')).length).toBe(before + 1);
+    expect(ids(state).map(([id]) => id)).toContain('h1');
+  });
+
   it('removes a device only after the confirmation', async () => {
     const session = await registeredUser();
     await bindAll(session);
@@ -208,6 +225,7 @@ describe('account screen: devices', () => {
     expect(sent.filter((r) => r.startsWith('DELETE'))).toEqual(['DELETE /api/v1/brenvo/devices/m3']);
     expect(ids(state)).toEqual([
       ['m1', '本手机'],
+      ['m2', '本手机'],
       ['h1', 'h1'],
     ]);
   });

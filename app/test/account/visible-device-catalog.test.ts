@@ -16,41 +16,34 @@ const shown = (devices: BrenvoDevice[], current: string) =>
 describe('buildVisibleDeviceCatalog', () => {
   it.each([
     [
-      'this phone first, other default phones hidden',
-      [m1, m2, m3, h1],
+      'every device, this phone first: two browsers that both say 本手机 are both listed',
+      [m2, m1, m3, h1],
       'm1',
       [
         ['m1', '本手机'],
-        ['m3', '会议室手机'],
-        ['h1', 'h1'],
-      ],
-    ],
-    [
-      'the current id is trimmed',
-      [m2, m1, m3, h1],
-      ' m1 ',
-      [
-        ['m1', '本手机'],
-        ['m3', '会议室手机'],
-        ['h1', 'h1'],
-      ],
-    ],
-    [
-      'unknown phone: the newest default phone stands in',
-      [m1, m2, m3, h1],
-      'm9',
-      [
         ['m2', '本手机'],
         ['m3', '会议室手机'],
         ['h1', 'h1'],
       ],
     ],
     [
-      'unknown phone: an absent bound time counts as 1970, a tie keeps the earlier one',
-      [device('a', 'mobile', ''), device('b', 'mobile', ' 本手机 '), h1],
-      'zz',
+      'the current id is trimmed',
+      [m2, m1, h1],
+      ' m1 ',
       [
-        ['a', '本手机'],
+        ['m1', '本手机'],
+        ['m2', '本手机'],
+        ['h1', 'h1'],
+      ],
+    ],
+    [
+      'an unknown phone: everything in the service order',
+      [m1, m2, m3, h1],
+      'm9',
+      [
+        ['m1', '本手机'],
+        ['m2', '本手机'],
+        ['m3', '会议室手机'],
         ['h1', 'h1'],
       ],
     ],
@@ -62,12 +55,6 @@ describe('buildVisibleDeviceCatalog', () => {
         ['m1', '本手机'],
         ['h1', 'h1'],
       ],
-    ],
-    [
-      'a hardware device with the phone id is not shown, and no phone stands in',
-      [device('m1', 'hardware'), m2, h1],
-      'm1',
-      [['h1', 'h1']],
     ],
     ['blank ids are skipped', [device('  ', 'hardware', '无名'), h1], 'm1', [['h1', 'h1']]],
     ['an empty list', [], 'm1', []],

@@ -39,6 +39,7 @@ describe('start-up', () => {
     expect(platform.host.calls.map((c) => `${c.channel}#${c.method}`)).toEqual([
       'cn.orvelle.brenvo/device-identity#getStableMobileDeviceId',
       `${links}#getInitialLink`,
+      'cn.orvelle.brenvo/device-identity#getDeviceName',
     ]);
     expect(platform.host.hasAppHandler(links)).toBe(false);
 

@@ -4,6 +4,7 @@ import type { Platform } from '../../platform/platform';
 import { authSessionKey } from '../../services/auth-session-store';
 import { appInstallerChannel } from './channels/app-installer';
 import { audioChannel } from './channels/audio';
+import { deviceIdentityChannel } from './channels/device-identity';
 import { documentsChannel } from './channels/documents';
 import { externalLinksChannel } from './channels/external-links';
 import { linksChannel } from './channels/links';
@@ -47,7 +48,8 @@ export function createWebHost(secureStorage: WebSecureStorage): HostMessenger {
     .register(Channels.taskTracker, taskTrackerChannel({ accessToken }))
     .register(Channels.appInstaller, appInstallerChannel)
     .register(Channels.audio, audioChannel())
-    .register(Channels.share, shareChannel);
+    .register(Channels.share, shareChannel)
+    .register(Channels.deviceIdentity, deviceIdentityChannel);
 }
 
 /** Every platform port, answered by the browser. */

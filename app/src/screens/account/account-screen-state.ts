@@ -30,6 +30,8 @@ export interface AccountScreenSnapshot {
   readonly checkingUpdate: boolean;
   readonly updateMessage: string;
   readonly dialog: AccountDialog | null;
+  /** Said once a binding has reached the service and the list was read again. */
+  readonly devicesNotice: string;
 }
 
 export interface AccountScreenInputs {
@@ -47,6 +49,8 @@ export interface AccountScreenInputs {
   saveAutoUploadRecordings: (value: boolean) => Promise<void>;
   saveRecognitionLanguage?: (value: RecognitionLanguage) => Promise<void>;
   openExternalLink: (url: string) => Promise<void>;
+  /** Changes each time the devices were registered with the service. */
+  devicesBound?: { subscribe(listener: () => void): () => void };
 }
 
 export const deletionWarning =
@@ -74,6 +78,7 @@ export class AccountScreenState extends ObservableState<AccountScreenSnapshot> {
   #inputs: AccountScreenInputs;
   #answerDialog: ((answer: string | boolean | null) => void) | null = null;
   #shown = false;
+  #boundSubscription: (() => void) | null = null;
 
   constructor(inputs: AccountScreenInputs) {
     super({
@@ -86,6 +91,7 @@ export class AccountScreenState extends ObservableState<AccountScreenSnapshot> {
       checkingUpdate: false,
       updateMessage: '',
       dialog: null,
+      devicesNotice: '',
     });
     this.#inputs = inputs;
   }
@@ -104,6 +110,12 @@ export class AccountScreenState extends ObservableState<AccountScreenSnapshot> {
     if (this.#shown) return;
     this.#shown = true;
     void this.loadDevices();
+    this.#boundSubscription =
+      this.#inputs.devicesBound?.subscribe(() => {
+        void this.loadDevices().then(() => {
+          if (this.attached && this.getSnapshot().devicesError === '') this.update({ devicesNotice: '设备绑定成功' });
+        });
+      }) ?? null;
   }
 
   async loadDevices(): Promise<void> {
@@ -297,6 +309,8 @@ export class AccountScreenState extends ObservableState<AccountScreenSnapshot> {
   }
 
   protected override onDetach(): void {
+    this.#boundSubscription?.();
+    this.#boundSubscription = null;
     const resolve = this.#answerDialog;
     this.#answerDialog = null;
     resolve?.(null);

@@ -315,6 +315,11 @@ export function AccountScreen(inputs: AccountScreenInputs) {
               还没有绑定设备
             </Typography>
           )}
+          {s.devicesNotice !== '' && (
+            <Typography color="success.main" role="status" sx={{ px: 2, pb: 1 }} data-key="devices-notice">
+              {s.devicesNotice}
+            </Typography>
+          )}
           {s.devicesError !== '' && (
             <Typography color="error" role="alert" sx={{ px: 2, pb: 1 }}>
               {s.devicesError}

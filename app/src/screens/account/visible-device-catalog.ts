@@ -1,15 +1,8 @@
 import type { BrenvoDevice } from '../../models/brenvo-device';
 
-const defaultPhoneLabel = '本手机';
-
-function isDefaultPhone(device: BrenvoDevice): boolean {
-  const label = device.label.trim();
-  return device.isMobile && (label === '' || label === defaultPhoneLabel);
-}
-
 /**
- * Every installation registers itself as "本手机", so the list would fill with old phones:
- * this phone is listed once and first, other phones only when the user named them.
+ * Every device of the account, each once: this phone first, the rest in the service's order.
+ * (Each browser registers under its own name, so none of them needs hiding.)
  */
 export function buildVisibleDeviceCatalog(
   devices: readonly BrenvoDevice[],
@@ -23,18 +16,9 @@ export function buildVisibleDeviceCatalog(
   const currentId = currentMobileDeviceId.trim();
   const current = indexed.get(currentId);
   const result: BrenvoDevice[] = [];
-  if (current?.isMobile) result.push(current);
+  if (current) result.push(current);
   for (const device of indexed.values()) {
-    if (device.deviceId === currentId || isDefaultPhone(device)) continue;
-    result.push(device);
-  }
-  if (!current) {
-    let newest: BrenvoDevice | null = null;
-    for (const device of indexed.values()) {
-      if (!isDefaultPhone(device)) continue;
-      if (!newest || (device.boundAt?.getTime() ?? 0) > (newest.boundAt?.getTime() ?? 0)) newest = device;
-    }
-    if (newest) result.unshift(newest);
+    if (device.deviceId !== currentId) result.push(device);
   }
   return Object.freeze(result);
 }
