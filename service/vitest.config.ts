@@ -18,7 +18,8 @@ export default defineConfig({
     projects: [
       {
         extends: true,
-        test: { name: 'sqlite', include: ['test/**/*.test.ts'], exclude: postgresOnly },
+        // The runs take turns, so timing-sensitive cases never meet twice the load.
+        test: { name: 'sqlite', include: ['test/**/*.test.ts'], exclude: postgresOnly, sequence: { groupOrder: 0 } },
       },
       postgresBinDir()
         ? {
@@ -28,12 +29,15 @@ export default defineConfig({
               include: ['test/*.test.ts', 'test/postgres/*.test.ts'],
               exclude: [...processTests, 'test/postgres/not-installed.test.ts'],
               globalSetup: ['test/postgres-setup.ts'],
+              // Workers find jobs by polling the shared queue, so waits for many tasks take longer.
+              hookTimeout: 60_000,
               env: { BRENVO_TEST_DATABASE: 'postgres' },
+              sequence: { groupOrder: 1 },
             },
           }
         : {
             extends: true,
-            test: { name: 'postgres', include: ['test/postgres/not-installed.test.ts'] },
+            test: { name: 'postgres', include: ['test/postgres/not-installed.test.ts'], sequence: { groupOrder: 1 } },
           },
     ],
   },

@@ -1,4 +1,4 @@
-import { chmodSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
+import { chmodSync, mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import fastifyMultipart from '@fastify/multipart';
 import Fastify, {
@@ -14,22 +14,27 @@ import { ApiError } from './errors.js';
 import { registerCompression } from './http/compression.js';
 import { endOrphans } from './pipeline/child-processes.js';
 import type { Providers } from './pipeline/contract.js';
-import { TaskQueue } from './pipeline/queue.js';
+import { EmbeddedQueue } from './pipeline/embedded-queue.js';
+import { PostgresQueue } from './pipeline/postgres-queue.js';
+import type { TaskQueue } from './pipeline/queue.js';
 import { registerAudioRoutes } from './routes/audio.js';
 import { registerAuthRoutes } from './routes/auth.js';
+import { registerAuthentication } from './routes/authentication.js';
 import { registerDeviceRoutes } from './routes/devices.js';
+import { registerHealthRoutes } from './routes/health.js';
 import { registerRecordingRoutes } from './routes/recordings.js';
 import { registerReleaseRoutes } from './routes/releases.js';
 import { registerSearchRoutes } from './routes/search.js';
 import { registerTaskRoutes } from './routes/tasks.js';
 import { registerWebRoutes } from './routes/web.js';
+import { checkSharedKey } from './security/shared-key.js';
 import { LinkSigner, loadSigningKey } from './security/signing.js';
 import { openDatabase } from './store/database.js';
 import { DeviceStore } from './store/devices.js';
 import { JobStore } from './store/jobs.js';
 import { RecordingStore } from './store/recordings.js';
 import { SessionStore } from './store/sessions.js';
-import { TaskStore } from './store/tasks.js';
+import { type TaskRow, TaskStore } from './store/tasks.js';
 import { UserStore } from './store/users.js';
 import { TaskWorkflow } from './tasks/workflow.js';
 
@@ -39,9 +44,11 @@ function privateFolder(dir: string): void {
   chmodSync(dir, 0o700);
 }
 
-function emptyFolder(dir: string): void {
+function emptyFolder(dir: string, prefix = ''): void {
   privateFolder(dir);
-  for (const name of readdirSync(dir)) rmSync(join(dir, name), { recursive: true, force: true });
+  for (const name of readdirSync(dir)) {
+    if (name.startsWith(prefix)) rmSync(join(dir, name), { recursive: true, force: true });
+  }
 }
 
 declare module 'fastify' {
@@ -93,15 +100,16 @@ export function createApp(options: AppOptions): FastifyInstance {
   const db = openDatabase({ url: config.databaseUrl, file: join(config.dataDir, 'brenvo.sqlite') });
   const audioDir = join(config.dataDir, 'audio');
   const uploadDir = join(config.dataDir, 'uploads');
+  // Nodes sharing the data folder name their uploads in progress, so each clears only its own.
+  const uploadPrefix = config.databaseUrl ? `${config.nodeId}-` : '';
   privateFolder(audioDir);
   // Uploads cut off by a stop left partial files; none of them is referenced.
-  emptyFolder(uploadDir);
+  emptyFolder(uploadDir, uploadPrefix);
   // A hard kill leaves the previous run's programs running and their decoded copies behind.
   endOrphans(config.providerConfig.processDir);
   emptyFolder(config.providerConfig.workDir);
 
   const tasks = new TaskStore(db);
-  const jobs = new JobStore(db);
   const recordings = new RecordingStore(db);
 
   const app = Fastify({
@@ -122,19 +130,36 @@ export function createApp(options: AppOptions): FastifyInstance {
     },
   });
 
-  const queue = new TaskQueue({
+  const workDeps = {
     tasks,
-    jobs,
     providers,
-    concurrency: config.queueConcurrency,
     log: app.log,
-    detached: (fn) => db.detached(fn),
-    async audioPath(task) {
+    async audioPath(task: TaskRow) {
       const asset = await recordings.asset(task.asset_id);
       return asset ? join(audioDir, asset.file_name) : null;
     },
-  });
+  };
+  const runsJobs = config.role !== 'api';
+  const queue: TaskQueue = config.databaseUrl
+    ? new PostgresQueue({
+        ...workDeps,
+        db,
+        databaseUrl: config.databaseUrl,
+        concurrency: config.queueConcurrency,
+        runsJobs,
+        jobTimeoutSeconds: config.jobTimeoutSeconds,
+        stopGraceSeconds: config.stopGraceSeconds,
+        pollSeconds: config.queuePollMs / 1000,
+      })
+    : new EmbeddedQueue({
+        ...workDeps,
+        jobs: new JobStore(db),
+        concurrency: config.queueConcurrency,
+        runsJobs,
+        detached: (fn) => db.detached(fn),
+      });
 
+  const signingKey = loadSigningKey(config.audioSigningSecret, join(config.dataDir, 'secrets', 'audio-link.key'));
   const ctx: ServiceContext = {
     config,
     db,
@@ -147,15 +172,14 @@ export function createApp(options: AppOptions): FastifyInstance {
     devices: new DeviceStore(db),
     recordings,
     tasks,
-    workflow: new TaskWorkflow(db, tasks, jobs, recordings, queue, audioDir, {
+    workflow: new TaskWorkflow(db, tasks, queue.jobs, recordings, queue, audioDir, {
       agentRunsPerTaskPerHour: config.agentRunLimits.perTaskPerHour,
       agentRunsPerUserPerHour: config.agentRunLimits.perUserPerHour,
     }),
     audioDir,
     uploadDir,
-    signer: new LinkSigner(
-      loadSigningKey(config.audioSigningSecret, join(config.dataDir, 'secrets', 'audio-link.key')),
-    ),
+    uploadPrefix,
+    signer: new LinkSigner(signingKey),
   };
 
   // An empty JSON body is read as no body rather than refused.
@@ -202,28 +226,41 @@ export function createApp(options: AppOptions): FastifyInstance {
 
   app.register(fastifyMultipart, { limits: { fileSize: config.maxUploadBytes, files: 1, fields: 20, parts: 30 } });
 
-  registerAuthRoutes(app, ctx, {
-    async removeAccount(userId) {
-      await ctx.devices.removeAll(userId);
-      await ctx.workflow.purgeOwner(userId, () => ctx.users.delete(userId));
-      await db.eraseRemoved();
-    },
-  });
-  registerDeviceRoutes(app, ctx);
-  registerRecordingRoutes(app, ctx);
-  registerTaskRoutes(app, ctx);
-  registerSearchRoutes(app, ctx);
-  registerAudioRoutes(app, ctx);
-  registerReleaseRoutes(app, ctx);
-  registerWebRoutes(app, config.appDir, () => ({ speech_to_text: providers.speechToText !== null }));
+  registerHealthRoutes(app, db, config.role);
+  // A worker answers only its health: requests go to the API nodes.
+  if (config.role !== 'worker') {
+    registerAuthentication(app, ctx);
+    registerAuthRoutes(app, ctx, {
+      async removeAccount(userId) {
+        await ctx.devices.removeAll(userId);
+        await ctx.workflow.purgeOwner(userId, () => ctx.users.delete(userId));
+        await db.eraseRemoved();
+      },
+    });
+    registerDeviceRoutes(app, ctx);
+    registerRecordingRoutes(app, ctx);
+    registerTaskRoutes(app, ctx);
+    registerSearchRoutes(app, ctx);
+    registerAudioRoutes(app, ctx);
+    registerReleaseRoutes(app, ctx);
+    registerWebRoutes(app, config.appDir, () => ({ speech_to_text: providers.speechToText !== null }));
+  }
 
   let pruning: NodeJS.Timeout | undefined;
   app.addHook('onReady', async () => {
     await db.migrate();
-    // Files no row names: left by a stop between storing a file and losing its row.
+    if (db.dialect === 'postgres') {
+      const outcome = await checkSharedKey(db, signingKey, config.audioSigningSecret !== '');
+      if (outcome === 'replaced') app.log.warn('audio link key changed: every node must use the same one');
+    }
+    // Files no row names: left by a stop between storing a file and losing its row. In a folder
+    // shared by several nodes a fresh one may be another node's upload about to get its row.
     const named = await recordings.allFileNames();
+    const settled = Date.now() - (db.dialect === 'postgres' ? 60 * 60 * 1000 : 0);
     for (const name of readdirSync(audioDir)) {
-      if (!named.has(name)) rmSync(join(audioDir, name), { force: true, recursive: true });
+      if (named.has(name)) continue;
+      if (db.dialect === 'postgres' && statSync(join(audioDir, name)).mtimeMs > settled) continue;
+      rmSync(join(audioDir, name), { force: true, recursive: true });
     }
     await ctx.sessions.pruneExpired();
     pruning = setInterval(() => {

@@ -1,3 +1,4 @@
+import { hostname } from 'node:os';
 import { isAbsolute, join, resolve } from 'node:path';
 import type { ProviderConfig } from './pipeline/contract.js';
 
@@ -57,6 +58,14 @@ export interface ServiceConfig {
   accessTokenTtlSeconds: number;
   refreshTokenTtlSeconds: number;
   queueConcurrency: number;
+  /** Longest a job may run on the shared queue before it is taken as lost and run again. */
+  jobTimeoutSeconds: number;
+  /** How long a stopping worker lets its jobs finish before handing them back. */
+  stopGraceSeconds: number;
+  /** How often an idle worker looks at the shared queue. */
+  queuePollMs: number;
+  /** Names this process's own scratch folders inside a shared data folder. */
+  nodeId: string;
   loginRateLimit: LoginRateLimit;
   timeouts: Timeouts;
   /** Agent runs allowed per hour on one task and on all tasks of one account. */
@@ -108,6 +117,16 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
   if (role !== 'all' && role !== 'api' && role !== 'worker') {
     throw new Error(`环境变量 BRENVO_ROLE 只能是 all、api 或 worker，当前为 "${role}"`);
   }
+  // The embedded file belongs to one process: API nodes and workers apart need the shared database.
+  if (role !== 'all' && !databaseUrl) {
+    throw new Error(
+      `BRENVO_ROLE=${role} 需要同时设置 BRENVO_DATABASE_URL（PostgreSQL），嵌入式数据库只能由一个进程使用`,
+    );
+  }
+  const nodeId = text(env, 'BRENVO_NODE_ID', `${hostname()}-${process.pid}`);
+  if (!/^[A-Za-z0-9._-]{1,64}$/.test(nodeId)) {
+    throw new Error('环境变量 BRENVO_NODE_ID 只能包含字母、数字、点、下划线和连字符（最多 64 个）');
+  }
   const publicBaseUrl = text(env, 'BRENVO_PUBLIC_BASE_URL').replace(/\/+$/, '');
   if (publicBaseUrl && !/^https?:\/\/[^/]+/i.test(publicBaseUrl)) {
     throw new Error(`环境变量 BRENVO_PUBLIC_BASE_URL 需要以 http:// 或 https:// 开头，当前为 "${publicBaseUrl}"`);
@@ -130,6 +149,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
     accessTokenTtlSeconds: integer(env, 'BRENVO_ACCESS_TOKEN_TTL_SECONDS', 2 * 60 * 60, 1),
     refreshTokenTtlSeconds: integer(env, 'BRENVO_REFRESH_TOKEN_TTL_SECONDS', 30 * 24 * 60 * 60, 1),
     queueConcurrency: integer(env, 'BRENVO_QUEUE_CONCURRENCY', 2, 1),
+    jobTimeoutSeconds: integer(env, 'BRENVO_JOB_TIMEOUT_SECONDS', 60 * 60, 5),
+    stopGraceSeconds: integer(env, 'BRENVO_STOP_GRACE_SECONDS', 30, 0),
+    queuePollMs: integer(env, 'BRENVO_QUEUE_POLL_MS', 1000, 500),
+    nodeId,
     loginRateLimit: { perPhone: 5, perAddress: 30, windowMs: 15 * 60 * 1000 },
     timeouts: DEFAULT_TIMEOUTS,
     sessionPruneIntervalMs: 10 * 60 * 1000,
@@ -144,8 +167,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
       localStt,
       sttChunkSeconds: integer(env, 'BRENVO_STT_CHUNK_SECONDS', 300, 10),
       sttParallelism: integer(env, 'BRENVO_STT_PARALLELISM', 3, 1),
-      workDir: join(dataDir, 'work'),
-      processDir: join(dataDir, 'processes'),
+      // Nodes sharing one data folder each empty their own scratch folders at start, never another's.
+      workDir: databaseUrl ? join(dataDir, 'work', nodeId) : join(dataDir, 'work'),
+      processDir: databaseUrl ? join(dataDir, 'processes', nodeId) : join(dataDir, 'processes'),
     },
   };
 }

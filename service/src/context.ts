@@ -27,6 +27,8 @@ export interface ServiceContext {
   audioDir: string;
   /** Uploads in progress; emptied at start. */
   uploadDir: string;
+  /** Starts the names of this process's uploads in progress ("" when it is the only process). */
+  uploadPrefix: string;
 }
 
 export interface Caller {

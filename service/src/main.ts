@@ -18,7 +18,9 @@ function stop(): void {
   if (stopping) return;
   stopping = true;
   // Open connections may hold the close up; the data is safe either way, so do not wait for long.
-  setTimeout(() => process.exit(1), 10_000).unref();
+  // A worker on the shared queue first lets its jobs finish for the grace period (or hands them back).
+  const wait = config.databaseUrl && config.role !== 'api' ? config.stopGraceSeconds + 10 : 10;
+  setTimeout(() => process.exit(1), wait * 1000).unref();
   app.close().then(
     () => process.exit(0),
     () => process.exit(1),

@@ -65,7 +65,14 @@ export async function startService(
   const dataDir = options.dataDir ?? tempDir();
   const databaseUrl = await databaseUrlFor(dataDir);
   const config: AppOptions = {
-    ...defaultConfig(dataDir, { appDir: join(dataDir, 'no-app'), databaseUrl, ...options.config }),
+    ...defaultConfig(dataDir, {
+      appDir: join(dataDir, 'no-app'),
+      databaseUrl,
+      // A stopped test service hands its jobs back at once, and idle workers look often.
+      stopGraceSeconds: 0,
+      queuePollMs: 500,
+      ...options.config,
+    }),
     providers: options.providers ?? scriptedProviders(),
     logger: options.logger,
   };

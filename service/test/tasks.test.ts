@@ -250,7 +250,11 @@ describe('tasks', () => {
       agent_name: '',
       instruction: '',
     });
-    expect(broken.body.agent_runs[1]).toMatchObject({ agent_id: 'broken', agent_name: '坏机器人', status: 'queued' });
+    expect(broken.body.agent_runs[1]).toMatchObject({
+      agent_id: 'broken',
+      agent_name: '坏机器人',
+      status: expect.stringMatching(/^(queued|processing|failed)$/),
+    });
     const failed = await waitForTask(service.url, alice, id, (t) => t.agent_runs[1].status === 'failed');
     expect(failed.agent_runs[1].error).toBe('机器人处理失败，可以重试');
     expect(failed.agent_runs[0].status).toBe('completed');

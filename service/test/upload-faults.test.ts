@@ -1,4 +1,4 @@
-import { readdirSync, writeFileSync } from 'node:fs';
+import { readdirSync, utimesSync, writeFileSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
@@ -97,24 +97,6 @@ describe('slow and silent clients', () => {
     expect(readdirSync(join(service.dataDir, 'audio'))).toEqual([]);
   });
 
-  it('keeps an upload open while its bytes keep coming, past the idle time', async () => {
-    const bytes = wavBytes(1, 5);
-    const path = await announce(service.url, account, bytes, 'steady-upload');
-    const client = open(service.url);
-    client.socket.write(uploadHead(path, account, sha256Hex(bytes), partHead.length + bytes.length + partTail.length));
-    client.socket.write(partHead);
-    const pieces = 6;
-    const step = Math.ceil(bytes.length / pieces);
-    for (let i = 0; i < pieces; i++) {
-      client.socket.write(bytes.subarray(i * step, (i + 1) * step));
-      await new Promise((r) => setTimeout(r, timeouts.idleMs / 2));
-    }
-    client.socket.write(partTail);
-
-    await until(() => client.state.received.includes('"status":"uploaded"'), 5000);
-    expect(client.state.received).toMatch(/^HTTP\/1\.1 200/);
-  });
-
   it.each([
     ['a silent connection', (c: ReturnType<typeof open>) => void c],
     [
@@ -151,6 +133,39 @@ describe('slow and silent clients', () => {
     expect(client.state.received).toMatch(/^HTTP\/1\.1 401/);
     expect(client.state.received).toMatch(/connection: close/i);
     expect(readdirSync(join(service.dataDir, 'uploads'))).toEqual([]);
+  });
+});
+
+describe('a steady upload', () => {
+  it('stays open while its bytes keep coming, past the idle time', async () => {
+    // Idle time here is longer than the work after the body, which it also covers.
+    const timeouts = { headersMs: 1500, requestMs: 1500, idleMs: 1500, uploadMs: 20_000 };
+    const setup = await startService();
+    const account = await registerAccount(setup.url);
+    await setup.stop();
+    const service = await startService({ dataDir: setup.dataDir, config: { timeouts } });
+    try {
+      const bytes = wavBytes(1, 5);
+      const path = await announce(service.url, account, bytes, 'steady-upload');
+      const client = open(service.url);
+      client.socket.write(
+        uploadHead(path, account, sha256Hex(bytes), partHead.length + bytes.length + partTail.length),
+      );
+      client.socket.write(partHead);
+      const pieces = 5;
+      const step = Math.ceil(bytes.length / pieces);
+      for (let i = 0; i < pieces; i++) {
+        client.socket.write(bytes.subarray(i * step, (i + 1) * step));
+        await new Promise((r) => setTimeout(r, timeouts.idleMs / 2));
+      }
+      client.socket.write(partTail);
+
+      await until(() => client.state.received.includes('"status":"uploaded"'), 5000);
+      expect(client.state.received).toMatch(/^HTTP\/1\.1 200/);
+    } finally {
+      await service.stop();
+      removeDir(service.dataDir);
+    }
   });
 });
 
@@ -233,7 +248,11 @@ describe('a start', () => {
     await submitRecording(first.url, account, wavBytes(1, 12));
     const [kept] = readdirSync(join(first.dataDir, 'audio'));
     await first.stop();
-    writeFileSync(join(first.dataDir, 'audio', 'bva_stray.wav'), 'left by a crash');
+    const stray = join(first.dataDir, 'audio', 'bva_stray.wav');
+    writeFileSync(stray, 'left by a crash');
+    // Left long ago: a fresh file in a folder shared by several nodes may be another node's upload.
+    const longAgo = new Date(Date.now() - 2 * 60 * 60 * 1000);
+    utimesSync(stray, longAgo, longAgo);
 
     const second = await startService({ dataDir: first.dataDir });
     try {

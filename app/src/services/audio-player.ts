@@ -1,5 +1,6 @@
 import { TimeSpan } from '../models/time-span';
 import { Channels, type ChannelValue, type HostMessenger, MethodChannel, PlatformException } from '../platform/channel';
+import { genericFailureText, userErrorText } from './user-error-text';
 
 /** Where the host's player stands. */
 export const SystemAudioState = {
@@ -34,8 +35,10 @@ export interface AudioPlayerPort {
 // Players installed per messenger, newest last: closing a page hands the channel back to the one below.
 const installed = new WeakMap<HostMessenger, SystemAudioPlayer[]>();
 
-function hostMessage(error: PlatformException, fallback: string): string {
-  return error.message.trim() !== '' ? error.message : fallback;
+/** The host's words when they are for the user, else the player's own. */
+function hostMessage(error: unknown, fallback: string): string {
+  const text = userErrorText(error);
+  return text === genericFailureText ? fallback : text;
 }
 
 function wholeMs(value: ChannelValue | undefined): number {
@@ -81,7 +84,7 @@ export class SystemAudioPlayer implements AudioPlayerPort {
         return;
       }
       case 'audioError':
-        cb.onError(typeof args === 'string' && args.trim() !== '' ? args : '录音播放失败');
+        cb.onError(hostMessage(typeof args === 'string' ? args : '', '录音播放失败'));
         cb.onStateChanged(SystemAudioState.stopped);
         return;
       default:

@@ -3,6 +3,7 @@ import { ObservableState } from '../application/observable-state';
 import type { AgentRun } from '../models/agent-run';
 import type { BrenvoTask } from '../models/brenvo-task';
 import type { RecommendedBot } from '../models/recommended-bot';
+import { userErrorText } from '../services/user-error-text';
 
 /** What the card asks of the task client. */
 export interface AgentDelegationApi {
@@ -70,11 +71,6 @@ export function agentActionArea(bot: RecommendedBot, latestRun: AgentRun | null,
 export function agentRunError(latestRun: AgentRun | null): string | null {
   if (!latestRun?.isFailed) return null;
   return latestRun.error !== '' ? latestRun.error : agentFailedFallback;
-}
-
-function errorText(error: unknown): string {
-  if (error instanceof Error) return error.message || String(error);
-  return String(error);
 }
 
 /**
@@ -146,7 +142,7 @@ export class RecommendedAgentActionState extends ObservableState<RecommendedAgen
       this.inputs.onRunStarted(task);
     } catch (error) {
       if (!this.attached) return;
-      const message = `机器人处理提交失败：${errorText(error)}`;
+      const message = `机器人处理提交失败：${userErrorText(error)}`;
       this.update({ error: message });
       this.inputs.onError?.(message);
     }

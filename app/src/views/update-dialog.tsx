@@ -14,6 +14,7 @@ import { ObservableState } from '../application/observable-state';
 import type { AppRelease } from '../models/app-release';
 import { type AppInstaller, AppInstallProgress } from '../services/app-installer';
 import type { UpdateController } from '../services/update-controller';
+import { userErrorText } from '../services/user-error-text';
 import { useObservable } from './use-observable';
 
 export interface UpdateDialogSnapshot {
@@ -68,8 +69,7 @@ export class UpdateDialogState extends ObservableState<UpdateDialogSnapshot> {
       if (this.attached) this.update({ installing: false });
     } catch (error) {
       if (!this.attached) return;
-      const message = error instanceof Error ? error.message || String(error) : String(error);
-      this.update({ installing: false, progress: new AppInstallProgress('failed', 0, message) });
+      this.update({ installing: false, progress: new AppInstallProgress('failed', 0, userErrorText(error)) });
     }
   }
 

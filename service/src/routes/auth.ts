@@ -1,10 +1,11 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { bodyObject, type Caller, requireCaller, type ServiceContext, textField } from '../context.js';
+import { bodyObject, type Caller, type ServiceContext, textField } from '../context.js';
 import { ApiError } from '../errors.js';
 import { hashPassword, verifyAgainstDummy, verifyPassword } from '../security/passwords.js';
 import { type Attempt, AttemptLimiter, SlidingWindowLimiter } from '../security/rate-limit.js';
 import type { IssuedTokens } from '../store/sessions.js';
 import type { UserRow } from '../store/users.js';
+import { callerOf } from './authentication.js';
 
 // The app shows "detail" of an account error as it stands, except for the codes it maps itself.
 function authError(status: number, message: string, headers?: Record<string, string>): ApiError {
@@ -186,8 +187,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServiceContext, ho
     return reply.code(204).send();
   });
 
-  const caller = (request: FastifyRequest): Promise<Caller> =>
-    requireCaller(ctx, request, '登录状态已失效，请重新登录');
+  const caller = async (request: FastifyRequest): Promise<Caller> => callerOf(request);
 
   app.patch('/api/v1/auth/me', async (request) => {
     const { user } = await caller(request);

@@ -1,7 +1,8 @@
 import type { FastifyInstance } from 'fastify';
-import { bodyObject, checkOwner, queryText, requireCaller, type ServiceContext, textField } from '../context.js';
+import { bodyObject, type ServiceContext, textField } from '../context.js';
 import { ApiError, badRequest } from '../errors.js';
 import type { DeviceRow } from '../store/devices.js';
+import { callerOf } from './authentication.js';
 
 export const DEVICE_ID_PATTERN = /^[A-Za-z0-9._-]{1,128}$/;
 const DEVICE_TYPES = new Set(['hardware', 'mobile']);
@@ -25,15 +26,13 @@ function label(body: Record<string, unknown>): string {
 
 export function registerDeviceRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   app.get<{ Params: { owner: string } }>('/api/v1/brenvo/owners/:owner/devices', async (request) => {
-    const caller = await requireCaller(ctx, request);
-    checkOwner(caller, request.params.owner);
+    const caller = callerOf(request);
     return { items: (await ctx.devices.list(caller.user.id)).map(deviceJson) };
   });
 
   app.post('/api/v1/brenvo/devices/bind', async (request) => {
-    const caller = await requireCaller(ctx, request);
+    const caller = callerOf(request);
     const body = bodyObject(request);
-    checkOwner(caller, body.owner_key);
     const deviceId = textField(body, 'device_id', 256);
     if (!DEVICE_ID_PATTERN.test(deviceId)) {
       throw badRequest('invalid_device_id', '设备编号格式不正确，只能包含字母、数字、点、下划线和连字符');
@@ -44,9 +43,8 @@ export function registerDeviceRoutes(app: FastifyInstance, ctx: ServiceContext):
   });
 
   app.patch<{ Params: { deviceId: string } }>('/api/v1/brenvo/devices/:deviceId', async (request) => {
-    const caller = await requireCaller(ctx, request);
+    const caller = callerOf(request);
     const body = bodyObject(request);
-    checkOwner(caller, body.owner_key);
     const deviceId = deviceIdParam(request.params.deviceId);
     const name = label(body);
     if (!name) throw badRequest('label_required', '设备名称不能为空');
@@ -56,8 +54,7 @@ export function registerDeviceRoutes(app: FastifyInstance, ctx: ServiceContext):
   });
 
   app.delete<{ Params: { deviceId: string } }>('/api/v1/brenvo/devices/:deviceId', async (request, reply) => {
-    const caller = await requireCaller(ctx, request);
-    checkOwner(caller, queryText(request, 'owner_key'));
+    const caller = callerOf(request);
     // Removing a device that is already gone leaves the same result, so it succeeds too.
     await ctx.devices.remove(caller.user.id, deviceIdParam(request.params.deviceId));
     return reply.code(204).send();

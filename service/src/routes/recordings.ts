@@ -1,25 +1,17 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
-import { rename, unlink } from 'node:fs/promises';
+import { unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import {
-  bodyObject,
-  type Caller,
-  checkOwner,
-  publicBase,
-  requireCaller,
-  type ServiceContext,
-  textField,
-} from '../context.js';
+import { bodyObject, type Caller, publicBase, type ServiceContext, textField } from '../context.js';
 import { ApiError, badRequest, unauthorized } from '../errors.js';
 import { parseRecognitionLanguage } from '../pipeline/speech-engine-choice.js';
-import { newId } from '../security/tokens.js';
-import { nowIso } from '../store/database.js';
 import type { RecordingRow } from '../store/recordings.js';
 import type { TaskRow } from '../store/tasks.js';
+import { OwnerGoneError } from '../tasks/workflow.js';
+import { callerOf } from './authentication.js';
 import { RECORDING_ID_PATTERN, SHA256_PATTERN } from './ids.js';
 
 // webm: what a browser records when it cannot record MP4.
@@ -77,11 +69,7 @@ function resumeStatus(task: TaskRow): string {
 }
 
 export function registerRecordingRoutes(app: FastifyInstance, ctx: ServiceContext): void {
-  const caller = async (request: FastifyRequest): Promise<Caller> => {
-    const c = await requireCaller(ctx, request);
-    checkOwner(c, request.headers['x-brenvo-owner-key']);
-    return c;
-  };
+  const caller = async (request: FastifyRequest): Promise<Caller> => callerOf(request);
 
   const ownedRecording = async (c: Caller, id: string): Promise<RecordingRow> => {
     const recording = RECORDING_ID_PATTERN.test(id) ? await ctx.recordings.get(c.user.id, id) : undefined;
@@ -110,30 +98,19 @@ export function registerRecordingRoutes(app: FastifyInstance, ctx: ServiceContex
       deviceId: c.session.device_id,
       language: languageField(body.language),
     });
-    const asset = await ctx.recordings.assetFor(c.user.id, sha256);
-    const task = asset && (await ctx.tasks.byAsset(asset.id));
+    const { decision, asset, task } = await ctx.workflow.resolve(c.user.id, sha256);
     const answer = {
-      decision: 'upload_required',
+      decision,
       recording_id: recording.id,
       task_id: task?.id ?? '',
       asset_id: asset?.id ?? '',
-      upload_url: '',
-      result_ref: '',
+      upload_url:
+        decision === 'upload_required'
+          ? `${publicBase(ctx, request)}/api/v1/brenvo/mobile/recordings/${recording.id}/upload`
+          : '',
+      result_ref: decision === 'completed' && task ? `${task.id}#summary` : '',
       resume_stage: task?.stage ?? '',
     };
-    if (!asset) {
-      answer.upload_url = `${publicBase(ctx, request)}/api/v1/brenvo/mobile/recordings/${recording.id}/upload`;
-    } else if (!task) {
-      answer.decision = 'resume';
-    } else if (task.status === 'done') {
-      answer.decision = 'completed';
-      answer.result_ref = `${task.id}#summary`;
-    } else if (task.status === 'failed' && task.error_retryable !== 0) {
-      // Resuming starts the failed task again with the audio already here.
-      answer.decision = 'resume';
-    } else {
-      answer.decision = 'processing';
-    }
     return answer;
   });
 
@@ -167,7 +144,7 @@ export function registerRecordingRoutes(app: FastifyInstance, ctx: ServiceContex
       if (language !== undefined && language !== recording.language)
         await ctx.recordings.setLanguage(recording.id, language);
       const format = audioFormat(request.headers['x-brenvo-audio-format'] ?? recording.audio_format);
-      const temp = join(ctx.uploadDir, `${randomBytes(12).toString('hex')}.part`);
+      const temp = join(ctx.uploadDir, `${ctx.uploadPrefix}${randomBytes(12).toString('hex')}.part`);
       const hash = createHash('sha256');
       let size = 0;
       let kept = false;
@@ -193,50 +170,21 @@ export function registerRecordingRoutes(app: FastifyInstance, ctx: ServiceContex
           throw badRequest('audio_sha256_mismatch', '上传的录音与指纹不一致，文件可能已损坏，请重新上传');
         }
 
-        const existing = await ctx.recordings.assetFor(c.user.id, digest);
-        let assetId = existing?.id ?? '';
-        let duplicate = Boolean(existing);
-        if (!existing) {
-          assetId = newId('bva_');
-          const fileName = `${assetId}.${format}`;
-          // The row comes first: a file in audio/ is always named by a row, so deleting the account
-          // (which removes the files its rows name) cannot miss it.
-          let added: boolean;
-          try {
-            added = await ctx.recordings.addAsset({
-              id: assetId,
-              owner_id: c.user.id,
-              sha256: digest,
-              size,
-              format,
-              file_name: fileName,
-              created_at: nowIso(),
-            });
-          } catch (error) {
-            if (!(await ctx.users.byId(c.user.id))) throw unauthorized();
-            throw error;
-          }
-          if (!added) {
-            // The same audio arrived twice at once: the first copy is the one kept.
-            duplicate = true;
-            assetId = (await ctx.recordings.assetFor(c.user.id, digest))?.id ?? '';
-            if (!assetId) throw unauthorized();
-          } else {
-            const stored = join(ctx.audioDir, fileName);
-            try {
-              await rename(temp, stored);
-            } catch (error) {
-              await ctx.recordings.forgetAsset(assetId);
-              throw error;
-            }
-            kept = true;
-            // The account was deleted while the file moved: its rows are gone, so is the file.
-            if (!(await ctx.recordings.asset(assetId))) {
-              await unlink(stored).catch(() => {});
-              throw unauthorized();
-            }
-          }
+        let adopted: { assetId: string; duplicate: boolean; kept: boolean };
+        try {
+          adopted = await ctx.workflow.adoptUpload({
+            ownerId: c.user.id,
+            sha256: digest,
+            size,
+            format,
+            tempPath: temp,
+          });
+        } catch (error) {
+          if (error instanceof OwnerGoneError) throw unauthorized();
+          throw error;
         }
+        kept = adopted.kept;
+        const { assetId, duplicate } = adopted;
         return {
           status: 'uploaded',
           recording_id: recording.id,

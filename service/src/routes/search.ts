@@ -1,11 +1,12 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { bodyObject, type Caller, checkOwner, queryText, requireCaller, type ServiceContext } from '../context.js';
+import { bodyObject, type Caller, queryText, type ServiceContext } from '../context.js';
 import { ApiError, badRequest } from '../errors.js';
 import { type ActionItemStatus, setActionItemStatus } from '../store/action-items.js';
 import { SearchStore } from '../store/search.js';
 import type { TaskRow } from '../store/tasks.js';
 import { taskJson } from '../tasks/task-json.js';
 import { signedAudioUrl } from './audio.js';
+import { callerOf } from './authentication.js';
 import { TASK_ID_PATTERN } from './ids.js';
 
 const MAX_QUERY = 100;
@@ -17,11 +18,7 @@ const taskNotFound = () => new ApiError(404, 'task_not_found', '任务不存在�
 export function registerSearchRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   const search = new SearchStore(ctx.db);
 
-  const caller = async (request: FastifyRequest): Promise<Caller> => {
-    const c = await requireCaller(ctx, request);
-    checkOwner(c, queryText(request, 'owner_key'));
-    return c;
-  };
+  const caller = async (request: FastifyRequest): Promise<Caller> => callerOf(request);
 
   const ownedTask = async (c: Caller, id: string): Promise<TaskRow> => {
     const task = TASK_ID_PATTERN.test(id) ? await ctx.tasks.owned(c.user.id, id) : undefined;

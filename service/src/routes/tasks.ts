@@ -1,17 +1,11 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import {
-  bodyObject,
-  type Caller,
-  checkOwner,
-  queryText,
-  requireCaller,
-  type ServiceContext,
-  textField,
-} from '../context.js';
+import { bodyObject, type Caller, queryText, type ServiceContext, textField } from '../context.js';
 import { ApiError, badRequest } from '../errors.js';
 import type { TaskListPosition, TaskRow } from '../store/tasks.js';
 import { taskJson, taskSummaryJson } from '../tasks/task-json.js';
+import { isRetryable } from '../tasks/workflow.js';
 import { signedAudioUrl } from './audio.js';
+import { callerOf } from './authentication.js';
 import { AGENT_ID_PATTERN, TASK_ID_PATTERN } from './ids.js';
 import { languageField } from './recordings.js';
 
@@ -33,13 +27,7 @@ function readCursor(raw: string | undefined): TaskListPosition | undefined {
 }
 
 export function registerTaskRoutes(app: FastifyInstance, ctx: ServiceContext): void {
-  const caller = async (request: FastifyRequest): Promise<Caller> => {
-    const c = await requireCaller(ctx, request);
-    checkOwner(c, queryText(request, 'owner_key'));
-    // The recording gateway follows its task with the owner key in a header instead.
-    checkOwner(c, request.headers['x-brenvo-owner-key']);
-    return c;
-  };
+  const caller = async (request: FastifyRequest): Promise<Caller> => callerOf(request);
 
   const ownedTask = async (c: Caller, id: string): Promise<TaskRow> => {
     const task = TASK_ID_PATTERN.test(id) ? await ctx.tasks.owned(c.user.id, id) : undefined;
@@ -93,7 +81,7 @@ export function registerTaskRoutes(app: FastifyInstance, ctx: ServiceContext): v
     const task = await ownedTask(await caller(request), request.params.id);
     if (task.status === 'done') throw conflict('task_already_done', '任务已完成，无需重新处理');
     if (task.status === 'processing') return present(request, task);
-    if (task.error_retryable === 0) throw conflict('task_not_retryable', '这条录音无法重新处理，请重新上传');
+    if (!isRetryable(task)) throw conflict('task_not_retryable', '这条录音无法重新处理，请重新上传');
     const language = languageField(bodyObject(request).language);
     return present(request, await ctx.workflow.retry(task, language));
   });

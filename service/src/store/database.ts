@@ -2,7 +2,7 @@ import { AsyncLocalStorage } from 'node:async_hooks';
 import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import { dirname } from 'node:path';
 import BetterSqlite from 'better-sqlite3';
-import { Kysely, PostgresDialect, type RawBuilder, SqliteDialect, sql, type Transaction } from 'kysely';
+import { CompiledQuery, Kysely, PostgresDialect, type RawBuilder, SqliteDialect, sql, type Transaction } from 'kysely';
 import pg from 'pg';
 import { migrations, postgresMigrations } from './migrations.js';
 
@@ -63,7 +63,8 @@ export class Db {
    */
   async eraseRemoved(): Promise<void> {
     if (this.current.getStore()?.open) throw new Error('eraseRemoved runs after the transaction');
-    this.eraseNow();
+    // Holding the connection keeps another request's transaction from running around the erase.
+    await this.kysely.connection().execute(async () => this.eraseNow());
   }
 
   static postgres(url: string, poolSize = 10): Db {
@@ -115,6 +116,12 @@ export class Db {
   /** Runs a statement; the number of rows it changed. */
   async run(query: RawBuilder<unknown>): Promise<number> {
     return Number((await query.execute(this.executor())).numAffectedRows ?? 0);
+  }
+
+  /** Runs SQL text with positional parameters as written (for libraries that bring their own SQL). */
+  async query(text: string, values: readonly unknown[] = []): Promise<{ rows: unknown[] }> {
+    const result = await this.executor().executeQuery(CompiledQuery.raw(text, [...values]));
+    return { rows: [...result.rows] };
   }
 
   /** Runs `fn` in one transaction; called inside another one it joins it. */

@@ -463,4 +463,11 @@ export const postgresMigrations: string[] = [
     expires_at BIGINT NOT NULL
   );
   `,
+  // Fingerprints of keys every node must share (the keys themselves stay in the nodes' settings).
+  `
+  CREATE TABLE service_keys (
+    name TEXT PRIMARY KEY,
+    fingerprint TEXT NOT NULL
+  );
+  `,
 ];

@@ -1,4 +1,4 @@
-import { EMPTY_MIND_MAP } from '../pipeline/queue.js';
+import { EMPTY_MIND_MAP } from '../pipeline/job-work.js';
 import type { AgentRunRow, MindMapState, TaskRow, TaskSummaryRow } from '../store/tasks.js';
 
 export function agentRunJson(run: AgentRunRow) {

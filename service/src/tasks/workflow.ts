@@ -1,13 +1,14 @@
 // State changes of tasks that the routes ask for. Each one writes the task and its job in one
 // transaction, so the queue never sees half a change, then wakes the queue.
 
-import { unlink } from 'node:fs/promises';
+import { rename, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import { ApiError } from '../errors.js';
+import type { JobSink } from '../pipeline/job-work.js';
 import type { TaskQueue } from '../pipeline/queue.js';
 import { effectiveLanguage } from '../pipeline/speech-engine-choice.js';
-import type { Db } from '../store/database.js';
-import type { JobStore } from '../store/jobs.js';
+import { newId } from '../security/tokens.js';
+import { type Db, nowIso, sql } from '../store/database.js';
 import type { AssetRow, RecordingRow, RecordingStore } from '../store/recordings.js';
 import type { AgentRunRow, TaskRow, TaskStore } from '../store/tasks.js';
 
@@ -18,16 +19,113 @@ export interface WorkflowLimits {
 
 const HOUR_MS = 60 * 60 * 1000;
 
+/** Whether a task can be started again: it failed, and not for a reason retrying cannot fix. */
+export function isRetryable(task: TaskRow): boolean {
+  return task.status === 'failed' && task.error_retryable !== 0;
+}
+
+export type ResolveDecision = 'upload_required' | 'resume' | 'completed' | 'processing';
+
+/** What the phone should do with a recording it announced. */
+export interface Resolution {
+  decision: ResolveDecision;
+  asset: AssetRow | undefined;
+  task: TaskRow | undefined;
+}
+
+/** An uploaded file, hashed and checked, waiting in the upload folder. */
+export interface UploadedFile {
+  ownerId: string;
+  sha256: string;
+  size: number;
+  format: string;
+  tempPath: string;
+}
+
+/** Why an upload could not be adopted: its account was deleted while it arrived. */
+export class OwnerGoneError extends Error {
+  constructor() {
+    super('owner removed during the upload');
+    this.name = 'OwnerGoneError';
+  }
+}
+
 export class TaskWorkflow {
   constructor(
     private readonly db: Db,
     private readonly tasks: TaskStore,
-    private readonly jobs: JobStore,
+    private readonly jobs: JobSink,
     private readonly recordings: RecordingStore,
     private readonly queue: TaskQueue,
     private readonly audioDir: string,
     private readonly limits: WorkflowLimits,
   ) {}
+
+  /** Upload when the audio is not here yet; resume, follow or show the task of audio that is. */
+  async resolve(ownerId: string, sha256: string): Promise<Resolution> {
+    const asset = await this.recordings.assetFor(ownerId, sha256);
+    const task = asset && (await this.tasks.byAsset(asset.id));
+    let decision: ResolveDecision;
+    if (!asset) decision = 'upload_required';
+    else if (!task) decision = 'resume';
+    else if (task.status === 'done') decision = 'completed';
+    // Resuming starts the failed task again with the audio already here.
+    else if (isRetryable(task)) decision = 'resume';
+    else decision = 'processing';
+    return { decision, asset, task };
+  }
+
+  /**
+   * Keeps an uploaded file as the owner's audio, or finds the copy already kept (`duplicate`). The
+   * row is written before the file moves into the audio folder, so removing the account (which
+   * deletes the files its rows name, in one transaction with the account) never misses one.
+   * Throws `OwnerGoneError` when the account went away meanwhile; the temporary file is then the
+   * caller's to remove, as it is whenever `kept` is false.
+   */
+  async adoptUpload(file: UploadedFile): Promise<{ assetId: string; duplicate: boolean; kept: boolean }> {
+    const existing = await this.recordings.assetFor(file.ownerId, file.sha256);
+    if (existing) return { assetId: existing.id, duplicate: true, kept: false };
+    const assetId = newId('bva_');
+    const fileName = `${assetId}.${file.format}`;
+    let added: boolean;
+    try {
+      added = await this.recordings.addAsset({
+        id: assetId,
+        owner_id: file.ownerId,
+        sha256: file.sha256,
+        size: file.size,
+        format: file.format,
+        file_name: fileName,
+        created_at: nowIso(),
+      });
+    } catch (error) {
+      if (!(await this.ownerExists(file.ownerId))) throw new OwnerGoneError();
+      throw error;
+    }
+    if (!added) {
+      // The same audio arrived twice at once: the first copy is the one kept.
+      const first = await this.recordings.assetFor(file.ownerId, file.sha256);
+      if (!first) throw new OwnerGoneError();
+      return { assetId: first.id, duplicate: true, kept: false };
+    }
+    const stored = join(this.audioDir, fileName);
+    try {
+      await rename(file.tempPath, stored);
+    } catch (error) {
+      await this.recordings.forgetAsset(assetId);
+      throw error;
+    }
+    // The account was deleted while the file moved: its rows are gone, so is the file.
+    if (!(await this.recordings.asset(assetId))) {
+      await unlink(stored).catch(() => {});
+      throw new OwnerGoneError();
+    }
+    return { assetId, duplicate: false, kept: true };
+  }
+
+  private async ownerExists(ownerId: string): Promise<boolean> {
+    return Boolean(await this.db.get(sql`SELECT 1 AS ok FROM users WHERE id = ${ownerId}`));
+  }
 
   /** The task of an uploaded recording: created and queued when new, started again when it failed. */
   async resume(
@@ -55,7 +153,7 @@ export class TaskWorkflow {
         await this.jobs.enqueue(created.id, 'process');
         return created;
       }
-      if (existing.status === 'failed' && existing.error_retryable !== 0) await this.restart(existing, language);
+      if (isRetryable(existing)) await this.restart(existing, language);
       if (generateMindMap) await this.requestMindMapIn((await this.tasks.get(existing.id))!);
       return (await this.tasks.get(existing.id))!;
     });

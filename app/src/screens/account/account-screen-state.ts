@@ -5,6 +5,7 @@ import type { BrenvoDevice } from '../../models/brenvo-device';
 import type { RecognitionLanguage } from '../../models/recognition-language';
 import type { BrenvoApi } from '../../services/brenvo-api';
 import type { BrenvoAuthApi } from '../../services/brenvo-auth-api';
+import { userErrorText } from '../../services/user-error-text';
 import { buildVisibleDeviceCatalog } from './visible-device-catalog';
 
 export type DeviceAction = 'rename' | 'remove';
@@ -55,12 +56,6 @@ export interface AccountScreenInputs {
 
 export const deletionWarning =
   '注销账号后将退出登录，设备会解除绑定。账号资料和普通任务数据将在核验后删除或匿名化，处理期间无法继续使用该账号。请先导出仍需保留的结果。';
-
-/** Text form of a failure: our own exceptions carry a ready message. */
-export function errorText(error: unknown): string {
-  if (error instanceof Error) return error.message || String(error);
-  return String(error);
-}
 
 /** Only web addresses are loaded as avatars. */
 export function avatarSource(url: string): string | null {
@@ -128,7 +123,7 @@ export class AccountScreenState extends ObservableState<AccountScreenSnapshot> {
         });
       }
     } catch (error) {
-      if (this.attached) this.update({ devicesError: `设备加载失败：${errorText(error)}` });
+      if (this.attached) this.update({ devicesError: `设备加载失败：${userErrorText(error)}` });
     } finally {
       if (this.attached) this.update({ loadingDevices: false });
     }
@@ -176,7 +171,7 @@ export class AccountScreenState extends ObservableState<AccountScreenSnapshot> {
       await operation();
       if (this.attached) await this.loadDevices();
     } catch (error) {
-      if (this.attached) this.update({ devicesError: `${failurePrefix}${errorText(error)}` });
+      if (this.attached) this.update({ devicesError: `${failurePrefix}${userErrorText(error)}` });
     } finally {
       if (this.attached) this.update({ busyDeviceId: '' });
     }
@@ -202,7 +197,7 @@ export class AccountScreenState extends ObservableState<AccountScreenSnapshot> {
         const updated = await this.#inputs.authApi.updateProfile(nickname, current);
         await this.#inputs.setAuthSession(updated);
       } catch (error) {
-        if (this.attached) this.update({ accountMessage: `昵称修改失败：${errorText(error)}` });
+        if (this.attached) this.update({ accountMessage: `昵称修改失败：${userErrorText(error)}` });
       }
     });
   }
@@ -241,7 +236,7 @@ export class AccountScreenState extends ObservableState<AccountScreenSnapshot> {
       try {
         await this.#inputs.authApi.requestAccountDeletion(session.accessToken);
       } catch (error) {
-        if (this.attached) this.update({ accountMessage: `账号注销申请失败：${errorText(error)}` });
+        if (this.attached) this.update({ accountMessage: `账号注销申请失败：${userErrorText(error)}` });
         return;
       }
       await this.#inputs.setAuthSession(null);
@@ -264,7 +259,7 @@ export class AccountScreenState extends ObservableState<AccountScreenSnapshot> {
       const message = await this.#inputs.checkForUpdate();
       if (this.attached) this.update({ updateMessage: message });
     } catch (error) {
-      if (this.attached) this.update({ updateMessage: `检查更新失败：${errorText(error)}` });
+      if (this.attached) this.update({ updateMessage: `检查更新失败：${userErrorText(error)}` });
     } finally {
       if (this.attached) this.update({ checkingUpdate: false });
     }

@@ -1,6 +1,7 @@
 import { ObservableState } from '../../application/observable-state';
 import type { AuthSession } from '../../models/auth-session';
 import type { BrenvoAuthApi } from '../../services/brenvo-auth-api';
+import { userErrorText } from '../../services/user-error-text';
 
 export interface LoginScreenSnapshot {
   readonly phone: string;
@@ -23,13 +24,6 @@ export interface LoginScreenInputs {
 }
 
 const mainlandMobile = /^1[3-9]\d{9}$/;
-
-/** Text form of a failure: our own exceptions carry a ready message. */
-function errorText(error: unknown): string {
-  if (error instanceof Error)
-    return error.toString() === `${error.name}: ${error.message}` ? error.message : String(error);
-  return String(error);
-}
 
 export class LoginScreenState extends ObservableState<LoginScreenSnapshot> {
   constructor(private inputs: LoginScreenInputs) {
@@ -147,7 +141,7 @@ export class LoginScreenState extends ObservableState<LoginScreenSnapshot> {
     try {
       await chain();
     } catch (error) {
-      if (this.attached) this.update({ error: errorText(error) });
+      if (this.attached) this.update({ error: userErrorText(error) });
     } finally {
       if (this.attached) this.update({ busy: false });
     }

@@ -13,6 +13,7 @@ import { captureTitle } from '../../models/unified-recording-task';
 import type { AppLifecycle } from '../../platform/app-lifecycle';
 import type { Clock, Timers } from '../../platform/clock';
 import type { RecordingServiceController } from '../../services/recording-foreground-service';
+import { userErrorText } from '../../services/user-error-text';
 
 export type CaptureState = 'idle' | 'recording' | 'finalizing' | 'uploading';
 
@@ -131,7 +132,8 @@ export function durationText(totalSeconds: number): string {
   return hours > 0 ? `${two(hours)}:${two(minutes)}:${two(seconds)}` : `${two(minutes)}:${two(seconds)}`;
 }
 
-function errorText(error: unknown): string {
+/** What the record keeps of a failure: the technical text, never shown as it is. */
+function recordedError(error: unknown): string {
   if (error instanceof Error) return error.message || String(error);
   return String(error);
 }
@@ -285,7 +287,7 @@ export class RecordScreenState extends ObservableState<RecordScreenSnapshot> {
       // Undo what was started, so the next Start finds the recorder free.
       if (captureStarted) await this.#undoStart(false);
       this.inputs.onRecorderBusy(false);
-      if (this.attached) this.update({ errorText: `无法开始录音：${errorText(error)}` });
+      if (this.attached) this.update({ errorText: `无法开始录音：${userErrorText(error)}` });
     }
   }
 
@@ -347,7 +349,7 @@ export class RecordScreenState extends ObservableState<RecordScreenSnapshot> {
         this.inputs.onRecorderBusy(false);
         await recordingService.stop().catch(() => {});
         void honorCapsule.stopRecordingCapsule().catch(() => false);
-        if (this.attached) this.update({ captureState: 'idle', errorText: `结束录音失败：${errorText(error)}` });
+        if (this.attached) this.update({ captureState: 'idle', errorText: `结束录音失败：${userErrorText(error)}` });
       }
     } finally {
       this.#stopping = false;
@@ -415,7 +417,7 @@ export class RecordScreenState extends ObservableState<RecordScreenSnapshot> {
           r.copyWith({
             status: LocalRecordingStatus.uploadFailed,
             retryCount: r.retryCount + 1,
-            error: errorText(error),
+            error: recordedError(error),
             lastAttemptAt: new Date(this.inputs.clock.nowMs()),
           }),
         )

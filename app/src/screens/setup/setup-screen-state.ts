@@ -1,10 +1,7 @@
 import { ObservableState } from '../../application/observable-state';
 import type { AppSettings } from '../../models/app-settings';
 import { DeviceActivation } from '../../models/device-activation';
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message || String(error) : String(error);
-}
+import { userErrorText } from '../../services/user-error-text';
 
 export interface SetupScreenSnapshot {
   readonly activationLink: string;
@@ -95,7 +92,7 @@ export class SetupScreenState extends ObservableState<SetupScreenSnapshot> {
       );
     } catch (error) {
       // Otherwise the spinner would just stop and the page stay without a word.
-      if (this.attached) this.update({ activationMessage: `绑定失败：${errorText(error)}`, messageIsError: true });
+      if (this.attached) this.update({ activationMessage: `绑定失败：${userErrorText(error)}`, messageIsError: true });
     } finally {
       if (this.attached) this.update({ busy: false });
     }

@@ -27,6 +27,7 @@ import { type AudioPlayerPort, type SystemAudioPlayerCallbacks, SystemAudioState
 import type { DocumentSaverPort } from '../../services/system-document-saver';
 import type { SharePort } from '../../services/system-share';
 import { buildTaskDocx } from '../../services/task-docx';
+import { userErrorText } from '../../services/user-error-text';
 import type { AgentDelegationGuard } from '../../views/recommended-agent-action-state';
 import {
   type DetailRecording,
@@ -113,11 +114,6 @@ export interface DetailNotice {
 const pollMs = 5000;
 /** Notices stay 4 s, the page's own and the default time alike. */
 const noticeMs = 4000;
-
-function errorText(error: unknown): string {
-  if (error instanceof Error) return error.message || String(error);
-  return String(error);
-}
 
 const listMerge: MergeRecording = (local, remote) => UnifiedRecordingTask.merge(local, remote);
 
@@ -250,7 +246,7 @@ export class TaskDetailScreenState extends ObservableState<TaskDetailSnapshot> {
         await this.#taskGone();
         return;
       }
-      this.update({ message: errorText(error) });
+      this.update({ message: userErrorText(error) });
       return;
     }
     if (!this.attached || asked <= this.#shownAnswer) return;
@@ -353,7 +349,7 @@ export class TaskDetailScreenState extends ObservableState<TaskDetailSnapshot> {
       await command();
       return true;
     } catch (error) {
-      if (this.attached) this.update({ message: `无法播放录音：${errorText(error)}` });
+      if (this.attached) this.update({ message: `无法播放录音：${userErrorText(error)}` });
       return false;
     }
   }
@@ -369,7 +365,7 @@ export class TaskDetailScreenState extends ObservableState<TaskDetailSnapshot> {
       if (!this.attached) return;
       if (next) this.#apply(next);
     } catch (error) {
-      if (this.attached) this.update({ message: `开始整理失败：${errorText(error)}` });
+      if (this.attached) this.update({ message: `开始整理失败：${userErrorText(error)}` });
     } finally {
       if (this.attached) this.update({ processingBusy: false });
     }
@@ -397,7 +393,7 @@ export class TaskDetailScreenState extends ObservableState<TaskDetailSnapshot> {
         this.ensureRefreshTimer();
       }
     } catch (error) {
-      if (this.attached) this.update({ message: `重新处理失败：${errorText(error)}` });
+      if (this.attached) this.update({ message: `重新处理失败：${userErrorText(error)}` });
     } finally {
       if (this.attached) this.update({ processingBusy: false });
     }
@@ -435,7 +431,7 @@ export class TaskDetailScreenState extends ObservableState<TaskDetailSnapshot> {
       this.#cancelTimer();
       this.#refreshTimer = this.inputs.timers.setInterval(() => void this.refresh(), pollMs);
     } catch (error) {
-      if (this.attached) this.update({ message: `思维导图生成失败：${errorText(error)}` });
+      if (this.attached) this.update({ message: `思维导图生成失败：${userErrorText(error)}` });
     } finally {
       if (this.attached) this.update({ mindMapBusy: false });
     }
@@ -472,7 +468,7 @@ export class TaskDetailScreenState extends ObservableState<TaskDetailSnapshot> {
         }
       }
     } catch (error) {
-      if (this.attached) this.update({ message: `分享失败：${errorText(error)}` });
+      if (this.attached) this.update({ message: `分享失败：${userErrorText(error)}` });
     }
   }
 
@@ -524,7 +520,7 @@ export class TaskDetailScreenState extends ObservableState<TaskDetailSnapshot> {
       if (!this.attached || saved === null) return;
       this.#notify(completed ? '整理结果已保存到手机' : '原录音已导出');
     } catch (error) {
-      if (this.attached) this.update({ message: `下载失败：${errorText(error)}` });
+      if (this.attached) this.update({ message: `下载失败：${userErrorText(error)}` });
     }
   }
 
@@ -552,7 +548,7 @@ export class TaskDetailScreenState extends ObservableState<TaskDetailSnapshot> {
       const next = await onRename(this.getSnapshot().recording, answer);
       if (this.attached && next) this.update({ recording: next });
     } catch (error) {
-      if (this.attached) this.update({ message: `重命名失败：${errorText(error)}` });
+      if (this.attached) this.update({ message: `重命名失败：${userErrorText(error)}` });
     }
   }
 
@@ -577,7 +573,7 @@ export class TaskDetailScreenState extends ObservableState<TaskDetailSnapshot> {
     } catch (error) {
       // The page stays open. A deletion of an entry of the list says why here: the list may be
       // gone; a link's page keeps quiet, as it always did.
-      if (this.attached && this.inputs.onDelete) this.update({ message: `删除失败：${errorText(error)}` });
+      if (this.attached && this.inputs.onDelete) this.update({ message: `删除失败：${userErrorText(error)}` });
       return;
     }
     if (this.attached) this.inputs.closePage?.();
@@ -632,7 +628,7 @@ export class TaskDetailScreenState extends ObservableState<TaskDetailSnapshot> {
       if (!this.attached) return;
       this.update({ task: answer, recording: this.#merge(this.getSnapshot().recording.local ?? null, answer) });
     } catch (error) {
-      if (this.attached) this.update({ message: `待办状态保存失败：${errorText(error)}` });
+      if (this.attached) this.update({ message: `待办状态保存失败：${userErrorText(error)}` });
     } finally {
       this.#ticking.delete(index);
     }

@@ -20,6 +20,7 @@ import { filterUnifiedTasks, UnifiedTaskFilter } from '../../models/unified-task
 import { UnifiedUploadState } from '../../models/unified-upload-state';
 import type { AppLifecycle } from '../../platform/app-lifecycle';
 import type { Clock, Timers } from '../../platform/clock';
+import { userErrorText } from '../../services/user-error-text';
 
 /** The task requests this screen makes. */
 export type TasksApiPort = TaskListSource & Partial<TaskSyncSource>;
@@ -113,11 +114,6 @@ export const pollIntervalMs = 8000;
 export const defaultNoticeMs = 4000;
 /** Long enough to reach "撤销". */
 export const undoNoticeMs = 6000;
-
-function errorText(error: unknown): string {
-  if (error instanceof Error) return error.message || String(error);
-  return String(error);
-}
 
 const epochLocal = new Date(1970, 0, 1).getTime();
 
@@ -278,7 +274,7 @@ export class TasksScreenState extends ObservableState<TasksScreenSnapshot> {
       }
       this.#apply(await this.repository.loadList());
     } catch (error) {
-      if (this.attached) this.update({ errorText: errorText(error) });
+      if (this.attached) this.update({ errorText: userErrorText(error) });
     } finally {
       if (this.attached) this.update({ loading: false });
     }
@@ -394,7 +390,7 @@ export class TasksScreenState extends ObservableState<TasksScreenSnapshot> {
       await this.inputs.actions.archive(entry);
       return true;
     } catch (error) {
-      this.showNotice(`归档失败：${errorText(error)}`);
+      this.showNotice(`归档失败：${userErrorText(error)}`);
       return false;
     }
   }
@@ -437,7 +433,7 @@ export class TasksScreenState extends ObservableState<TasksScreenSnapshot> {
     try {
       await this.inputs.actions.restore(entry);
     } catch (error) {
-      this.showNotice(`恢复失败：${errorText(error)}`);
+      this.showNotice(`恢复失败：${userErrorText(error)}`);
       return false;
     }
     if (!this.attached) return true;
@@ -488,7 +484,7 @@ export class TasksScreenState extends ObservableState<TasksScreenSnapshot> {
       }
       return task ? UnifiedRecordingTask.merge(null, task) : null;
     } catch (error) {
-      this.showNotice(`重新处理失败：${errorText(error)}`);
+      this.showNotice(`重新处理失败：${userErrorText(error)}`);
       return null;
     }
   }
@@ -510,7 +506,7 @@ export class TasksScreenState extends ObservableState<TasksScreenSnapshot> {
       if (failedOrWaiting && this.attached && outcome.message !== '') this.showNotice(outcome.message);
       result = entry;
     } catch (error) {
-      this.showNotice(`开始整理失败：${errorText(error)}`);
+      this.showNotice(`开始整理失败：${userErrorText(error)}`);
       result = null;
     } finally {
       if (this.attached) this.update({ busyRecordingId: '' });
@@ -544,7 +540,7 @@ export class TasksScreenState extends ObservableState<TasksScreenSnapshot> {
       await this.refresh(true);
       if (added.processNow) await this.processLocalRecording(added.record, added.record.stableId);
     } catch (error) {
-      this.showNotice(`添加本地录音失败：${errorText(error)}`);
+      this.showNotice(`添加本地录音失败：${userErrorText(error)}`);
     }
   }
 
