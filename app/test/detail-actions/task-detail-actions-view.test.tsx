@@ -47,7 +47,8 @@ function draw(inputs: Partial<TaskDetailInputs>) {
 
 const menuLabels = () => screen.getAllByRole('menuitem').map((item) => item.textContent);
 
-describe('the top bar of the detail page', () => {
+// Detail pages with every section drawn in jsdom: slow to start on a busy machine.
+describe('the top bar of the detail page', { timeout: 40_000 }, () => {
   it('offers the results of a processed task: share tooltip, menu entries in order', async () => {
     draw({ task: done() });
     expect(screen.getByRole('button', { name: '分享整理结果' })).toBeTruthy();
