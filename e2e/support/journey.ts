@@ -24,15 +24,22 @@ export interface JourneyWorld {
  */
 export async function startJourneyWorld(options: {
   segments?: Array<{ start: number; end: number; text: string }>;
+  /** Segments answered instead for a declared language ("en"). */
+  segmentsByLanguage?: Record<string, Array<{ start: number; end: number; text: string }>>;
   microphone?: boolean;
+  /** A WAV for the fake microphone instead of the looping tone. */
+  microphoneWav?: string;
   browserArgs?: string[];
 }): Promise<JourneyWorld> {
-  const stt = await startSttStub(options.segments ?? meetingSegments);
+  const stt = await startSttStub(options.segments ?? meetingSegments, options.segmentsByLanguage);
   const service = await startService({ BRENVO_STT_BASE_URL: stt.url, BRENVO_STT_API_KEY: 'test-key' });
   const args = [...(options.browserArgs ?? [])];
   if (options.microphone) {
-    const wav = join(mkdtempSync(join(tmpdir(), 'brenvo-mic-')), 'voice.wav');
-    writeFileSync(wav, toneWav(4));
+    let wav = options.microphoneWav ?? '';
+    if (!wav) {
+      wav = join(mkdtempSync(join(tmpdir(), 'brenvo-mic-')), 'voice.wav');
+      writeFileSync(wav, toneWav(4));
+    }
     args.unshift(
       '--use-fake-device-for-media-stream',
       '--use-fake-ui-for-media-stream',

@@ -1,24 +1,38 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-/** An OpenAI-compatible transcription endpoint on 127.0.0.1 that answers known timestamped segments. */
+type Segments = Array<{ start: number; end: number; text: string }>;
+
+/**
+ * An OpenAI-compatible transcription endpoint on 127.0.0.1 that answers known timestamped segments,
+ * or those given for the `language` a request declares; it notes each declared language.
+ */
 export async function startSttStub(
-  segments: Array<{ start: number; end: number; text: string }>,
-): Promise<{ url: string; requests: number; close(): Promise<void> }> {
+  segments: Segments,
+  byLanguage: Record<string, Segments> = {},
+): Promise<{ url: string; requests: number; languages: string[]; close(): Promise<void> }> {
   const state = { requests: 0 };
+  const languages: string[] = [];
   const server: Server = createServer((req, res) => {
-    req.resume();
+    // The form's small fields come before the file, so the first bytes hold the language.
+    let head = '';
+    req.on('data', (chunk: Buffer) => {
+      if (head.length < 8192) head += chunk.toString('latin1');
+    });
     req.on('end', () => {
+      const language = /name="language"\r\n\r\n([\w-]+)/.exec(head)?.[1] ?? '';
+      languages.push(language);
+      const answer = byLanguage[language] ?? segments;
       if (req.method !== 'POST' || !req.url?.endsWith('/audio/transcriptions')) {
         res.writeHead(404).end();
         return;
       }
       state.requests++;
       const body = {
-        text: segments.map((s) => s.text).join(''),
-        language: 'chinese',
-        duration: segments.at(-1)?.end ?? 0,
-        segments: segments.map((s, id) => ({ id, ...s })),
+        text: answer.map((s) => s.text).join(language === 'en' ? ' ' : ''),
+        language: language === 'en' ? 'english' : 'chinese',
+        duration: answer.at(-1)?.end ?? 0,
+        segments: answer.map((s, id) => ({ id, ...s })),
       };
       res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(body));
     });
@@ -30,6 +44,7 @@ export async function startSttStub(
     get requests() {
       return state.requests;
     },
+    languages,
     close: () =>
       new Promise<void>((r) => {
         server.closeAllConnections();

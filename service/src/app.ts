@@ -1,4 +1,4 @@
-import { chmodSync, mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { chmodSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import fastifyMultipart from '@fastify/multipart';
 import Fastify, {
@@ -29,6 +29,7 @@ import { registerTaskRoutes } from './routes/tasks.js';
 import { registerWebRoutes } from './routes/web.js';
 import { checkSharedKey } from './security/shared-key.js';
 import { LinkSigner, loadSigningKey } from './security/signing.js';
+import { DataFolderStorage } from './storage/file-storage.js';
 import { openDatabase } from './store/database.js';
 import { DeviceStore } from './store/devices.js';
 import { JobStore } from './store/jobs.js';
@@ -98,11 +99,10 @@ export function createApp(options: AppOptions): FastifyInstance {
   const { providers, logger, ...config } = options;
   privateFolder(config.dataDir);
   const db = openDatabase({ url: config.databaseUrl, file: join(config.dataDir, 'brenvo.sqlite') });
-  const audioDir = join(config.dataDir, 'audio');
+  const files = new DataFolderStorage(config.dataDir);
   const uploadDir = join(config.dataDir, 'uploads');
   // Nodes sharing the data folder name their uploads in progress, so each clears only its own.
   const uploadPrefix = config.databaseUrl ? `${config.nodeId}-` : '';
-  privateFolder(audioDir);
   // Uploads cut off by a stop left partial files; none of them is referenced.
   emptyFolder(uploadDir, uploadPrefix);
   // A hard kill leaves the previous run's programs running and their decoded copies behind.
@@ -136,7 +136,7 @@ export function createApp(options: AppOptions): FastifyInstance {
     log: app.log,
     async audioPath(task: TaskRow) {
       const asset = await recordings.asset(task.asset_id);
-      return asset ? join(audioDir, asset.file_name) : null;
+      return asset ? files.localPath('audio', asset.file_name) : null;
     },
   };
   const runsJobs = config.role !== 'api';
@@ -172,11 +172,11 @@ export function createApp(options: AppOptions): FastifyInstance {
     devices: new DeviceStore(db),
     recordings,
     tasks,
-    workflow: new TaskWorkflow(db, tasks, queue.jobs, recordings, queue, audioDir, {
+    workflow: new TaskWorkflow(db, tasks, queue.jobs, recordings, queue, files, {
       agentRunsPerTaskPerHour: config.agentRunLimits.perTaskPerHour,
       agentRunsPerUserPerHour: config.agentRunLimits.perUserPerHour,
     }),
-    audioDir,
+    files,
     uploadDir,
     uploadPrefix,
     signer: new LinkSigner(signingKey),
@@ -257,10 +257,8 @@ export function createApp(options: AppOptions): FastifyInstance {
     // shared by several nodes a fresh one may be another node's upload about to get its row.
     const named = await recordings.allFileNames();
     const settled = Date.now() - (db.dialect === 'postgres' ? 60 * 60 * 1000 : 0);
-    for (const name of readdirSync(audioDir)) {
-      if (named.has(name)) continue;
-      if (db.dialect === 'postgres' && statSync(join(audioDir, name)).mtimeMs > settled) continue;
-      rmSync(join(audioDir, name), { force: true, recursive: true });
+    for (const file of await files.list('audio')) {
+      if (!named.has(file.name) && file.modifiedMs <= settled) await files.remove('audio', file.name);
     }
     await ctx.sessions.pruneExpired();
     pruning = setInterval(() => {

@@ -1,5 +1,5 @@
-import { Box } from '@mui/material';
-import type { ReactNode } from 'react';
+import { Box, CircularProgress } from '@mui/material';
+import { type ReactNode, Suspense } from 'react';
 import type { PageNavigator } from '../application/page-navigator';
 import { useObservable } from './use-observable';
 
@@ -19,10 +19,20 @@ export function PageStackView({ pages }: { pages: PageNavigator }) {
             overflow: 'auto',
           }}
         >
-          {/* On a wide screen a page keeps the tabs' column. */}
-          <Box sx={{ maxWidth: 560, mx: 'auto', minHeight: '100%', height: '100%' }}>{entry.page as ReactNode}</Box>
+          {/* On a wide screen a page keeps the tabs' column; one whose code is still loading shows a spinner. */}
+          <Box sx={{ maxWidth: 560, mx: 'auto', minHeight: '100%', height: '100%' }}>
+            <Suspense fallback={<PageLoading />}>{entry.page as ReactNode}</Suspense>
+          </Box>
         </Box>
       ))}
     </>
+  );
+}
+
+export function PageLoading() {
+  return (
+    <Box sx={{ display: 'flex', justifyContent: 'center', alignItems: 'center', minHeight: '60dvh' }}>
+      <CircularProgress aria-label="正在加载" />
+    </Box>
   );
 }

@@ -318,6 +318,46 @@ describe('a record left uploading by a run that never finished', () => {
     expect(await store.nextRetryable()).toBeNull();
   });
 
+  it('is left alone while another live tab owns its upload, and tells the other tabs of each write', async () => {
+    const prefs = new MemoryPreferences({ [pendingUploadsKey]: JSON.stringify([interrupted.toJson()]) });
+    let writes = 0;
+    const store = new PendingUploadStore({
+      preferences: prefs,
+      fileExists: async () => true,
+      uploads: { own: (_id, run) => run(), isOwned: async (id) => id === 'cut' },
+      changed: () => writes++,
+    });
+    expect(await store.nextRetryable()).toBeNull();
+    expect(stored(prefs)[0]).toMatchObject({ status: 'uploading' });
+    await store.save(rec('fresh', 'content://fresh'));
+    expect(writes).toBe(1);
+  });
+
+  it('two stores over one preferences file keep both changes when their writes go through one lock', async () => {
+    const prefs = new MemoryPreferences();
+    let tail: Promise<unknown> = Promise.resolve();
+    // One lock for both, as the browser's Web Locks give every tab.
+    const lock = {
+      exclusive<T>(operation: () => Promise<T>): Promise<T> {
+        const run = tail.then(operation, operation);
+        tail = run.catch(() => undefined);
+        return run;
+      },
+    };
+    const a = new PendingUploadStore({ preferences: prefs, fileExists: async () => true, lock });
+    const b = new PendingUploadStore({ preferences: prefs, fileExists: async () => true, lock });
+    await Promise.all([
+      a.save(rec('from-a', 'content://a')),
+      b.save(rec('from-b', 'content://b')),
+      a.save(rec('from-a2', 'content://a2')),
+    ]);
+    expect(
+      stored(prefs)
+        .map((j) => j.local_id)
+        .sort(),
+    ).toEqual(['from-a', 'from-a2', 'from-b']);
+  });
+
   it('is mended even when the first operation of the start is a save of another record', async () => {
     const prefs = new MemoryPreferences({ [pendingUploadsKey]: JSON.stringify([interrupted.toJson()]) });
     await storeOver(prefs).save(rec('fresh', 'content://fresh', { status: LocalRecordingStatus.uploading }));

@@ -61,7 +61,7 @@ export function fileForm(
         yield* createReadStream(filePath, { highWaterMark: 256 * 1024 });
         yield tail;
       }
-      return Readable.toWeb(Readable.from(parts())) as ReadableStream<Uint8Array>;
+      return Readable.from(parts(), { objectMode: false });
     },
   };
 }

@@ -2,6 +2,10 @@
 // Upstream texts are never copied into messages: they may echo a key or carry English detail the
 // user cannot act on. Only a short code and the request id survive, for support.
 
+import { request as httpRequest } from 'node:http';
+import { request as httpsRequest } from 'node:https';
+import type { Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
 import { PipelineError } from './contract.js';
 
 export type UpstreamKind = 'stt' | 'llm';
@@ -16,7 +20,62 @@ export interface StreamedBody {
   contentType: string;
   length: number;
   /** A fresh stream of the whole body; called once per send. */
-  open(): ReadableStream<Uint8Array>;
+  open(): Readable;
+}
+
+interface RawAnswer {
+  status: number;
+  headers: Headers;
+  text: string;
+}
+
+/** How long a failed body write waits for the answer that explains it (a 413 sent before closing). */
+const ANSWER_GRACE_MS = 1000;
+
+/**
+ * POSTs a streamed body with node:http, which waits for the socket before reading more of the
+ * file; fetch here reads a stream body as fast as the disk gives it and holds it all.
+ */
+function sendStreamed(url: string, headers: Record<string, string>, body: StreamedBody, signal: AbortSignal) {
+  return new Promise<RawAnswer>((resolve, reject) => {
+    const target = new URL(url);
+    const send = target.protocol === 'https:' ? httpsRequest : httpRequest;
+    let answered = false;
+    const req = send(
+      target,
+      {
+        method: 'POST',
+        headers: { ...headers, 'content-type': body.contentType, 'content-length': String(body.length) },
+        signal,
+      },
+      (res) => {
+        answered = true;
+        const chunks: Buffer[] = [];
+        res.on('data', (chunk: Buffer) => chunks.push(chunk));
+        res.on('error', reject);
+        res.on('end', () => {
+          const answerHeaders = new Headers();
+          for (const [name, value] of Object.entries(res.headers)) {
+            if (value !== undefined) answerHeaders.set(name, Array.isArray(value) ? value.join(', ') : value);
+          }
+          resolve({
+            status: res.statusCode ?? 0,
+            headers: answerHeaders,
+            text: Buffer.concat(chunks).toString('utf8'),
+          });
+        });
+      },
+    );
+    req.on('error', (err) => {
+      if (!answered) reject(err);
+    });
+    pipeline(body.open(), req).catch((err: unknown) => {
+      if (signal.aborted) return;
+      setTimeout(() => {
+        if (!answered) reject(err);
+      }, ANSWER_GRACE_MS).unref();
+    });
+  });
 }
 
 export interface UpstreamCall {
@@ -170,23 +229,19 @@ export async function postForJson(call: UpstreamCall): Promise<UpstreamAnswer> {
   if (call.signal?.aborted) throw abortReason(call.signal);
   const timeout = AbortSignal.timeout(call.timeoutMs);
   const signal = call.signal ? AbortSignal.any([call.signal, timeout]) : timeout;
-  let response: Response;
-  let raw: string;
+  let response: RawAnswer;
   try {
-    const streamed = typeof call.body === 'object' && 'open' in call.body ? call.body : null;
-    response = await fetch(call.url, {
-      method: 'POST',
-      headers: {
-        accept: 'application/json',
-        ...(call.apiKey ? { authorization: `Bearer ${call.apiKey}` } : {}),
-        ...(streamed ? { 'content-type': streamed.contentType, 'content-length': String(streamed.length) } : {}),
-        ...call.headers,
-      },
-      body: streamed ? streamed.open() : (call.body as string | FormData),
-      signal,
-      ...(streamed ? { duplex: 'half' } : {}),
-    } as RequestInit);
-    raw = await response.text();
+    const headers: Record<string, string> = {
+      accept: 'application/json',
+      ...(call.apiKey ? { authorization: `Bearer ${call.apiKey}` } : {}),
+      ...call.headers,
+    };
+    if (typeof call.body === 'object' && 'open' in call.body) {
+      response = await sendStreamed(call.url, headers, call.body, signal);
+    } else {
+      const answer = await fetch(call.url, { method: 'POST', headers, body: call.body, signal });
+      response = { status: answer.status, headers: answer.headers, text: await answer.text() };
+    }
   } catch (err) {
     if (call.signal?.aborted) throw abortReason(call.signal);
     if (timeout.aborted) {
@@ -212,12 +267,12 @@ export async function postForJson(call: UpstreamCall): Promise<UpstreamAnswer> {
   let json: unknown = null;
   let parsed = true;
   try {
-    json = raw.trim() ? JSON.parse(raw) : null;
+    json = response.text.trim() ? JSON.parse(response.text) : null;
   } catch {
     parsed = false;
   }
   const requestId = requestIdOf(response.headers, json);
-  if (!response.ok) {
+  if (response.status < 200 || response.status > 299) {
     const wait = retryAfterMs(response.headers.get('retry-after'));
     throw failureForStatus(call.kind, call.stage, response.status, json, requestId, call.apiKey, wait);
   }
