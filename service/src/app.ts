@@ -24,6 +24,7 @@ import { registerDeviceRoutes } from './routes/devices.js';
 import { registerHealthRoutes } from './routes/health.js';
 import { registerRecordingRoutes } from './routes/recordings.js';
 import { registerReleaseRoutes } from './routes/releases.js';
+import { attachRouteSchemas } from './routes/schemas.js';
 import { registerSearchRoutes } from './routes/search.js';
 import { registerTaskRoutes } from './routes/tasks.js';
 import { registerWebRoutes } from './routes/web.js';
@@ -199,6 +200,12 @@ export function createApp(options: AppOptions): FastifyInstance {
       return reply.code(error.status).headers(error.headers).send(error.body());
     }
     const status = error.statusCode ?? 500;
+    if (error.validation) {
+      const first = error.validation[0];
+      const field = (first?.instancePath ?? '').replace(/^\//, '').split('/')[0] || error.validationContext || '';
+      const message = field ? `参数 ${field} 格式不正确` : '请求格式不正确';
+      return reply.code(400).send(new ApiError(400, 'invalid_request', message).body());
+    }
     if (status === 413) {
       return reply.code(413).send(new ApiError(413, 'file_too_large', '文件过大，服务器拒绝接收').body());
     }
@@ -210,6 +217,7 @@ export function createApp(options: AppOptions): FastifyInstance {
   });
 
   registerCompression(app);
+  attachRouteSchemas(app);
   closeUnfinishedBodies(app, config.timeouts.requestMs);
 
   app.addHook('onResponse', async (request, reply) => {
