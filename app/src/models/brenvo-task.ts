@@ -116,6 +116,20 @@ export class BrenvoTask {
   }
 
   /** Never fails on missing or mistyped values; only a non-numeric bot "confidence" throws a TypeError. */
+  /**
+   * The same task under a name the user gave it after sending: the title, the results' title and
+   * the mind map's root all read it, so every export names the recording as the user knows it.
+   */
+  titled(title: string): BrenvoTask {
+    if (title === this.processingTitle) return this;
+    const result = new BrenvoResult({
+      ...this.result,
+      title,
+      mindMap: this.result.mindMap.title !== '' ? this.result.mindMap.withTitle(title) : this.result.mindMap,
+    });
+    return new BrenvoTask({ ...this, transcriptSegments: this.#segments, processingTitle: title, result });
+  }
+
   static fromJson(value: JsonObject): BrenvoTask {
     const json = map(value);
     const rawSegments = member(json, 'transcript_segments');

@@ -1,5 +1,6 @@
 import type { BrenvoTask } from './brenvo-task';
 import type { MindMapNode } from './mind-map-node';
+import { speakerLabel } from './speaker-label';
 import { TranscriptParagraph } from './transcript-paragraph';
 
 /** The transcript of a task as paragraphs, for export. */
@@ -73,7 +74,11 @@ export function buildTaskDocument(task: BrenvoTask): TaskDocument {
     .filter((s) => s.text.trim() !== '')
     .map(
       (s) =>
-        new TranscriptParagraph({ text: s.text.trim(), timestamp: timestamp(s.startMs), speaker: s.speaker.trim() }),
+        new TranscriptParagraph({
+          text: s.text.trim(),
+          timestamp: timestamp(s.startMs),
+          speaker: speakerLabel(s.speaker),
+        }),
     );
   return new TaskDocument(timed.length > 0 ? timed : fallbackParagraphs(task.transcript));
 }
@@ -102,11 +107,8 @@ function transcriptText(taskDocument: TaskDocument): string {
     .join('\n\n');
 }
 
-/**
- * The task as one plain-text document: title, results, mind map, bots, transcript and task id.
- * `title` is a name the user gave after sending; it heads the document and the mind map.
- */
-export function buildTaskExport(task: BrenvoTask, title?: string): string {
+/** The task as one plain-text document: title, results, mind map, bots, transcript and task id. */
+export function buildTaskExport(task: BrenvoTask): string {
   const result = task.result;
   const sections: Array<[string, string]> = [
     ['摘要', result.summary],
@@ -123,10 +125,7 @@ export function buildTaskExport(task: BrenvoTask, title?: string): string {
     ],
     ['风险与注意', bullets(result.risks)],
     ['待确认问题', bullets(result.questions)],
-    [
-      '思维导图',
-      result.mindMap.title !== '' ? mindMapText(title ? result.mindMap.withTitle(title) : result.mindMap) : '',
-    ],
+    ['思维导图', result.mindMap.title !== '' ? mindMapText(result.mindMap) : ''],
     [
       '推荐机器人',
       result.recommendedBots
@@ -137,7 +136,7 @@ export function buildTaskExport(task: BrenvoTask, title?: string): string {
     ],
     ['录音转文字', transcriptText(buildTaskDocument(task))],
   ];
-  const lines = [`# ${title || task.title}`];
+  const lines = [`# ${task.title}`];
   for (const [heading, body] of sections) {
     if (body.trim() === '') continue;
     lines.push('', `## ${heading}`, body.trim());
@@ -155,8 +154,8 @@ export function safeFileNamePart(text: string): string {
 }
 
 /** "Orvelle-" + the cleaned title (else the task id), at most 60 code units, + ".txt". */
-export function buildTaskExportFileName(task: BrenvoTask, title = task.title): string {
-  let name = safeFileNamePart(title);
+export function buildTaskExportFileName(task: BrenvoTask): string {
+  let name = safeFileNamePart(task.title);
   // The id comes from the service too, so it is cleaned the same way.
   if (name === '') name = safeFileNamePart(task.taskId);
   if (name.length > 60) name = name.slice(0, 60);
