@@ -114,13 +114,16 @@ export class DeviceAudioCapture {
     if (uri === '') return null;
     const name = answer.name == null ? '录音文件' : String(answer.name);
     const size = typeof answer.size === 'number' ? Math.trunc(answer.size) : 0;
+    // The host reads the length where it can; unknown stays zero until the service measures it.
+    const ms = answer.durationMs;
+    const durationMs = typeof ms === 'number' && Number.isFinite(ms) && ms > 0 ? Math.trunc(ms) : 0;
     return new PendingAudio({
       localId: '',
       path: uri,
       name,
       displayName: '',
       size,
-      duration: TimeSpan.zero,
+      duration: TimeSpan.fromMilliseconds(durationMs),
       source: PendingAudioSource.picked,
       audioSha256: null,
       uploadPolicy: UploadPolicy.manualOnly,

@@ -114,6 +114,14 @@ describe('web audio channel', () => {
     await expect(call('toggle', { url: '/recordings/none.m4a' })).rejects.toThrow('没有找到可播放的原始录音');
   });
 
+  it('plays a file imported on this device from its kept copy', async () => {
+    const imported = 'content://cn.orvelle.brenvo.documents/0123456789abcdef0123456789abcdef';
+    const { elements, call } = setUp({ [imported]: new Blob(['x']) });
+    expect(await call('toggle', { url: imported })).toBe('playing');
+    expect(elements[0]!.src).toBe('blob:app/0');
+    await expect(call('toggle', { url: 'content://elsewhere/1' })).rejects.toThrow('无法播放这个录音地址');
+  });
+
   it('a renewed signed link of the same recording continues at the same place', async () => {
     const { elements, call } = setUp();
     await call('toggle', { url: link });

@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { wavBytes } from '../../../service/test/support';
 import { chromiumPath, openTestPage, ready, serveTestPage, type TestPage } from '../support/test-page';
 import type { WebHostTestApi } from './web-host-page/main';
 
@@ -183,6 +184,7 @@ describe.skipIf(chromiumPath === '')('web host in Chromium', () => {
         uri: expect.stringMatching(/^content:\/\/cn\.orvelle\.brenvo\.documents\/[0-9a-f]{32}$/),
         name: '访谈.m4a',
         size: 18,
+        durationMs: 0,
       });
       expect(result.fingerprint).toBe(createHash('sha256').update('picked audio bytes').digest('hex'));
       expect(result.copiesLeft).toBe(0);
@@ -190,6 +192,32 @@ describe.skipIf(chromiumPath === '')('web host in Chromium', () => {
       expect(result.copyExists).toBe(true);
       expect(result.afterDelete).toBe('AudioDocumentException: 源文件已不存在，请重新选择');
       expect(result.unknown).toBe('source_missing: 源文件已不存在，请重新选择');
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('reads the length of a picked recording on this device', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'brenvo-pick-'));
+    try {
+      const picked = join(dir, 'memo.wav');
+      await writeFile(picked, wavBytes(2));
+      const [chooser] = await Promise.all([
+        page.waitForEvent('filechooser'),
+        page.evaluate(() => {
+          const { t } = globalThis as unknown as Api;
+          (globalThis as unknown as { picking: Promise<unknown> }).picking = t.host.invoke(
+            'cn.orvelle.brenvo/documents',
+            'pickAudioDocument',
+          );
+        }),
+      ]);
+      await chooser.setFiles(picked);
+      const answer = (await page.evaluate(() => (globalThis as unknown as { picking: Promise<unknown> }).picking)) as {
+        durationMs: number;
+      };
+      expect(answer.durationMs).toBeGreaterThan(1900);
+      expect(answer.durationMs).toBeLessThan(2100);
     } finally {
       await rm(dir, { recursive: true, force: true });
     }

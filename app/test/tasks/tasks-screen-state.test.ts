@@ -12,7 +12,6 @@ import { LocalRecordingStatus } from '../../src/models/local-recording-status';
 import type { PendingAudio } from '../../src/models/pending-audio';
 import { RecordingProcessOutcome } from '../../src/models/recording-process-outcome';
 import { RecordingProcessStatus } from '../../src/models/recording-process-status';
-import { TimeSpan } from '../../src/models/time-span';
 import { UnifiedRecordingTask } from '../../src/models/unified-recording-task';
 import { UnifiedTaskFilter } from '../../src/models/unified-task-filter';
 import { searchDelayMs, TasksScreenState } from '../../src/screens/tasks/tasks-screen-state';
@@ -559,14 +558,16 @@ describe('opening and importing', () => {
   });
 
   it.each([
-    [false, 0],
-    [true, 1],
-  ])('imports a picked file (automatic processing %s)', async (auto, runs) => {
+    [false, 0, undefined, 0],
+    [true, 1, 65_400, 65_400],
+    [false, 0, 'long', 0],
+  ])('imports a picked file (automatic processing %s, length %s)', async (auto, runs, durationMs, kept) => {
     const t = setup({ autoUpload: auto });
     t.host.on('cn.orvelle.brenvo/documents', 'pickAudioDocument', {
       uri: 'content://doc/7',
       name: 'memo.m4a',
       size: 12,
+      ...(durationMs === undefined ? {} : { durationMs }),
     });
     await t.state.importLocalRecording();
     const stored = await t.store.load();
@@ -575,7 +576,7 @@ describe('opening and importing', () => {
     ]);
     expect(t.processed).toHaveLength(runs);
     expect(t.ids()).toEqual([stored[0]!.stableId]);
-    expect(TimeSpan.zero.equals(stored[0]!.duration)).toBe(true);
+    expect(stored[0]!.duration.inMilliseconds).toBe(kept);
   });
 
   it('does nothing when the user cancels the picker, and reports a failing picker', async () => {

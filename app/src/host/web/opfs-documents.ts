@@ -56,6 +56,13 @@ export async function materializeDocument(uri: string, name: string): Promise<st
   return copy;
 }
 
+/** The kept bytes of one of our documents, read in place (for playing it on this device). */
+export async function documentFile(uri: string): Promise<File> {
+  const id = documentIdOf(uri);
+  if (id === null) throw new FileSystemException('源文件已不存在', uri, 'NotFoundError');
+  return fileAt(`${documentsDirectory}/${id}`);
+}
+
 export async function removeDocument(uri: string): Promise<void> {
   const id = documentIdOf(uri);
   if (id === null) return;

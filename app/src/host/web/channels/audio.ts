@@ -1,4 +1,5 @@
 import { Channels, type ChannelValue, PlatformException } from '../../../platform/channel';
+import { documentFile, documentIdOf } from '../opfs-documents';
 import { fileAt } from '../opfs-paths';
 import type { ChannelModule, WebHostContext } from '../web-host';
 
@@ -19,7 +20,7 @@ export interface MediaElementLike extends EventTarget {
 
 export interface AudioChannelOptions {
   createElement?: () => MediaElementLike;
-  /** A recording in the origin's private file system, by its absolute path. */
+  /** A recording in the origin's private file system, by its absolute path or its document URI. */
   readFile?: (path: string) => Promise<Blob>;
   createObjectUrl?: (blob: Blob) => string;
   revokeObjectUrl?: (url: string) => void;
@@ -39,9 +40,13 @@ function argsOf(args: ChannelValue | undefined): { [key: string]: ChannelValue }
   return args !== null && typeof args === 'object' && !Array.isArray(args) ? args : {};
 }
 
-/** Web addresses play as they are; an absolute path names a file the app keeps; nothing else plays. */
+/**
+ * Web addresses play as they are; an absolute path names a file the app keeps, a document URI a
+ * file the user imported on this device; nothing else plays.
+ */
 function classify(source: string): { kind: 'web'; href: string } | { kind: 'file'; path: string } {
   if (source.startsWith('/') && !source.startsWith('//')) return { kind: 'file', path: source };
+  if (documentIdOf(source) !== null) return { kind: 'file', path: source };
   let url: URL;
   try {
     url = new URL(source);
@@ -74,7 +79,7 @@ function errorText(element: MediaElementLike): string {
 /** "cn.orvelle.brenvo/audio": one media element at a time, reporting back to the app's handler. */
 export function audioChannel(options: AudioChannelOptions = {}): ChannelModule {
   const createElement = options.createElement ?? (() => new Audio() as MediaElementLike);
-  const readFile = options.readFile ?? ((path: string) => fileAt(path));
+  const readFile = options.readFile ?? ((path: string) => (path.startsWith('/') ? fileAt(path) : documentFile(path)));
   const createObjectUrl = options.createObjectUrl ?? ((blob: Blob) => URL.createObjectURL(blob));
   const revokeObjectUrl = options.revokeObjectUrl ?? ((url: string) => URL.revokeObjectURL(url));
 

@@ -25,6 +25,32 @@ function chooseAudioFile(): Promise<File | null> {
   });
 }
 
+/** The file's length as the browser's media element reads it; 0 when it cannot tell. */
+function mediaDurationMs(file: Blob, timeoutMs = 5000): Promise<number> {
+  return new Promise((resolve) => {
+    const url = URL.createObjectURL(file);
+    const audio = new Audio();
+    let finished = false;
+    const finish = (ms: number) => {
+      if (finished) return;
+      finished = true;
+      clearTimeout(timer);
+      audio.removeAttribute('src');
+      audio.load();
+      URL.revokeObjectURL(url);
+      resolve(ms);
+    };
+    // Some files never report their metadata; the import must not wait for them.
+    const timer = setTimeout(() => finish(0), timeoutMs);
+    audio.preload = 'metadata';
+    audio.addEventListener('loadedmetadata', () =>
+      finish(Number.isFinite(audio.duration) && audio.duration > 0 ? Math.round(audio.duration * 1000) : 0),
+    );
+    audio.addEventListener('error', () => finish(0));
+    audio.src = url;
+  });
+}
+
 /** "cn.orvelle.brenvo/documents": picking audio documents and making them readable. */
 export const documentsChannel: ChannelModule = () => ({
   pickAudioDocument: async () => {
@@ -32,7 +58,7 @@ export const documentsChannel: ChannelModule = () => ({
     if (!file) return null;
     try {
       const kept = await keepDocument(file);
-      return { uri: kept.uri, name: kept.name, size: kept.size };
+      return { uri: kept.uri, name: kept.name, size: kept.size, durationMs: await mediaDurationMs(file) };
     } catch (error) {
       const quota = error instanceof FileSystemException && error.reason === 'QuotaExceededError';
       throw new PlatformException('copy_failed', quota ? '存储空间不足，无法导入录音' : '无法读取所选文件');
