@@ -9,13 +9,9 @@ interface DeviceJson {
   device_type: string;
 }
 
-/** Phone login from wherever the page stands: the consent screen or the login screen. */
+/** Phone login from the login screen a sign-out leaves. */
 async function signInHere(page: Page, phone: string): Promise<void> {
-  const consent = page.getByRole('button', { name: '同意并继续' });
-  const login = page.getByRole('button', { name: '手机号登录' });
-  await consent.or(login).first().waitFor();
-  if (await consent.isVisible()) await consent.click();
-  await login.click();
+  await page.getByRole('button', { name: '手机号登录' }).click();
   await page.getByLabel('手机号').fill(phone);
   await page.getByLabel('密码', { exact: true }).fill('correct-horse');
   await page.getByRole('button', { name: '登录', exact: true }).click();
@@ -55,6 +51,7 @@ describe.skipIf(!chromiumPath)('this browser in the device list', () => {
     for (let round = 0; round < 2; round++) {
       await page.getByRole('button', { name: '我的', exact: true }).click();
       await page.getByRole('button', { name: '退出登录' }).click();
+      await page.getByRole('dialog').getByRole('button', { name: '退出登录' }).click();
       await signInHere(page, phone);
       if (round === 1) await page.reload();
       await page.getByRole('button', { name: '开始录音' }).waitFor();
