@@ -353,7 +353,7 @@ export function AccountScreen(inputs: AccountScreenInputs) {
                 }}
               >
                 {recognitionLanguages.map((language) => (
-                  <ToggleButton key={language} value={language} sx={{ px: 1.25 }}>
+                  <ToggleButton key={language} value={language} sx={{ px: 1.25, textTransform: 'none' }}>
                     {recognitionLanguageLabel(language)}
                   </ToggleButton>
                 ))}
