@@ -55,7 +55,7 @@ self.addEventListener('fetch', (event) => {
 const COMPRESSIBLE = /\.(js|mjs|css|html|svg|json|webmanifest|wasm)$/;
 
 /** Writes .br and .gz beside every text file of the build, so the service sends them without compressing. */
-function precompress(): Plugin {
+export function precompress(): Plugin {
   let outDir = 'dist';
   return {
     name: 'brenvo-precompress',

@@ -1,14 +1,27 @@
+import { Suspense } from 'react';
 import { createRoot } from 'react-dom/client';
-import { AccountTab } from './app/account-tab';
-import { BrenvoAppView } from './app/brenvo-app-view';
+import type { BrenvoAppState } from './app/brenvo-app-state';
+import { BrenvoAppView, preloadHomeFrame } from './app/brenvo-app-view';
 import { composeApp } from './app/compose-app';
-import { LoginTab } from './app/login-tab';
-import { RecordTab } from './app/record-tab';
 import { startUp } from './app/start-up';
-import { taskPage } from './app/task-page';
-import { TasksTab } from './app/tasks-tab';
+import { preloadTaskPages, taskPage } from './app/task-page';
 import { PageNavigator } from './application/page-navigator';
 import { createWebPlatform, registerOfflineShell } from './host/web';
+import { lazyView } from './views/lazy-view';
+import { PageLoading } from './views/page-stack-view';
+
+// Each screen's code loads when it is first needed; the one shown first is loaded before the first frame.
+const loginTab = lazyView(async () => (await import('./app/login-tab')).LoginTab);
+const recordTab = lazyView(async () => (await import('./app/record-tab')).RecordTab);
+const tasksTab = lazyView(async () => (await import('./app/tasks-tab')).TasksTab);
+const accountTab = lazyView(async () => (await import('./app/account-tab')).AccountTab);
+
+/** What the first frame of this screen draws; the rest may follow. */
+function preloadScreen(screen: BrenvoAppState['screen']): Promise<unknown> {
+  if (screen === 'login') return loginTab.preload();
+  if (screen === 'home') return Promise.all([preloadHomeFrame(), recordTab.preload(), tasksTab.preload()]);
+  return Promise.resolve();
+}
 
 async function main() {
   const platform = createWebPlatform();
@@ -17,18 +30,52 @@ async function main() {
     pages: new PageNavigator(platform.history),
     taskPage,
   });
+  // A chunk that cannot be fetched now (offline, not yet kept) is fetched again when its screen is drawn.
+  await preloadScreen(state.screen).catch(() => {});
+  const LoginTab = loginTab.View;
+  const RecordTab = recordTab.View;
+  const TasksTab = tasksTab.View;
+  const AccountTab = accountTab.View;
   createRoot(document.getElementById('root')!).render(
     <BrenvoAppView
       state={state}
       screens={{
-        login: (a) => <LoginTab services={services} app={a} />,
-        record: (app) => <RecordTab services={services} app={app} />,
-        tasks: () => <TasksTab services={services} />,
-        account: () => <AccountTab services={services} />,
+        login: (a) => (
+          <Suspense fallback={<PageLoading />}>
+            <LoginTab services={services} app={a} />
+          </Suspense>
+        ),
+        record: (app) => (
+          <Suspense fallback={<PageLoading />}>
+            <RecordTab services={services} app={app} />
+          </Suspense>
+        ),
+        tasks: () => (
+          <Suspense fallback={<PageLoading />}>
+            <TasksTab services={services} />
+          </Suspense>
+        ),
+        account: () => (
+          <Suspense fallback={<PageLoading />}>
+            <AccountTab services={services} />
+          </Suspense>
+        ),
       }}
     />,
   );
   platform.lifecycle.onPage?.({ gone: () => state.close(), restored: () => state.reopen() });
+  // Everything else is fetched while the user looks at the first screen.
+  const idle = window.requestIdleCallback ?? ((run: () => void) => window.setTimeout(run, 1500));
+  idle(() => {
+    void Promise.all([
+      loginTab.preload(),
+      preloadHomeFrame(),
+      recordTab.preload(),
+      tasksTab.preload(),
+      accountTab.preload(),
+      preloadTaskPages(),
+    ]).catch(() => {});
+  });
   if (import.meta.env.PROD) registerOfflineShell();
 }
 

@@ -1,14 +1,25 @@
 import { Box, CssBaseline, ThemeProvider } from '@mui/material';
-import { type ReactNode, useEffect, useRef } from 'react';
-import { BrenvoHomeScreen } from '../screens/home/brenvo-home-screen';
+import { type ReactNode, Suspense, useEffect, useRef } from 'react';
 import { ExitedScreen } from '../screens/privacy-consent/exited-screen';
 import { PrivacyConsentScreen } from '../screens/privacy-consent/privacy-consent-screen';
-import { AppDialogHost } from '../views/delete-recording-dialog';
+import { lazyView } from '../views/lazy-view';
 import { PageStackView } from '../views/page-stack-view';
-import { UpdatePromptHost } from '../views/update-dialog';
 import { useObservable } from '../views/use-observable';
 import type { BrenvoAppState } from './brenvo-app-state';
 import { appTheme } from './theme';
+
+// Neither is part of the consent screen, the first screen of a new user.
+const homeScreen = lazyView(async () => (await import('../screens/home/brenvo-home-screen')).BrenvoHomeScreen);
+const updatePrompt = lazyView(async () => (await import('../views/update-dialog')).UpdatePromptHost);
+const dialogHost = lazyView(async () => (await import('../views/delete-recording-dialog')).AppDialogHost);
+const BrenvoHomeScreen = homeScreen.View;
+const UpdatePromptHost = updatePrompt.View;
+const AppDialogHost = dialogHost.View;
+
+/** Loads the home screen's frame and its dialogs ahead of their first drawing. */
+export function preloadHomeFrame(): Promise<void> {
+  return Promise.all([homeScreen.preload(), updatePrompt.preload(), dialogHost.preload()]).then(() => {});
+}
 
 export interface AppScreens {
   login: (state: BrenvoAppState) => ReactNode;
@@ -64,11 +75,19 @@ export function BrenvoAppView({ state, screens }: { state: BrenvoAppState; scree
   return (
     <ThemeProvider theme={appTheme}>
       <CssBaseline />
-      <Box sx={{ maxWidth: 560, mx: 'auto', bgcolor: 'background.default', minHeight: '100dvh' }}>{body}</Box>
+      <Box sx={{ maxWidth: 560, mx: 'auto', bgcolor: 'background.default', minHeight: '100dvh' }}>
+        <Suspense fallback={null}>{body}</Suspense>
+      </Box>
       {state.pages && <PageStackView pages={state.pages} />}
-      <AppDialogHost dialogs={state.services.dialogs} />
+      <Suspense fallback={null}>
+        <AppDialogHost dialogs={state.services.dialogs} />
+      </Suspense>
       {/* Signed in or not: a release found on the login screen is offered there too. */}
-      {snapshot.privacyAccepted && <UpdatePromptHost controller={state.updates} />}
+      {snapshot.privacyAccepted && (
+        <Suspense fallback={null}>
+          <UpdatePromptHost controller={state.updates} />
+        </Suspense>
+      )}
     </ThemeProvider>
   );
 }

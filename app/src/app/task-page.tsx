@@ -1,67 +1,17 @@
-import { useEffect, useState } from 'react';
 import type { BrenvoTask } from '../models/brenvo-task';
 import { UnifiedRecordingTask } from '../models/unified-recording-task';
-import { openMindMapScreen } from '../screens/mind-map-viewer/mind-map-screen';
-import { TaskDetailScreen } from '../screens/task-detail/task-detail-screen';
-import { type TaskDetailInputs, TaskDetailScreenState } from '../screens/task-detail/task-detail-screen-state';
-import { TranscriptReaderScreen } from '../screens/transcript-reader/transcript-reader-screen';
-import { TranscriptReaderScreenState } from '../screens/transcript-reader/transcript-reader-screen-state';
+import { lazyView } from '../views/lazy-view';
 import type { AppServices } from './app-services';
+import type { PageInputs } from './task-detail-page';
 
-type PageInputs = Pick<
-  TaskDetailInputs,
-  'recording' | 'task' | 'onStartProcessing' | 'onRetry' | 'onDelete' | 'onRename' | 'onTaskGone'
->;
+// The detail page, its reader and mind map load when first opened (or when the app is idle).
+const detailPage = lazyView(async () => (await import('./task-detail-page')).TaskDetailPage);
+const TaskDetailPage = detailPage.View;
 
-/** The reader as a page of its own; its state goes when the page does. */
-function ReaderPage({
-  services,
-  task,
-  onSeek,
-  onClose,
-}: {
-  services: AppServices;
-  task: BrenvoTask;
-  onSeek: (ms: number) => void;
-  onClose: () => void;
-}) {
-  const [state] = useState(
-    () =>
-      new TranscriptReaderScreenState(task, onSeek, {
-        saveText: (name, text) => services.createSaver().saveText(name, text),
-        shareTextFile: (name, text, title) => services.share.shareTextFile(name, text, title),
-      }),
-  );
-  return <TranscriptReaderScreen state={state} onClose={onClose} />;
-}
-
-function TaskDetailPage({ services, inputs }: { services: AppServices; inputs: PageInputs }) {
-  const [state] = useState(() => {
-    const { platform, pages } = services;
-    return new TaskDetailScreenState({
-      ...inputs,
-      api: services.session.api,
-      timers: platform.timers,
-      lifecycle: platform.lifecycle,
-      createPlayer: (callbacks) => services.createPlayer(callbacks),
-      createSaver: () => services.createSaver(),
-      share: services.share,
-      openReader: async (task, onSeek) => {
-        if (!pages) return;
-        await pages.push(<ReaderPage services={services} task={task} onSeek={onSeek} onClose={() => pages.pop()} />);
-      },
-      closeReader: () => pages?.pop(),
-      openMindMap: async (root) => {
-        if (pages) await openMindMapScreen(pages, root);
-      },
-      closePage: () => pages?.pop(),
-    });
-  });
-  useEffect(() => {
-    state.show();
-    return () => state.detach();
-  }, [state]);
-  return <TaskDetailScreen state={state} onClose={() => services.pages?.pop()} />;
+/** Loads the code of the task pages ahead of their first opening. */
+export async function preloadTaskPages(): Promise<void> {
+  await (await import('./task-detail-page')).preloadTaskViews();
+  await detailPage.preload();
 }
 
 /**

@@ -1,5 +1,5 @@
-import { Box } from '@mui/material';
-import type { ReactNode } from 'react';
+import { Box, CircularProgress } from '@mui/material';
+import { type ReactNode, Suspense } from 'react';
 import type { PageNavigator } from '../application/page-navigator';
 import { useObservable } from './use-observable';
 
@@ -19,9 +19,18 @@ export function PageStackView({ pages }: { pages: PageNavigator }) {
             overflow: 'auto',
           }}
         >
-          {entry.page as ReactNode}
+          {/* A page whose code is still loading shows a spinner in its place. */}
+          <Suspense fallback={<PageLoading />}>{entry.page as ReactNode}</Suspense>
         </Box>
       ))}
     </>
+  );
+}
+
+export function PageLoading() {
+  return (
+    <Box sx={{ display: 'flex', justifyContent: 'center', alignItems: 'center', minHeight: '60dvh' }}>
+      <CircularProgress aria-label="正在加载" />
+    </Box>
   );
 }

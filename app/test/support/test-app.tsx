@@ -1,5 +1,5 @@
 import { AccountTab } from '../../src/app/account-tab';
-import { BrenvoAppView } from '../../src/app/brenvo-app-view';
+import { BrenvoAppView, preloadHomeFrame } from '../../src/app/brenvo-app-view';
 import { type ComposedApp, composeApp } from '../../src/app/compose-app';
 import { LoginTab } from '../../src/app/login-tab';
 import { RecordTab } from '../../src/app/record-tab';
@@ -15,6 +15,8 @@ import type { TestPlatform } from './test-platform';
  */
 export async function startTestApp(platform: TestPlatform, options: { pages?: boolean } = {}): Promise<ComposedApp> {
   const started = await startUp(platform);
+  // As in the browser, the home screen's code is there before its first frame.
+  await preloadHomeFrame();
   return composeApp(platform, started, {
     pages: options.pages === false ? null : new PageNavigator(platform.history),
     taskPage,

@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { useState } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { BrenvoAppView } from '../../src/app/brenvo-app-view';
+import { BrenvoAppView, preloadHomeFrame } from '../../src/app/brenvo-app-view';
 import { composeApp } from '../../src/app/compose-app';
 import { startUp } from '../../src/app/start-up';
 import { PageNavigator } from '../../src/application/page-navigator';
@@ -37,6 +37,8 @@ async function mount(prefs = new MemoryPreferences(), signedIn = false) {
     platform.secure.values.set(authSessionKey, JSON.stringify(s.toJson()));
   }
   const state = composeApp(platform, await startUp(platform), { pages: new PageNavigator(platform.history) }).state;
+  // As at start-up: the home screen's code is there before its first frame.
+  await preloadHomeFrame();
   render(
     <BrenvoAppView
       state={state}

@@ -32,8 +32,15 @@ export function BrenvoHomeScreen({ selectedTab, onTabChange, record, tasks, acco
             // biome-ignore lint/suspicious/noArrayIndexKey: the three tabs are fixed
             key={index}
             role="tabpanel"
-            hidden={index !== selectedTab}
-            sx={{ position: 'absolute', inset: 0, overflow: 'auto' }}
+            aria-hidden={index !== selectedTab}
+            inert={index !== selectedTab}
+            // Hidden tabs keep their layout, so switching only paints: a long list is not laid out anew.
+            sx={{
+              position: 'absolute',
+              inset: 0,
+              overflow: 'auto',
+              visibility: index === selectedTab ? 'visible' : 'hidden',
+            }}
           >
             {screen}
           </Box>

@@ -14,7 +14,10 @@ export interface PrivacyConsentScreenProps {
 
 export function PrivacyConsentScreen({ onAccept, onDecline, links }: PrivacyConsentScreenProps) {
   return (
-    <Box sx={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column', p: 3, boxSizing: 'border-box' }}>
+    <Box
+      data-key="privacy-consent"
+      sx={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column', p: 3, boxSizing: 'border-box' }}
+    >
       <Stack spacing={2} sx={{ mt: 4 }}>
         <PrivacyTipOutlined color="primary" sx={{ fontSize: 48 }} />
         <Typography variant="h5" sx={{ fontWeight: 700 }}>

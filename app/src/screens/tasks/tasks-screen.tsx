@@ -175,34 +175,65 @@ export function TasksScreen({ create }: { create: () => TasksScreenInputs }) {
     }
   };
 
-  const filterRow = (
-    <Stack direction="row" spacing={1} sx={{ px: 2, py: 1 }} role="group" aria-label="筛选">
-      {filterChips.map((c) => {
-        const selected = !s.showingArchived && s.filter === c.filter;
-        return (
-          <Chip
-            key={c.filter}
-            label={c.label}
-            clickable
-            aria-pressed={selected}
-            color={selected ? 'primary' : 'default'}
-            variant={selected ? 'filled' : 'outlined'}
-            onClick={() => {
-              state.selectFilter(c.filter);
-              void state.showArchived(false);
-            }}
-          />
-        );
-      })}
-      <Chip
-        label="已归档"
-        clickable
-        aria-pressed={s.showingArchived}
-        color={s.showingArchived ? 'primary' : 'default'}
-        variant={s.showingArchived ? 'filled' : 'outlined'}
-        onClick={() => void state.showArchived(!s.showingArchived)}
+  // Parts that do not change while the user types are kept, so a typed character redraws only the field.
+  const filterRow = useMemo(
+    () => (
+      <Stack direction="row" spacing={1} sx={{ px: 2, py: 1 }} role="group" aria-label="筛选">
+        {filterChips.map((c) => {
+          const selected = !s.showingArchived && s.filter === c.filter;
+          return (
+            <Chip
+              key={c.filter}
+              label={c.label}
+              clickable
+              aria-pressed={selected}
+              color={selected ? 'primary' : 'default'}
+              variant={selected ? 'filled' : 'outlined'}
+              onClick={() => {
+                state.selectFilter(c.filter);
+                void state.showArchived(false);
+              }}
+            />
+          );
+        })}
+        <Chip
+          label="已归档"
+          clickable
+          aria-pressed={s.showingArchived}
+          color={s.showingArchived ? 'primary' : 'default'}
+          variant={s.showingArchived ? 'filled' : 'outlined'}
+          onClick={() => void state.showArchived(!s.showingArchived)}
+        />
+      </Stack>
+    ),
+    [s.filter, s.showingArchived, state],
+  );
+
+  const notice = useMemo(
+    () => (
+      <Snackbar
+        key={s.notice?.id ?? 0}
+        open={s.notice !== null}
+        message={s.notice?.text ?? ''}
+        action={
+          s.notice?.undoable ? (
+            <Button color="inherit" size="small" onClick={() => void state.undoArchive()}>
+              撤销
+            </Button>
+          ) : undefined
+        }
+        autoHideDuration={s.notice?.durationMs ?? null}
+        onClose={(_, reason) => {
+          if (reason !== 'clickaway' && s.notice) state.dismissNotice(s.notice.id);
+        }}
+        sx={{ bottom: { xs: 72, sm: 72 } }}
       />
-    </Stack>
+    ),
+    [s.notice, state],
+  );
+  const deleteDialog = useMemo(
+    () => <DeleteRecordingDialog open={s.deleteDialogOpen} onAnswer={(yes) => state.answerDeleteDialog(yes)} />,
+    [s.deleteDialogOpen, state],
   );
 
   let body: React.ReactNode;
@@ -366,24 +397,8 @@ export function TasksScreen({ create }: { create: () => TasksScreenInputs }) {
         )}
         {body}
       </Box>
-      <Snackbar
-        key={s.notice?.id ?? 0}
-        open={s.notice !== null}
-        message={s.notice?.text ?? ''}
-        action={
-          s.notice?.undoable ? (
-            <Button color="inherit" size="small" onClick={() => void state.undoArchive()}>
-              撤销
-            </Button>
-          ) : undefined
-        }
-        autoHideDuration={s.notice?.durationMs ?? null}
-        onClose={(_, reason) => {
-          if (reason !== 'clickaway' && s.notice) state.dismissNotice(s.notice.id);
-        }}
-        sx={{ bottom: { xs: 72, sm: 72 } }}
-      />
-      <DeleteRecordingDialog open={s.deleteDialogOpen} onAnswer={(yes) => state.answerDeleteDialog(yes)} />
+      {notice}
+      {deleteDialog}
     </Box>
   );
 }

@@ -1,0 +1,78 @@
+import { useEffect, useState } from 'react';
+import type { BrenvoTask } from '../models/brenvo-task';
+import { type TaskDetailInputs, TaskDetailScreenState } from '../screens/task-detail/task-detail-screen-state';
+import { TranscriptReaderScreenState } from '../screens/transcript-reader/transcript-reader-screen-state';
+import { lazyView } from '../views/lazy-view';
+import type { AppServices } from './app-services';
+
+// The views load when a page is first opened (or when the app is idle), not with the first screen.
+const detailView = lazyView(async () => (await import('../screens/task-detail/task-detail-screen')).TaskDetailScreen);
+const readerView = lazyView(
+  async () => (await import('../screens/transcript-reader/transcript-reader-screen')).TranscriptReaderScreen,
+);
+const TaskDetailScreen = detailView.View;
+const TranscriptReaderScreen = readerView.View;
+
+/** Loads the views of the task pages ahead of their first opening. */
+export async function preloadTaskViews(): Promise<void> {
+  await Promise.all([detailView.preload(), readerView.preload(), import('../screens/mind-map-viewer/mind-map-screen')]);
+}
+
+export type PageInputs = Pick<
+  TaskDetailInputs,
+  'recording' | 'task' | 'onStartProcessing' | 'onRetry' | 'onDelete' | 'onRename' | 'onTaskGone'
+>;
+
+/** The reader as a page of its own; its state goes when the page does. */
+function ReaderPage({
+  services,
+  task,
+  onSeek,
+  onClose,
+}: {
+  services: AppServices;
+  task: BrenvoTask;
+  onSeek: (ms: number) => void;
+  onClose: () => void;
+}) {
+  const [state] = useState(
+    () =>
+      new TranscriptReaderScreenState(task, onSeek, {
+        saveText: (name, text) => services.createSaver().saveText(name, text),
+        shareTextFile: (name, text, title) => services.share.shareTextFile(name, text, title),
+      }),
+  );
+  return <TranscriptReaderScreen state={state} onClose={onClose} />;
+}
+
+/** The detail page with its own state, built from the app's services. */
+export function TaskDetailPage({ services, inputs }: { services: AppServices; inputs: PageInputs }) {
+  const [state] = useState(() => {
+    const { platform, pages } = services;
+    return new TaskDetailScreenState({
+      ...inputs,
+      api: services.session.api,
+      timers: platform.timers,
+      lifecycle: platform.lifecycle,
+      createPlayer: (callbacks) => services.createPlayer(callbacks),
+      createSaver: () => services.createSaver(),
+      share: services.share,
+      openReader: async (task, onSeek) => {
+        if (!pages) return;
+        await pages.push(<ReaderPage services={services} task={task} onSeek={onSeek} onClose={() => pages.pop()} />);
+      },
+      closeReader: () => pages?.pop(),
+      openMindMap: async (root) => {
+        if (!pages) return;
+        const { openMindMapScreen } = await import('../screens/mind-map-viewer/mind-map-screen');
+        await openMindMapScreen(pages, root);
+      },
+      closePage: () => pages?.pop(),
+    });
+  });
+  useEffect(() => {
+    state.show();
+    return () => state.detach();
+  }, [state]);
+  return <TaskDetailScreen state={state} onClose={() => services.pages?.pop()} />;
+}

@@ -1,0 +1,108 @@
+// Start-up benchmark in headless Chromium at a phone viewport with the CPU slowed 4×, against pages
+// built and served the same way in the same run:
+// - JavaScript loaded until the first screen (gzip) and the time to it, against a minimal MUI page;
+// - a signed-in reload until home, against a plain React page; and whether the consent screen
+//   was painted first.
+//   npx tsx bench/app-load.ts [runs]
+import { join } from 'node:path';
+import {
+  appDist,
+  buildApp,
+  buildReferences,
+  launch,
+  markedBefore,
+  markTime,
+  median,
+  phonePage,
+  report,
+  startScripts,
+  startService,
+  summary,
+} from './support/browser-bench';
+
+const runs = Number(process.argv[2] ?? 7);
+const selectors = {
+  consent: '[data-key="privacy-consent"]',
+  login: '[data-key="showPhoneLoginButton"], [data-key="wechatLoginPage"]',
+  home: '.MuiBottomNavigation-root',
+  ready: '#ready',
+};
+
+console.log(`building the app and the reference pages…`);
+buildApp();
+const references = await buildReferences(['mui-page', 'plain-page']);
+const service = await startService(appDist);
+const referenceService = await startService(references);
+const browser = await launch();
+
+try {
+  // First load on a fresh profile: the app's first screen is the consent screen.
+  const appFirst: number[] = [];
+  const muiFirst: number[] = [];
+  let appJs = { gzip: 0, sent: 0, files: [] as Array<{ path: string; gzip: number }> };
+  let muiJs = { gzip: 0, sent: 0 };
+  for (let i = 0; i < runs; i++) {
+    const app = await phonePage(browser, selectors);
+    await app.page.goto(service.url);
+    const at = await markTime(app.page, 'consent');
+    appFirst.push(at);
+    appJs = await startScripts(app.page, appDist, at);
+    await app.close();
+
+    const mui = await phonePage(browser, selectors);
+    await mui.page.goto(`${referenceService.url}/mui-page/`);
+    const ready = await markTime(mui.page, 'ready');
+    muiFirst.push(ready);
+    muiJs = await startScripts(mui.page, references, ready);
+    await mui.close();
+  }
+  console.log(
+    `JS before the first screen: ${appJs.files.map((f) => `${f.path} ${(f.gzip / 1024).toFixed(1)} KiB`).join(', ')}`,
+  );
+  report('JS at start, gzip', appJs.gzip / 1024, muiJs.gzip / 1024, 'KiB', 'minimal MUI page');
+  report('JS at start, as sent (brotli)', appJs.sent / 1024, muiJs.sent / 1024, 'KiB', 'minimal MUI page');
+  report('first load until the first screen', median(appFirst), median(muiFirst), 'ms', 'minimal MUI page');
+
+  // Signed in, the service worker installed: reload until home.
+  const phoneNumber = `1390000${String(Date.now()).slice(-4)}`;
+  await fetch(`${service.url}/api/v1/auth/register`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ phone: phoneNumber, password: 'bench password', device_id: 'bench', device_name: 'bench' }),
+  });
+  const app = await phonePage(browser, selectors);
+  await app.page.goto(service.url);
+  await app.page.getByRole('button', { name: '同意并继续' }).click();
+  await app.page.getByRole('button', { name: '手机号登录' }).click();
+  await app.page.getByLabel('手机号').fill(phoneNumber);
+  await app.page.getByLabel('密码', { exact: true }).fill('bench password');
+  await app.page.getByRole('button', { name: '登录', exact: true }).click();
+  await app.page.locator(selectors.home).waitFor();
+  await app.page.waitForFunction(() => navigator.serviceWorker?.controller !== null, null, { timeout: 30_000 });
+  const appReload: number[] = [];
+  let flashes = 0;
+  for (let i = 0; i < runs; i++) {
+    await app.page.reload();
+    appReload.push(await markTime(app.page, 'home'));
+    if (await markedBefore(app.page, 'consent', 'home')) flashes++;
+  }
+  await app.close();
+
+  const plain = await phonePage(browser, selectors);
+  await plain.page.goto(`${referenceService.url}/plain-page/`);
+  await markTime(plain.page, 'ready');
+  const plainReload: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    await plain.page.reload();
+    plainReload.push(await markTime(plain.page, 'ready'));
+  }
+  await plain.close();
+  report('signed-in reload until home', median(appReload), median(plainReload), 'ms', 'plain page');
+  console.log(`consent screen painted before home on ${flashes} of ${runs} signed-in reloads`);
+  console.log(`(runs: ${runs}; medians; app files from ${join('app', 'dist')})`);
+  summary();
+} finally {
+  await browser.close();
+  await service.stop();
+  await referenceService.stop();
+}

@@ -1,0 +1,207 @@
+// What the browser benchmarks share: the real service in-process, reference pages built with Vite in
+// the same run, and headless Chromium at a phone viewport with its CPU slowed four times.
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { gzipSync } from 'node:zlib';
+import react from '@vitejs/plugin-react';
+import type { FastifyInstance } from 'fastify';
+import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+import { build } from 'vite';
+import { precompress } from '../../app/vite.config';
+import { type AppOptions, createApp } from '../../service/src/app';
+import { defaultConfig } from '../../service/src/config';
+import type { Providers } from '../../service/src/pipeline/contract';
+
+export const repoRoot = resolve(import.meta.dirname, '..', '..');
+export const appDist = join(repoRoot, 'app', 'dist');
+
+export const cpuSlowdown = 4;
+export const phone = { width: 390, height: 844, deviceScaleFactor: 3, isMobile: true, hasTouch: true };
+
+const work = mkdtempSync(join(tmpdir(), 'brenvo-bench-'));
+process.on('exit', () => rmSync(work, { recursive: true, force: true }));
+
+export function workDir(name: string): string {
+  const dir = join(work, name);
+  mkdirSync(dir, { recursive: true });
+  return dir;
+}
+
+/** Builds the app as `npm run build` does, so the figures are of what users get. */
+export function buildApp(): void {
+  execFileSync('npm', ['run', 'build', '-w', 'app'], { cwd: repoRoot, stdio: 'ignore' });
+}
+
+/**
+ * Builds the reference pages under bench/references/ into one folder, each under its own path,
+ * with the app's own build steps (React, precompressed files).
+ */
+export async function buildReferences(names: string[]): Promise<string> {
+  const out = workDir('references');
+  // The service serves a folder only when it has an entry page.
+  writeFileSync(join(out, 'index.html'), '<!doctype html><title>references</title>');
+  for (const name of names) {
+    await build({
+      configFile: false,
+      logLevel: 'error',
+      root: join(repoRoot, 'bench', 'references', name),
+      base: `/${name}/`,
+      plugins: [react(), precompress()],
+      build: { outDir: join(out, name), emptyOutDir: true, chunkSizeWarningLimit: 4000 },
+    });
+  }
+  return out;
+}
+
+export interface BenchService {
+  url: string;
+  app: FastifyInstance;
+  stop(): Promise<void>;
+}
+
+/** The real service on 127.0.0.1 with a fresh data folder, serving `appDir`. */
+export async function startService(appDir: string, providers?: Providers): Promise<BenchService> {
+  const { scriptedProviders } = await import('../../service/test/support');
+  const dataDir = workDir(`service-${Math.random().toString(36).slice(2)}`);
+  const options: AppOptions = {
+    ...defaultConfig(dataDir, { appDir, queueConcurrency: 4 }),
+    providers: providers ?? scriptedProviders(),
+  };
+  const app = createApp(options);
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : 0;
+  return { url: `http://127.0.0.1:${port}`, app, stop: () => app.close() };
+}
+
+function chromiumPath(): string {
+  const configured = process.env.CHROMIUM_PATH;
+  if (configured && existsSync(configured)) return configured;
+  for (const candidate of ['/usr/bin/chromium', '/usr/bin/chromium-browser'])
+    if (existsSync(candidate)) return candidate;
+  throw new Error('no Chromium found (set CHROMIUM_PATH or install Debian chromium)');
+}
+
+export async function launch(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: [
+      '--disable-gpu',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+    ],
+  });
+}
+
+/**
+ * Records in the page, for each name, when its selector first matched and a frame was drawn after
+ * it: `window.__marks[name]` in milliseconds since the navigation began.
+ */
+function markScript(selectors: Record<string, string>): string {
+  return `(() => {
+    const want = ${JSON.stringify(selectors)};
+    const marks = (window.__marks = {});
+    const check = () => {
+      for (const [name, selector] of Object.entries(want)) {
+        if (name in marks || !document.querySelector(selector)) continue;
+        marks[name] = -1;
+        requestAnimationFrame(() => setTimeout(() => { marks[name] = performance.now(); }, 0));
+      }
+    };
+    new MutationObserver(check).observe(document, { subtree: true, childList: true, characterData: true, attributes: true });
+  })();`;
+}
+
+export interface PhonePage {
+  context: BrowserContext;
+  page: Page;
+  close(): Promise<void>;
+}
+
+/** A fresh profile at a phone viewport, its CPU slowed, watching for the given selectors. */
+export async function phonePage(browser: Browser, selectors: Record<string, string>): Promise<PhonePage> {
+  const context = await browser.newContext({ viewport: { width: phone.width, height: phone.height }, ...phone });
+  await context.addInitScript(markScript(selectors));
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
+  return { context, page, close: () => context.close() };
+}
+
+/** Waits for the mark and returns its time since the navigation began. */
+export async function markTime(page: Page, name: string, timeoutMs = 60_000): Promise<number> {
+  await page.waitForFunction(
+    (n) => ((window as unknown as { __marks: Record<string, number> }).__marks?.[n] ?? -1) > 0,
+    name,
+    { timeout: timeoutMs, polling: 20 },
+  );
+  return page.evaluate((n) => (window as unknown as { __marks: Record<string, number> }).__marks[n]!, name);
+}
+
+/** Whether the selector matched at any time before the mark `before` (the consent screen flashing first). */
+export async function markedBefore(page: Page, name: string, before: string): Promise<boolean> {
+  return page.evaluate(
+    ([n, b]) => {
+      const marks = (window as unknown as { __marks: Record<string, number> }).__marks;
+      return n! in marks && (marks[n!] ?? Infinity) <= (marks[b!] ?? Infinity);
+    },
+    [name, before],
+  );
+}
+
+/** JavaScript the page loaded up to `untilMs`: files and their gzip size, from the files served. */
+export async function startScripts(page: Page, root: string, untilMs: number) {
+  const entries = await page.evaluate(() =>
+    performance
+      .getEntriesByType('resource')
+      .map((e) => e as PerformanceResourceTiming)
+      .filter((e) => new URL(e.name).pathname.endsWith('.js'))
+      .map((e) => ({ path: new URL(e.name).pathname, end: e.responseEnd, transferred: e.encodedBodySize })),
+  );
+  const loaded = entries.filter((e) => e.end <= untilMs);
+  const files = loaded.map((e) => {
+    const bytes = readFileSync(join(root, e.path));
+    return { path: e.path, bytes: bytes.length, gzip: gzipSync(bytes, { level: 9 }).length, sent: e.transferred };
+  });
+  return {
+    files,
+    gzip: files.reduce((sum, f) => sum + f.gzip, 0),
+    sent: files.reduce((sum, f) => sum + f.sent, 0),
+  };
+}
+
+export function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+}
+
+const results: Array<{ measure: string; figure: string; reference: string; ratio: number }> = [];
+
+/** One line of the report: figure, reference and ratio (figure ÷ reference). */
+export function report(measure: string, figure: number, reference: number, unit: string, referenceName: string): void {
+  const digits = unit === 'ms' ? 1 : unit === 'KiB' ? 1 : 0;
+  const ratio = figure / reference;
+  results.push({
+    measure,
+    figure: `${figure.toFixed(digits)} ${unit}`,
+    reference: `${referenceName} ${reference.toFixed(digits)} ${unit}`,
+    ratio,
+  });
+  console.log(
+    `${measure}: ${figure.toFixed(digits)} ${unit} | ${referenceName}: ${reference.toFixed(digits)} ${unit} | ratio ${ratio.toFixed(2)}×`,
+  );
+}
+
+/** The table of every line reported, and a non-zero exit when a ratio is above the target. */
+export function summary(target = 1.3): void {
+  console.log('\n| measure | figure | reference | ratio |\n|---|---|---|---|');
+  for (const r of results) console.log(`| ${r.measure} | ${r.figure} | ${r.reference} | ${r.ratio.toFixed(2)}× |`);
+  const over = results.filter((r) => r.ratio > target);
+  console.log(over.length ? `\n${over.length} ratio(s) above ${target}×` : `\nevery ratio at or under ${target}×`);
+}

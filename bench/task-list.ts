@@ -1,0 +1,249 @@
+// Task list benchmark: 2,000 tasks with long transcripts seeded through the real service; the list
+// answer's bytes and time against the fields a row uses; then, in headless Chromium at a phone
+// viewport with the CPU slowed 4×, the list drawn after a reload and the search per typed character
+// against plain-React lists built and served in the same run, and the switch to the tasks tab
+// against the same switch on an empty account.
+//   npx tsx bench/task-list.ts [tasks]
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
+import type { Page } from 'playwright-core';
+import type { Transcription } from '../service/src/pipeline/contract';
+import { registerAccount, sampleResult, scriptedProviders, submitRecording, wavBytes } from '../service/test/support';
+import {
+  appDist,
+  buildApp,
+  buildReferences,
+  launch,
+  markTime,
+  median,
+  phonePage,
+  report,
+  startService,
+  summary,
+} from './support/browser-bench';
+
+const taskCount = Number(process.argv[2] ?? 2000);
+const runs = 7;
+const topics = ['产品评审', '项目例会', '客户回访', '预算讨论', '招聘面试', '技术分享', '季度复盘'];
+
+// An hour of speech: a few hundred segments, as a real transcript would have.
+const segments = Array.from({ length: 300 }, (_, i) => ({
+  id: `seg-${i}`,
+  start_ms: i * 12_000,
+  end_ms: (i + 1) * 12_000,
+  text: `第${i + 1}段：我们讨论了下一阶段的安排，确认了负责人和时间，并记录了需要跟进的问题。`,
+  speaker: i % 2 ? 'B' : 'A',
+}));
+const transcription: Transcription = {
+  text: segments.map((s) => s.text).join(''),
+  segments,
+  durationMs: 3_600_000,
+  language: 'zh',
+};
+let analysed = 0;
+const providers = scriptedProviders({
+  speechToText: { name: 'bench', transcribe: async () => transcription },
+  analyzer: {
+    name: 'bench',
+    async analyze() {
+      const n = analysed++;
+      return {
+        ...sampleResult(`${topics[n % topics.length]}会议 第${n + 1}次`),
+        summary: transcription.text.slice(0, 400),
+      };
+    },
+  },
+});
+
+console.log('building the app and the reference list…');
+buildApp();
+const service = await startService(appDist, providers);
+
+console.log(`seeding ${taskCount} tasks…`);
+const account = await registerAccount(service.url, 'bench-phone');
+const empty = await registerAccount(service.url, 'bench-phone-2');
+let next = 0;
+await Promise.all(
+  Array.from({ length: 16 }, async () => {
+    while (next < taskCount) {
+      const i = next++;
+      await submitRecording(service.url, account, wavBytes(0.05, i + 1), { localId: `bench-${i}` });
+    }
+  }),
+);
+const listPath = `/api/v1/brenvo/tasks?owner_key=${account.userId}&limit=100&archived=false`;
+for (;;) {
+  const res = await fetch(`${service.url}/api/v1/brenvo/tasks?owner_key=${account.userId}&limit=200&view=summary`, {
+    headers: { authorization: `Bearer ${account.accessToken}` },
+  });
+  const items = ((await res.json()) as { items: Array<{ status: string }> }).items;
+  if (analysed >= taskCount && items.every((t) => t.status !== 'processing')) break;
+  await new Promise((r) => setTimeout(r, 200));
+}
+
+// The list answer, plain and in the summary form.
+async function answer(path: string) {
+  const times: number[] = [];
+  let text = '';
+  for (let i = 0; i < runs; i++) {
+    const started = performance.now();
+    const res = await fetch(service.url + path, { headers: { authorization: `Bearer ${account.accessToken}` } });
+    text = await res.text();
+    times.push(performance.now() - started);
+  }
+  return { text, ms: median(times) };
+}
+const full = await answer(listPath);
+const short = await answer(`${listPath}&view=summary`);
+type Item = Record<string, unknown>;
+const rowFields = [
+  'task_id',
+  'status',
+  'processing_stage',
+  'processing_title',
+  'duration_ms',
+  'local_recording_id',
+  'created_at',
+];
+const rows = (JSON.parse(full.text) as { items: Item[] }).items.map((t) =>
+  Object.fromEntries(rowFields.map((k) => [k, t[k]])),
+);
+const rowsText = JSON.stringify({ items: rows });
+console.log(
+  `list answer, 100 of ${taskCount} tasks: whole tasks ${(full.text.length / 1e6).toFixed(2)} MB in ${full.ms.toFixed(1)} ms; ` +
+    `summary ${(short.text.length / 1024).toFixed(1)} KiB in ${short.ms.toFixed(1)} ms ` +
+    `(gzip ${(gzipSync(short.text).length / 1024).toFixed(1)} KiB)`,
+);
+report(
+  'task list answer, 100 tasks',
+  Buffer.byteLength(short.text) / 1024,
+  Buffer.byteLength(rowsText) / 1024,
+  'KiB',
+  'the fields a row uses',
+);
+
+// The plain-React list fetches the same rows as a file from a server of the same kind.
+const referenceDir = await buildReferences(['plain-list']);
+writeFileSync(join(referenceDir, 'plain-list', 'tasks.json'), rowsText);
+const referenceService = await startService(referenceDir);
+const browser = await launch();
+
+const selectors = {
+  home: '.MuiBottomNavigation-root',
+  row: '[data-key^="task:"]',
+  ready: '[data-row]',
+};
+
+async function signIn(page: Page, phone: string, password: string) {
+  await page.goto(service.url);
+  await page.getByRole('button', { name: '同意并继续' }).click();
+  await page.getByRole('button', { name: '手机号登录' }).click();
+  await page.getByLabel('手机号').fill(phone);
+  await page.getByLabel('密码', { exact: true }).fill(password);
+  await page.getByRole('button', { name: '登录', exact: true }).click();
+  await page.locator(selectors.home).waitFor();
+}
+
+/** Runs `act` in the page and answers when the page has drawn and gone idle after it. */
+function settledAfter(page: Page, act: string): Promise<number> {
+  return page.evaluate(
+    (source) =>
+      new Promise<number>((resolve) => {
+        const started = performance.now();
+        new Function(source)();
+        requestAnimationFrame(() => requestIdleCallback(() => resolve(performance.now() - started), { timeout: 5000 }));
+      }),
+    act,
+  );
+}
+
+const tab = (label: string) =>
+  `[...document.querySelectorAll('.MuiBottomNavigationAction-root')].find((b) => b.textContent.includes('${label}')).click()`;
+
+async function tabSwitches(page: Page): Promise<number> {
+  const times: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    times.push(await settledAfter(page, tab('任务')));
+    await settledAfter(page, tab('录音'));
+  }
+  return median(times);
+}
+
+/** Types `query` one character at a time into the field `selector`, timing each. */
+async function typing(page: Page, selector: string, query: string): Promise<number> {
+  const times: number[] = [];
+  for (let i = 1; i <= query.length; i++) {
+    const value = JSON.stringify(query.slice(0, i));
+    times.push(
+      await settledAfter(
+        page,
+        `const field = document.querySelector(${JSON.stringify(selector)});
+         Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value').set.call(field, ${value});
+         field.dispatchEvent(new Event('input', { bubbles: true }));`,
+      ),
+    );
+  }
+  return median(times);
+}
+
+// Two queries typed and cleared again, so rows come and go.
+const query = '评审会议 第1';
+const clear = (selector: string) =>
+  `const field = document.querySelector(${JSON.stringify(selector)});
+   Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value').set.call(field, '');
+   field.dispatchEvent(new Event('input', { bubbles: true }));`;
+
+try {
+  const app = await phonePage(browser, selectors);
+  await signIn(app.page, account.phone, account.password);
+  await app.page.waitForFunction(() => navigator.serviceWorker?.controller !== null, null, { timeout: 30_000 });
+  const drawn: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    await app.page.reload();
+    drawn.push(await markTime(app.page, 'row'));
+  }
+  const appSwitch = await tabSwitches(app.page);
+  await app.page.locator(selectors.row).first().waitFor({ state: 'attached' });
+  await settledAfter(app.page, tab('任务'));
+  await app.page.getByRole('button', { name: '搜索' }).click();
+  const field = 'input[aria-label="搜索录音任务"]';
+  const appTyping: number[] = [];
+  for (let i = 0; i < 2; i++) {
+    appTyping.push(await typing(app.page, field, query));
+    await settledAfter(app.page, clear(field));
+  }
+  await app.close();
+
+  const plain = await phonePage(browser, selectors);
+  await plain.page.goto(`${referenceService.url}/plain-list/`);
+  await markTime(plain.page, 'ready');
+  const plainDrawn: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    await plain.page.reload();
+    plainDrawn.push(await markTime(plain.page, 'ready'));
+  }
+  const plainTyping: number[] = [];
+  for (let i = 0; i < 2; i++) {
+    plainTyping.push(await typing(plain.page, 'input', query));
+    await settledAfter(plain.page, clear('input'));
+  }
+  await plain.close();
+
+  const emptyApp = await phonePage(browser, selectors);
+  await signIn(emptyApp.page, empty.phone, empty.password);
+  await settledAfter(emptyApp.page, tab('任务'));
+  await emptyApp.page.getByText('这里还没有任务').waitFor();
+  await settledAfter(emptyApp.page, tab('录音'));
+  const emptySwitch = await tabSwitches(emptyApp.page);
+  await emptyApp.close();
+
+  report('list drawn after reload', median(drawn), median(plainDrawn), 'ms', 'plain React');
+  report(`switching to the tasks tab (${taskCount} tasks)`, appSwitch, emptySwitch, 'ms', 'empty account');
+  report('search, per typed character', median(appTyping), median(plainTyping), 'ms', 'plain React');
+  summary();
+} finally {
+  await browser.close();
+  await service.stop();
+  await referenceService.stop();
+}
