@@ -231,6 +231,13 @@ export class AccountScreenState extends ObservableState<AccountScreenSnapshot> {
   async logout(): Promise<void> {
     const session = this.#inputs.authSession;
     if (!session || this.getSnapshot().accountBusy) return;
+    const yes = await this.#ask({
+      kind: 'confirm',
+      title: '退出登录？',
+      text: '退出后本机录音仍会保留，重新登录后可继续同步和整理。',
+      confirmLabel: '退出登录',
+    });
+    if (yes !== true || !this.attached || this.getSnapshot().accountBusy) return;
     await this.#accountOperation(async () => {
       try {
         await this.#inputs.authApi.logout(session.refreshToken);

@@ -20,6 +20,8 @@ export interface LoginScreenInputs {
   signIn: (session: AuthSession) => Promise<void>;
   /** Null when WeChat login is not available on this phone. */
   wechatAuthorize: (() => Promise<string>) | null;
+  /** Opens the terms or the privacy policy; without it they are plain text. */
+  openLegalPage?: (path: '/legal/terms' | '/legal/privacy') => void;
 }
 
 const mainlandMobile = /^1[3-9]\d{9}$/;
