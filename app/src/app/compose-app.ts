@@ -118,7 +118,7 @@ export function composeApp(platform: Platform, started: BrenvoApp, options: Comp
   const taskListCache = new TaskListCache(preferences);
   const ownerNow = () => settingsNow().ownerKey.trim();
   const retryLoop = new RecordingRetryLoop({
-    retryable: () => store.retryable(),
+    retryable: () => recordings.retryable(),
     flushOther: () => taskDeletions.flush(ownerNow(), (id) => api.deleteTask(id)),
     process: (record) => processor.process(record),
     canSend: () => (state?.attached ?? false) && session.session.value !== null,

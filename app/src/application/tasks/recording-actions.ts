@@ -18,6 +18,7 @@ export interface RecordingActionsOptions {
     deleteTask(taskId: string): Promise<void>;
   };
   recordings: {
+    load(): Promise<readonly PendingAudio[]>;
     removeById(id: string): Promise<void>;
     update(id: string, change: (record: PendingAudio) => PendingAudio): Promise<PendingAudio | null>;
   };
@@ -81,12 +82,17 @@ export class RecordingActions {
     return { entry, outcome };
   }
 
-  /** Processes the server's copy of the audio again. */
-  /** A language given here is declared with the retry, so the service transcribes in it. */
+  /** Processes the server's copy of the audio again; a language given is declared with the retry. */
   async retryRemote(entry: UnifiedRecordingTask, language?: RecognitionLanguage): Promise<UnifiedRecordingTask | null> {
     if (!entry.remote) return null;
     const task = await this.options.api.retryTask(entry.remote.taskId, language);
-    return UnifiedRecordingTask.merge(entry.local, task);
+    // The phone's copy follows the task again, as after sending it, so its line does not stay failed.
+    const local = entry.local
+      ? await this.options.recordings.update(entry.local.stableId, (r) =>
+          r.copyWith({ status: LocalRecordingStatus.processing, taskId: task.taskId, error: '' }),
+        )
+      : null;
+    return UnifiedRecordingTask.merge(local ?? entry.local, task);
   }
 
   /** Archives on the phone and on the service. */
@@ -106,8 +112,12 @@ export class RecordingActions {
   }
 
   /** Deletes everywhere; throws `DeleteRecordingTaskException` with the text to show. */
-  delete(entry: UnifiedRecordingTask): Promise<void> {
-    return this.#delete.call(entry);
+  async delete(entry: UnifiedRecordingTask): Promise<void> {
+    // The entry may predate a run that gave the recording its task (the user was asked first):
+    // the stored record names the task as it is now.
+    const local = entry.local;
+    const stored = local ? (await this.options.recordings.load()).find((r) => r.stableId === local.stableId) : null;
+    await this.#delete.call(stored ? UnifiedRecordingTask.merge(stored, entry.remote) : entry);
   }
 
   /** Renames a local recording on the phone only; the service is not told. */

@@ -1,3 +1,4 @@
+import { Command } from '../../application/command';
 import { ObservableState } from '../../application/observable-state';
 import type { BrenvoTask } from '../../models/brenvo-task';
 import type { MindMapNode } from '../../models/mind-map-node';
@@ -140,6 +141,19 @@ export class TaskDetailScreenState extends ObservableState<TaskDetailSnapshot> {
   #shown = false;
   #noticeId = 0;
   #renameAnswer: ((name: string | null) => void) | null = null;
+  // "开始整理" and "重新整理" share one flag: only one of them runs at a time.
+  readonly #processing = new Command(
+    (run: () => Promise<void>) => run(),
+    (running) => {
+      if (this.attached) this.update({ processingBusy: running });
+    },
+  );
+  readonly #mindMap = new Command(
+    () => this.#requestMindMap(),
+    (running) => {
+      if (this.attached) this.update({ mindMapBusy: running });
+    },
+  );
   #timeline: { segments: readonly TranscriptSegment[]; timeline: SegmentTimeline } | null = null;
 
   constructor(private readonly inputs: TaskDetailInputs) {
@@ -378,17 +392,17 @@ export class TaskDetailScreenState extends ObservableState<TaskDetailSnapshot> {
 
   async startProcessing(): Promise<void> {
     const start = this.inputs.onStartProcessing;
-    if (this.getSnapshot().processingBusy || !start) return;
-    this.update({ processingBusy: true, message: '' });
-    try {
-      const next = await start(this.getSnapshot().recording);
-      if (!this.attached) return;
-      if (next) this.#apply(next);
-    } catch (error) {
-      if (this.attached) this.update({ message: `开始整理失败：${userErrorText(error)}` });
-    } finally {
-      if (this.attached) this.update({ processingBusy: false });
-    }
+    if (!start) return;
+    await this.#processing.execute(async () => {
+      this.update({ message: '' });
+      try {
+        const next = await start(this.getSnapshot().recording);
+        if (!this.attached) return;
+        if (next) this.#apply(next);
+      } catch (error) {
+        if (this.attached) this.update({ message: `开始整理失败：${userErrorText(error)}` });
+      }
+    });
   }
 
   setRetryLanguage(language: RecognitionLanguage): void {
@@ -396,27 +410,26 @@ export class TaskDetailScreenState extends ObservableState<TaskDetailSnapshot> {
   }
 
   async retryTask(): Promise<void> {
-    if (this.getSnapshot().processingBusy) return;
-    this.update({ processingBusy: true, message: '' });
-    try {
-      const onRetry = this.inputs.onRetry;
-      const { recording, task, retryLanguage } = this.getSnapshot();
-      if (onRetry) {
-        const next = await onRetry(recording, retryLanguage);
-        if (!this.attached) return;
-        if (next) this.#apply(next);
-      } else if (task.canRetry) {
-        const answer = await this.inputs.api.retryTask(task.taskId, retryLanguage);
-        if (!this.attached) return;
-        this.#answered();
-        this.update({ task: answer, recording: this.#merge(this.getSnapshot().recording.local ?? null, answer) });
-        this.ensureRefreshTimer();
+    await this.#processing.execute(async () => {
+      this.update({ message: '' });
+      try {
+        const onRetry = this.inputs.onRetry;
+        const { recording, task, retryLanguage } = this.getSnapshot();
+        if (onRetry) {
+          const next = await onRetry(recording, retryLanguage);
+          if (!this.attached) return;
+          if (next) this.#apply(next);
+        } else if (task.canRetry) {
+          const answer = await this.inputs.api.retryTask(task.taskId, retryLanguage);
+          if (!this.attached) return;
+          this.#answered();
+          this.update({ task: answer, recording: this.#merge(this.getSnapshot().recording.local ?? null, answer) });
+          this.ensureRefreshTimer();
+        }
+      } catch (error) {
+        if (this.attached) this.update({ message: `重新处理失败：${userErrorText(error)}` });
       }
-    } catch (error) {
-      if (this.attached) this.update({ message: `重新处理失败：${userErrorText(error)}` });
-    } finally {
-      if (this.attached) this.update({ processingBusy: false });
-    }
+    });
   }
 
   #apply(next: DetailRecording): void {
@@ -439,9 +452,13 @@ export class TaskDetailScreenState extends ObservableState<TaskDetailSnapshot> {
 
   /** Asks the service for the mind map, or again after it failed; polls until it is made. */
   async retryMindMap(): Promise<void> {
-    const { mindMapBusy, task } = this.getSnapshot();
-    if (mindMapBusy || !task.mindMapArtifact.retryable) return;
-    this.update({ mindMapBusy: true, message: '' });
+    if (!this.getSnapshot().task.mindMapArtifact.retryable) return;
+    await this.#mindMap.execute();
+  }
+
+  async #requestMindMap(): Promise<void> {
+    const { task } = this.getSnapshot();
+    this.update({ message: '' });
     try {
       const answer = await this.inputs.api.generateMindMap(task.taskId);
       if (!this.attached) return;
@@ -452,8 +469,6 @@ export class TaskDetailScreenState extends ObservableState<TaskDetailSnapshot> {
       this.#refreshTimer = this.inputs.timers.setInterval(() => void this.refresh(), pollMs);
     } catch (error) {
       if (this.attached) this.update({ message: `思维导图生成失败：${userErrorText(error)}` });
-    } finally {
-      if (this.attached) this.update({ mindMapBusy: false });
     }
   }
 

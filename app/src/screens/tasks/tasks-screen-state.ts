@@ -1,3 +1,4 @@
+import { Command } from '../../application/command';
 import { ObservableState } from '../../application/observable-state';
 import { PendingDialog } from '../../application/pending-dialog';
 import { DeleteRecordingTaskException } from '../../application/tasks/delete-recording-task-exception';
@@ -177,6 +178,13 @@ export class TasksScreenState extends ObservableState<TasksScreenSnapshot> {
   readonly #deleteDialog = new PendingDialog<true, boolean>(false, (question) => {
     if (this.attached) this.update({ deleteDialogOpen: question !== null });
   });
+  // One recording processed at a time from this screen; its row shows the spinner.
+  readonly #processing = new Command(
+    (local: PendingAudio, recordingId: string) => this.#process(local, recordingId),
+    (running) => {
+      if (!running && this.attached) this.update({ busyRecordingId: '' });
+    },
+  );
   #changeSubscriptions: Array<() => void> = [];
   #refreshing: Promise<void> | null = null;
   #refreshAgain = false;
@@ -496,23 +504,24 @@ export class TasksScreenState extends ObservableState<TasksScreenSnapshot> {
 
   /** Starts processing one local recording; one at a time from this screen. */
   async processLocalRecording(local: PendingAudio, recordingId: string): Promise<UnifiedRecordingTask | null> {
-    if (this.getSnapshot().busyRecordingId !== '') return null;
+    const result = await this.#processing.execute(local, recordingId);
+    if (result === undefined) return null;
+    await this.refresh(true);
+    return result;
+  }
+
+  async #process(local: PendingAudio, recordingId: string): Promise<UnifiedRecordingTask | null> {
     this.update({ busyRecordingId: recordingId });
-    let result: UnifiedRecordingTask | null = null;
     try {
       const { entry, outcome } = await this.inputs.actions.process(local);
       const failedOrWaiting =
         outcome.status === RecordingProcessStatus.failed || outcome.status === RecordingProcessStatus.retryScheduled;
       if (failedOrWaiting && this.attached && outcome.message !== '') this.showNotice(outcome.message);
-      result = entry;
+      return entry;
     } catch (error) {
       this.showNotice(`开始整理失败：${userErrorText(error)}`);
-      result = null;
-    } finally {
-      if (this.attached) this.update({ busyRecordingId: '' });
-      await this.refresh(true);
+      return null;
     }
-    return result;
   }
 
   /** Renames a local recording on the phone only; the service is not told. */
