@@ -50,9 +50,9 @@ async function main() {
             <RecordTab services={services} app={app} />
           </Suspense>
         ),
-        tasks: () => (
+        tasks: (app) => (
           <Suspense fallback={<PageLoading />}>
-            <TasksTab services={services} />
+            <TasksTab services={services} app={app} />
           </Suspense>
         ),
         account: () => (

@@ -1,7 +1,7 @@
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, Locator, Page } from 'playwright-core';
 import { launchBrowser, type RunningService, removeDataDir, startService } from './harness';
 import { startSttStub, toneWav } from './stt-stub';
 
@@ -30,9 +30,15 @@ export async function startJourneyWorld(options: {
   /** A WAV for the fake microphone instead of the looping tone. */
   microphoneWav?: string;
   browserArgs?: string[];
+  /** More settings of the service, e.g. a short access-token lifetime. */
+  serviceEnv?: Record<string, string>;
 }): Promise<JourneyWorld> {
   const stt = await startSttStub(options.segments ?? meetingSegments, options.segmentsByLanguage);
-  const service = await startService({ BRENVO_STT_BASE_URL: stt.url, BRENVO_STT_API_KEY: 'test-key' });
+  const service = await startService({
+    BRENVO_STT_BASE_URL: stt.url,
+    BRENVO_STT_API_KEY: 'test-key',
+    ...options.serviceEnv,
+  });
   const args = [...(options.browserArgs ?? [])];
   if (options.microphone) {
     let wav = options.microphoneWav ?? '';
@@ -97,3 +103,17 @@ export async function signIn(page: Page, url: string, phone: string, password: s
 }
 
 export const byKey = (page: Page, key: string) => page.locator(`[data-key="${key}"]`);
+
+/** Drags a row sideways with the mouse, as a finger would swipe it. */
+export async function swipe(page: Page, row: Locator, direction: 'right' | 'left'): Promise<void> {
+  const box = await row.boundingBox();
+  if (!box) throw new Error('row not visible');
+  const y = box.y + box.height / 2;
+  const from = direction === 'right' ? box.x + 20 : box.x + box.width - 20;
+  const to = direction === 'right' ? box.x + box.width - 10 : box.x + 10;
+  await page.mouse.move(from, y);
+  await page.mouse.down();
+  await page.mouse.move((from + to) / 2, y + 2, { steps: 5 });
+  await page.mouse.move(to, y + 2, { steps: 5 });
+  await page.mouse.up();
+}

@@ -47,7 +47,7 @@ describe.skipIf(!chromiumPath)('account tab in the browser', () => {
 
     await page.getByRole('button', { name: '我的', exact: true }).click();
     const tab = accountTab(page);
-    await tab.getByText('微信已登录').waitFor();
+    await tab.getByText('已登录', { exact: true }).waitFor();
     // The browser registers itself by its platform after sign-in; the refresh button reloads the list.
     await expect
       .poll(
@@ -81,7 +81,10 @@ describe.skipIf(!chromiumPath)('account tab in the browser', () => {
     await reloaded.getByText('小明', { exact: true }).waitFor();
     expect(await reloaded.getByLabel('录音完成后自动上传').isChecked()).toBe(false);
 
+    // Logging out asks first.
     await reloaded.getByRole('button', { name: '退出登录' }).click();
+    await page.getByRole('dialog').getByText('退出登录？').waitFor();
+    await page.getByRole('dialog').getByRole('button', { name: '退出登录' }).click();
     await page.getByRole('button', { name: '手机号登录' }).waitFor();
     expect(errors).toEqual([]);
     await context.close();

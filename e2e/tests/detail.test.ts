@@ -48,22 +48,50 @@ describe.skipIf(!chromiumPath)('the detail page of a recording', () => {
     await byKey(page, 'audio-toggle').click();
     await page.getByRole('button', { name: '播放', exact: true }).waitFor();
 
-    // The reader lists the whole text; a tapped time returns to the page at that time (still paused).
+    // The reader lists the whole text and plays on its own page: a found segment plays from its start,
+    // and the highlight follows playback from one segment to the next.
     await byKey(page, 'open-full-transcript').click();
     const search = page.getByLabel('搜索录音文字');
     await search.waitFor();
     await page.getByText('00:00 - 05:00').waitFor();
     await search.fill('张三');
     await expect.poll(() => page.locator('[data-key="reader-entry"]').count()).toBe(1);
+    expect(await byKey(page, 'reader-hit-count').textContent()).toBe('1/1');
     await page.locator('[data-key="reader-entry"]').getByRole('button').click();
+    await expect.poll(() => byKey(page, 'reader-position').textContent(), { timeout: 15_000 }).toMatch(/^00:01 /);
+    await page.locator('[data-key="reader-entry"][data-playing="true"]').getByText('张三负责测试').waitFor();
+    await page.getByRole('button', { name: '清除搜索' }).click();
+    await page.locator('[data-key="reader-entry"]').first().getByRole('button').click();
+    const heard = page.locator('[data-key="reader-entry"][data-playing="true"]');
+    await heard.getByText('我们决定下周一上线新版本').waitFor({ timeout: 15_000 });
+    await heard.getByText('张三负责测试').waitFor({ timeout: 15_000 });
+    await byKey(page, 'reader-toggle').click();
+    await expect.poll(() => byKey(page, 'reader-toggle').getAttribute('aria-label')).toBe('播放');
+    await page.getByRole('button', { name: '返回' }).last().click();
     await search.waitFor({ state: 'detached' });
-    await expect.poll(() => byKey(page, 'audio-position').textContent()).toBe('00:01');
     await byKey(page, 'audio-toggle').click();
     await page.getByRole('button', { name: '暂停', exact: true }).waitFor({ timeout: 15_000 });
 
     // The back button closes the page and stops playback.
     await page.goBack();
     await page.getByText('录音详情').waitFor({ state: 'detached' });
+
+    // The tasks tab finds a word said in the recording, shows where, and opens the hit playing from that moment.
+    await page.getByRole('button', { name: '任务', exact: true }).click();
+    await page.getByRole('button', { name: '搜索' }).click();
+    await page.getByRole('textbox', { name: '搜索录音任务' }).fill('周五之前');
+    const snippet = byKey(page, 'task-snippet');
+    await snippet.waitFor({ timeout: 15_000 });
+    expect(await snippet.textContent()).toMatch(/^00:01.*周五之前/);
+    expect(await snippet.locator('mark').textContent()).toBe('周五之前');
+    await snippet.click();
+    await page.getByText('录音详情').waitFor();
+    // Heard from the hit's segment on: that segment is the one highlighted.
+    await page.locator('[data-key="transcript-segment"][data-playing="true"]').getByText('张三负责测试').waitFor();
+    await page.goBack();
+    await page.getByText('录音详情').waitFor({ state: 'detached' });
+    await page.getByRole('textbox', { name: '搜索录音任务' }).fill('没有说过的话');
+    await page.getByText('没有找到相关录音').waitFor();
     expect(errors).toEqual([]);
     await context.close();
   });

@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import mammoth from 'mammoth';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumPath, type RunningService, watchErrors } from '../support/harness';
@@ -15,11 +16,13 @@ import {
 const phone = '13712345680';
 const password = 'export-journey';
 
-/** Runs an action that ends in a browser download; answers the file's name and text. */
+/** Runs an action that ends in a browser download; answers the file's name and text (a .docx read as Word). */
 async function downloaded(page: Page, action: () => Promise<void>): Promise<{ name: string; text: string }> {
   const [download] = await Promise.all([page.waitForEvent('download', { timeout: 15_000 }), action()]);
   const path = await download.path();
-  return { name: download.suggestedFilename(), text: readFileSync(path, 'utf8') };
+  const name = download.suggestedFilename();
+  if (name.endsWith('.docx')) return { name, text: (await mammoth.extractRawText({ path })).value };
+  return { name, text: readFileSync(path, 'utf8') };
 }
 
 describe.skipIf(!chromiumPath)('exporting, sharing, renaming and deleting from the detail page', () => {
@@ -72,10 +75,13 @@ describe.skipIf(!chromiumPath)('exporting, sharing, renaming and deleting from t
     // The service's title has no control characters; the reserved ones are replaced.
     const cleaned = title.replace(/[\\/:*?"<>|]/g, '_');
     const fileName = `Orvelle-${cleaned.slice(0, 60)}.txt`;
-    const exported = await downloaded(page, async () => {
-      await page.getByRole('button', { name: '更多操作' }).click();
-      await page.getByRole('menuitem', { name: '导出整理文件' }).click();
-    });
+    const exportAs = (label: string) =>
+      downloaded(page, async () => {
+        await page.getByRole('button', { name: '更多操作' }).click();
+        await page.getByRole('menuitem', { name: '导出整理文件' }).click();
+        await page.getByRole('menuitem', { name: label }).click();
+      });
+    const exported = await exportAs('纯文本 (.txt)');
     expect(exported.name).toBe(fileName);
     const lines = exported.text.split('\n');
     expect(lines[0]).toBe(`# ${title}`);
@@ -86,9 +92,33 @@ describe.skipIf(!chromiumPath)('exporting, sharing, renaming and deleting from t
     expect(lines.at(-1)).toBe(`任务 ID：${taskId}`);
     await page.getByText('整理结果已保存到手机').waitFor();
 
-    // Without a share sheet the shared file is downloaded, the same document under the same name.
+    const base = fileName.replace(/\.txt$/, '');
+    const markdown = await exportAs('Markdown (.md)');
+    expect([markdown.name, markdown.text.split('\n')[0]]).toEqual([`${base}.md`, `# ${title}`]);
+    expect(markdown.text).toContain('## 录音转文字\n**[00:00]');
+    const srt = await exportAs('字幕 SRT (.srt)');
+    expect(srt.name).toBe(`${base}.srt`);
+    expect(srt.text.split('\n').slice(0, 2)).toEqual([
+      '1',
+      expect.stringMatching(/^00:00:00,\d{3} --> 00:00:\d\d,\d{3}$/),
+    ]);
+    const vtt = await exportAs('字幕 WebVTT (.vtt)');
+    expect(vtt.name).toBe(`${base}.vtt`);
+    expect(vtt.text.split('\n').slice(0, 4)).toEqual([
+      'WEBVTT',
+      '',
+      '1',
+      expect.stringMatching(/^00:00:00\.\d{3} --> 00:00:\d\d\.\d{3}$/),
+    ]);
+    const word = await exportAs('Word (.docx)');
+    expect(word.name).toBe(`${base}.docx`);
+    expect(word.text.split('\n')[0]).toBe(title);
+    expect(word.text).toContain('我们决定下周一上线新版本。');
+
+    // Without a share sheet the shared file is downloaded, the same document under the same name, and the page says so.
     const shared = await downloaded(page, () => page.getByRole('button', { name: '分享整理结果' }).click());
     expect(shared).toEqual(exported);
+    await page.getByText(`没有可用的分享方式，文件已下载到浏览器的下载文件夹：${fileName}`).waitFor();
 
     // The reader saves the bare transcript.
     await byKey(page, 'open-full-transcript').click();

@@ -1,7 +1,7 @@
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, Locator, Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumPath, type RunningService, watchErrors } from '../support/harness';
 import {
@@ -11,25 +11,12 @@ import {
   serverTasks,
   signIn,
   startJourneyWorld,
+  swipe,
 } from '../support/journey';
 import { toneWav } from '../support/stt-stub';
 
 const phone = '13712340000';
 const password = 'tasks-journey';
-
-/** Drags a row sideways with the mouse, as a finger would swipe it. */
-async function swipe(page: Page, row: Locator, direction: 'right' | 'left') {
-  const box = await row.boundingBox();
-  if (!box) throw new Error('row not visible');
-  const y = box.y + box.height / 2;
-  const from = direction === 'right' ? box.x + 20 : box.x + box.width - 20;
-  const to = direction === 'right' ? box.x + box.width - 10 : box.x + 10;
-  await page.mouse.move(from, y);
-  await page.mouse.down();
-  await page.mouse.move((from + to) / 2, y + 2, { steps: 5 });
-  await page.mouse.move(to, y + 2, { steps: 5 });
-  await page.mouse.up();
-}
 
 describe.skipIf(!chromiumPath)('the tasks list in the browser', () => {
   let world: JourneyWorld;

@@ -1,4 +1,4 @@
-import { chmodSync, mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { chmodSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import fastifyMultipart from '@fastify/multipart';
 import Fastify, {
@@ -24,11 +24,13 @@ import { registerDeviceRoutes } from './routes/devices.js';
 import { registerHealthRoutes } from './routes/health.js';
 import { registerRecordingRoutes } from './routes/recordings.js';
 import { registerReleaseRoutes } from './routes/releases.js';
+import { attachRouteSchemas } from './routes/schemas.js';
 import { registerSearchRoutes } from './routes/search.js';
 import { registerTaskRoutes } from './routes/tasks.js';
 import { registerWebRoutes } from './routes/web.js';
 import { checkSharedKey } from './security/shared-key.js';
 import { LinkSigner, loadSigningKey } from './security/signing.js';
+import { DataFolderStorage } from './storage/file-storage.js';
 import { openDatabase } from './store/database.js';
 import { DeviceStore } from './store/devices.js';
 import { JobStore } from './store/jobs.js';
@@ -98,11 +100,10 @@ export function createApp(options: AppOptions): FastifyInstance {
   const { providers, logger, ...config } = options;
   privateFolder(config.dataDir);
   const db = openDatabase({ url: config.databaseUrl, file: join(config.dataDir, 'brenvo.sqlite') });
-  const audioDir = join(config.dataDir, 'audio');
+  const files = new DataFolderStorage(config.dataDir);
   const uploadDir = join(config.dataDir, 'uploads');
   // Nodes sharing the data folder name their uploads in progress, so each clears only its own.
   const uploadPrefix = config.databaseUrl ? `${config.nodeId}-` : '';
-  privateFolder(audioDir);
   // Uploads cut off by a stop left partial files; none of them is referenced.
   emptyFolder(uploadDir, uploadPrefix);
   // A hard kill leaves the previous run's programs running and their decoded copies behind.
@@ -136,7 +137,7 @@ export function createApp(options: AppOptions): FastifyInstance {
     log: app.log,
     async audioPath(task: TaskRow) {
       const asset = await recordings.asset(task.asset_id);
-      return asset ? join(audioDir, asset.file_name) : null;
+      return asset ? files.localPath('audio', asset.file_name) : null;
     },
   };
   const runsJobs = config.role !== 'api';
@@ -172,11 +173,11 @@ export function createApp(options: AppOptions): FastifyInstance {
     devices: new DeviceStore(db),
     recordings,
     tasks,
-    workflow: new TaskWorkflow(db, tasks, queue.jobs, recordings, queue, audioDir, {
+    workflow: new TaskWorkflow(db, tasks, queue.jobs, recordings, queue, files, {
       agentRunsPerTaskPerHour: config.agentRunLimits.perTaskPerHour,
       agentRunsPerUserPerHour: config.agentRunLimits.perUserPerHour,
     }),
-    audioDir,
+    files,
     uploadDir,
     uploadPrefix,
     signer: new LinkSigner(signingKey),
@@ -199,6 +200,12 @@ export function createApp(options: AppOptions): FastifyInstance {
       return reply.code(error.status).headers(error.headers).send(error.body());
     }
     const status = error.statusCode ?? 500;
+    if (error.validation) {
+      const first = error.validation[0];
+      const field = (first?.instancePath ?? '').replace(/^\//, '').split('/')[0] || error.validationContext || '';
+      const message = field ? `参数 ${field} 格式不正确` : '请求格式不正确';
+      return reply.code(400).send(new ApiError(400, 'invalid_request', message).body());
+    }
     if (status === 413) {
       return reply.code(413).send(new ApiError(413, 'file_too_large', '文件过大，服务器拒绝接收').body());
     }
@@ -210,6 +217,7 @@ export function createApp(options: AppOptions): FastifyInstance {
   });
 
   registerCompression(app);
+  attachRouteSchemas(app);
   closeUnfinishedBodies(app, config.timeouts.requestMs);
 
   app.addHook('onResponse', async (request, reply) => {
@@ -257,10 +265,8 @@ export function createApp(options: AppOptions): FastifyInstance {
     // shared by several nodes a fresh one may be another node's upload about to get its row.
     const named = await recordings.allFileNames();
     const settled = Date.now() - (db.dialect === 'postgres' ? 60 * 60 * 1000 : 0);
-    for (const name of readdirSync(audioDir)) {
-      if (named.has(name)) continue;
-      if (db.dialect === 'postgres' && statSync(join(audioDir, name)).mtimeMs > settled) continue;
-      rmSync(join(audioDir, name), { force: true, recursive: true });
+    for (const file of await files.list('audio')) {
+      if (!named.has(file.name) && file.modifiedMs <= settled) await files.remove('audio', file.name);
     }
     await ctx.sessions.pruneExpired();
     pruning = setInterval(() => {

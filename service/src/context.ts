@@ -4,6 +4,7 @@ import type { ServiceConfig } from './config.js';
 import { ApiError, forbiddenOwner, unauthorized } from './errors.js';
 import type { Providers } from './pipeline/contract.js';
 import type { LinkSigner } from './security/signing.js';
+import type { FileStorage } from './storage/file-storage.js';
 import type { Db } from './store/database.js';
 import type { DeviceStore } from './store/devices.js';
 import type { RecordingStore } from './store/recordings.js';
@@ -24,7 +25,7 @@ export interface ServiceContext {
   workflow: TaskWorkflow;
   signer: LinkSigner;
   /** Stored recordings, one file per audio, named by the service. */
-  audioDir: string;
+  files: FileStorage;
   /** Uploads in progress; emptied at start. */
   uploadDir: string;
   /** Starts the names of this process's uploads in progress ("" when it is the only process). */

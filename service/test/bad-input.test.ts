@@ -2,6 +2,7 @@ import { readdirSync } from 'node:fs';
 import { request } from 'node:http';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ROUTE_SCHEMAS } from '../src/routes/schemas.js';
 import { sql } from '../src/store/database.js';
 import {
   type Account,
@@ -182,6 +183,18 @@ describe('bad input over HTTP', () => {
       'invalid_request',
     ],
     [
+      'a query member longer than its schema allows',
+      () => raw(service.url, 'GET', `/api/v1/brenvo/tasks?cursor=${'c'.repeat(600)}`, auth()),
+      400,
+      'invalid_request',
+    ],
+    [
+      'a body that is a list',
+      () => raw(service.url, 'POST', '/api/v1/auth/refresh', json, Buffer.from('["brt_x"]')),
+      400,
+      'invalid_request',
+    ],
+    [
       'a task id that climbs out of its folder',
       () => raw(service.url, 'GET', '/api/v1/brenvo/tasks/..%2F..%2Fbrenvo.sqlite', auth()),
       404,
@@ -304,5 +317,20 @@ describe('profile texts and addresses the client names', () => {
     removeDir(limited.dataDir);
     // The first registration counts too.
     expect(statuses).toEqual([409, 409, 409, 429, 429, 429]);
+  });
+});
+
+describe('route schemas', () => {
+  it('name only routes that exist', async () => {
+    const service = await startService();
+    try {
+      for (const key of Object.keys(ROUTE_SCHEMAS)) {
+        const [method, url] = key.split(' ') as [string, string];
+        expect(service.app.hasRoute({ method: method as 'GET', url }), key).toBe(true);
+      }
+    } finally {
+      await service.stop();
+      removeDir(service.dataDir);
+    }
   });
 });

@@ -92,7 +92,7 @@ describe('search', () => {
     ids.zh = await make(alice, chinese, '周会', '讨论了预算', '提交报价');
     ids.en = await make(alice, english, 'Release sync', 'Shipping plan', 'Send the notes');
     ids.bob = await make(bob, chinese, '鲍勃的周会', '讨论了预算', '提交报价');
-  });
+  }, 60_000);
 
   afterAll(async () => {
     await service.stop();

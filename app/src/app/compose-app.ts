@@ -22,11 +22,11 @@ import { BrenvoApi } from '../services/brenvo-api';
 import { BrenvoAuthApi } from '../services/brenvo-auth-api';
 import { DeviceAudioCapture } from '../services/device-audio-capture';
 import { createRecordingServiceController } from '../services/recording-foreground-service';
+import { isServiceUnreachable } from '../services/service-reachability';
 import { SystemDocumentSaver } from '../services/system-document-saver';
 import { SystemShare } from '../services/system-share';
 import { TaskNotificationTracker } from '../services/task-notification-tracker';
 import { UpdateController } from '../services/update-controller';
-import { isNetworkFailure } from '../services/user-error-text';
 import type { AppServices } from './app-services';
 import type { BrenvoApp } from './brenvo-app';
 import { BrenvoAppState } from './brenvo-app-state';
@@ -118,7 +118,7 @@ export function composeApp(platform: Platform, started: BrenvoApp, options: Comp
   const taskListCache = new TaskListCache(preferences);
   const ownerNow = () => settingsNow().ownerKey.trim();
   const retryLoop = new RecordingRetryLoop({
-    retryable: () => store.retryable(),
+    retryable: () => recordings.retryable(),
     flushOther: () => taskDeletions.flush(ownerNow(), (id) => api.deleteTask(id)),
     process: (record) => processor.process(record),
     canSend: () => (state?.attached ?? false) && session.session.value !== null,
@@ -144,8 +144,12 @@ export function composeApp(platform: Platform, started: BrenvoApp, options: Comp
     addRecording,
     deleteRecordingFile: (record) => recordingFiles.delete(record),
     now,
-    queueRemoteDeletion: (taskId) => taskDeletions.add(ownerNow(), taskId),
-    isUnreachable: isNetworkFailure,
+    // The loop sends it as soon as the service answers again.
+    queueRemoteDeletion: async (taskId) => {
+      await taskDeletions.add(ownerNow(), taskId);
+      void retryLoop.trigger();
+    },
+    isUnreachable: isServiceUnreachable,
   });
 
   const services: AppServices = {

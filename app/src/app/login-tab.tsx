@@ -13,6 +13,7 @@ export function LoginTab({ services, app }: { services: AppServices; app: Brenvo
       deviceId={session.settings.value.mobileDeviceId}
       signIn={(s) => session.setAuthSession(s)}
       wechatAuthorize={app.wechatAuthorize}
+      openLegalPage={(path) => void app.openLegalPage(path)}
     />
   );
 }

@@ -27,14 +27,18 @@ export class SessionLifecycle {
   readonly #settings: OwnedValue<AppSettings>;
   readonly #session: OwnedValue<AuthSession | null>;
   readonly #devicesBound = new OwnedValue(0);
+  /** The recorder registered last in this run; null before the first registration. */
+  #lastRecorder: string | null = null;
+  readonly #startedWith: string;
   #refreshInFlight: Promise<AuthSession> | null = null;
 
   constructor(private readonly options: SessionLifecycleOptions) {
     this.#settings = new OwnedValue(options.settings);
     this.#session = new OwnedValue(options.session);
+    this.#startedWith = options.settings.deviceId.trim();
   }
 
-  /** Counts the times the devices were registered, so a device list can read itself again. */
+  /** Counts the recorders bound during this run, so a device list can read itself again. */
   get devicesBound(): SharedValue<number> {
     return this.#devicesBound;
   }
@@ -110,7 +114,14 @@ export class SessionLifecycle {
     try {
       await this.options.api.bindMobileDevice();
       await this.options.api.bindDevice();
-      this.#devicesBound.set(this.#devicesBound.value + 1);
+      // Only a recorder bound anew is news to the device list; the phone registers on every start.
+      const recorder = this.#settings.value.deviceId.trim();
+      if (recorder !== '' && recorder !== this.#lastRecorder) {
+        if (this.#lastRecorder !== null || this.#startedWith !== recorder) {
+          this.#devicesBound.set(this.#devicesBound.value + 1);
+        }
+        this.#lastRecorder = recorder;
+      }
     } catch {
       // Left to the next trigger.
     }

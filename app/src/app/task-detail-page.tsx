@@ -1,7 +1,10 @@
 import { useEffect, useState } from 'react';
 import type { BrenvoTask } from '../models/brenvo-task';
 import { type TaskDetailInputs, TaskDetailScreenState } from '../screens/task-detail/task-detail-screen-state';
-import { TranscriptReaderScreenState } from '../screens/transcript-reader/transcript-reader-screen-state';
+import {
+  type ReaderPlayback,
+  TranscriptReaderScreenState,
+} from '../screens/transcript-reader/transcript-reader-screen-state';
 import { lazyView } from '../views/lazy-view';
 import type { AppServices } from './app-services';
 
@@ -20,7 +23,7 @@ export async function preloadTaskViews(): Promise<void> {
 
 export type PageInputs = Pick<
   TaskDetailInputs,
-  'recording' | 'task' | 'onStartProcessing' | 'onRetry' | 'onDelete' | 'onRename' | 'onTaskGone'
+  'recording' | 'task' | 'onStartProcessing' | 'onRetry' | 'onDelete' | 'onRename' | 'onTaskGone' | 'startAtMs'
 >;
 
 /** The reader as a page of its own; its state goes when the page does. */
@@ -28,19 +31,26 @@ function ReaderPage({
   services,
   task,
   onSeek,
+  playback,
   onClose,
 }: {
   services: AppServices;
   task: BrenvoTask;
   onSeek: (ms: number) => void;
+  playback: ReaderPlayback;
   onClose: () => void;
 }) {
   const [state] = useState(
     () =>
-      new TranscriptReaderScreenState(task, onSeek, {
-        saveText: (name, text) => services.createSaver().saveText(name, text),
-        shareTextFile: (name, text, title) => services.share.shareTextFile(name, text, title),
-      }),
+      new TranscriptReaderScreenState(
+        task,
+        onSeek,
+        {
+          saveText: (name, text) => services.createSaver().saveText(name, text),
+          shareTextFile: (name, text, title) => services.share.shareTextFile(name, text, title),
+        },
+        playback,
+      ),
   );
   return <TranscriptReaderScreen state={state} onClose={onClose} />;
 }
@@ -49,7 +59,7 @@ function ReaderPage({
 export function TaskDetailPage({ services, inputs }: { services: AppServices; inputs: PageInputs }) {
   const [state] = useState(() => {
     const { platform, pages } = services;
-    return new TaskDetailScreenState({
+    const detail: TaskDetailScreenState = new TaskDetailScreenState({
       ...inputs,
       api: services.session.api,
       timers: platform.timers,
@@ -59,16 +69,18 @@ export function TaskDetailPage({ services, inputs }: { services: AppServices; in
       share: services.share,
       openReader: async (task, onSeek) => {
         if (!pages) return;
-        await pages.push(<ReaderPage services={services} task={task} onSeek={onSeek} onClose={() => pages.pop()} />);
+        await pages.push(
+          <ReaderPage services={services} task={task} onSeek={onSeek} playback={detail} onClose={() => pages.pop()} />,
+        );
       },
-      closeReader: () => pages?.pop(),
       openMindMap: async (root) => {
         if (!pages) return;
         const { openMindMapScreen } = await import('../screens/mind-map-viewer/mind-map-screen');
-        await openMindMapScreen(pages, root);
+        await openMindMapScreen(pages, root, detail);
       },
       closePage: () => pages?.pop(),
     });
+    return detail;
   });
   useEffect(() => {
     state.show();

@@ -59,8 +59,12 @@ function entryInputs(services: AppServices, entry: UnifiedRecordingTask): PageIn
  * Opens the page for an entry of the tasks list; answers when it closes. The page acts through the
  * app's services and its own dialogs, so it keeps working when the list that opened it is rebuilt.
  */
-export async function openRecordingPage(services: AppServices, entry: UnifiedRecordingTask): Promise<void> {
+export async function openRecordingPage(
+  services: AppServices,
+  entry: UnifiedRecordingTask,
+  startAtMs?: number,
+): Promise<void> {
   const { pages } = services;
   if (!pages) return;
-  await pages.push(<TaskDetailPage services={services} inputs={entryInputs(services, entry)} />);
+  await pages.push(<TaskDetailPage services={services} inputs={{ ...entryInputs(services, entry), startAtMs }} />);
 }

@@ -1,12 +1,27 @@
 import type { UnifiedRecordingTask } from '../models/unified-recording-task';
 import { TasksScreen } from '../screens/tasks/tasks-screen';
-import type { TasksScreenInputs } from '../screens/tasks/tasks-screen-state';
-import { isNetworkFailure } from '../services/user-error-text';
+import type { ListChangeSignal, TasksScreenInputs } from '../screens/tasks/tasks-screen-state';
+import { isServiceUnreachable } from '../services/service-reachability';
 import type { AppServices } from './app-services';
+import type { BrenvoAppState, HomeTab } from './brenvo-app-state';
 import { openRecordingPage } from './task-page';
 
+/** Fires each time the tasks tab is selected again, so the list is read afresh when it shows. */
+export function tabShown(app: BrenvoAppState, tab: HomeTab): ListChangeSignal {
+  return {
+    subscribe(listener) {
+      let selected = app.getSnapshot().selectedTab;
+      return app.subscribe(() => {
+        const now = app.getSnapshot().selectedTab;
+        if (now === tab && selected !== tab) listener();
+        selected = now;
+      });
+    },
+  };
+}
+
 /** Everything the tasks tab needs, from the app's services. */
-export function tasksScreenInputs(services: AppServices): TasksScreenInputs {
+export function tasksScreenInputs(services: AppServices, shown?: ListChangeSignal): TasksScreenInputs {
   const { platform, session, recordings, latestTask } = services;
   return {
     settings: () => session.settings.value,
@@ -14,8 +29,9 @@ export function tasksScreenInputs(services: AppServices): TasksScreenInputs {
     store: recordings,
     actions: services.recordingActions,
     createPicker: () => services.createCapture(),
-    openDetail: (entry: UnifiedRecordingTask) => openRecordingPage(services, entry),
-    changes: [recordings, latestTask],
+    openDetail: (entry: UnifiedRecordingTask, startAtMs?: number) => openRecordingPage(services, entry, startAtMs),
+    search: (query) => session.api.searchTasks(query),
+    changes: shown ? [recordings, latestTask, shown] : [recordings, latestTask],
     clock: platform.clock,
     timers: platform.timers,
     lifecycle: platform.lifecycle,
@@ -25,12 +41,12 @@ export function tasksScreenInputs(services: AppServices): TasksScreenInputs {
       cache: services.taskListCache,
       markTaskGone: (id) => services.recordingActions.markTaskGone(id),
       now: () => platform.clock.nowMs(),
-      isUnreachable: isNetworkFailure,
+      isUnreachable: isServiceUnreachable,
     },
   };
 }
 
 /** The second tab of the home screen. */
-export function TasksTab({ services }: { services: AppServices }) {
-  return <TasksScreen create={() => tasksScreenInputs(services)} />;
+export function TasksTab({ services, app }: { services: AppServices; app?: BrenvoAppState }) {
+  return <TasksScreen create={() => tasksScreenInputs(services, app ? tabShown(app, 1) : undefined)} />;
 }

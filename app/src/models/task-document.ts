@@ -1,5 +1,6 @@
 import type { BrenvoTask } from './brenvo-task';
 import type { MindMapNode } from './mind-map-node';
+import { speakerLabel } from './speaker-label';
 import { TranscriptParagraph } from './transcript-paragraph';
 
 /** The transcript of a task as paragraphs, for export. */
@@ -73,7 +74,11 @@ export function buildTaskDocument(task: BrenvoTask): TaskDocument {
     .filter((s) => s.text.trim() !== '')
     .map(
       (s) =>
-        new TranscriptParagraph({ text: s.text.trim(), timestamp: timestamp(s.startMs), speaker: s.speaker.trim() }),
+        new TranscriptParagraph({
+          text: s.text.trim(),
+          timestamp: timestamp(s.startMs),
+          speaker: speakerLabel(s.speaker),
+        }),
     );
   return new TaskDocument(timed.length > 0 ? timed : fallbackParagraphs(task.transcript));
 }

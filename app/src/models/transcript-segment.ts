@@ -6,12 +6,15 @@ export class TranscriptSegment {
   readonly text: string;
   readonly speaker: string;
   readonly endMs: number;
+  /** The service's id of the segment, which mind-map nodes name as their sources; may be empty. */
+  readonly id: string;
 
-  constructor(fields: { startMs: number; text: string; speaker: string; endMs: number }) {
+  constructor(fields: { startMs: number; text: string; speaker: string; endMs: number; id?: string }) {
     this.startMs = fields.startMs;
     this.text = fields.text;
     this.speaker = fields.speaker;
     this.endMs = fields.endMs;
+    this.id = fields.id ?? '';
     Object.freeze(this);
   }
 
@@ -22,6 +25,7 @@ export class TranscriptSegment {
       text: text(member(json, 'text')),
       speaker: text(member(json, 'speaker')),
       endMs: integer(firstPresent(json, 'end_ms', 'end_time')),
+      id: text(member(json, 'id')),
     });
   }
 }

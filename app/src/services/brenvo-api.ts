@@ -4,6 +4,7 @@ import { BrenvoTask, readableTasks } from '../models/brenvo-task';
 import { isJsonObject, type JsonObject, maps, member, textForm } from '../models/json-readers';
 import type { RecognitionLanguage } from '../models/recognition-language';
 import { servicePathSegment } from '../models/service-address';
+import { TaskSearchResult } from '../models/task-search-result';
 import type { HttpClient } from '../platform/http';
 import { BrenvoApiException, serviceErrorText } from './brenvo-api-exception';
 
@@ -35,7 +36,7 @@ export interface TaskPage {
 }
 
 interface ApiRequest {
-  method: 'GET' | 'POST' | 'PATCH' | 'DELETE';
+  method: 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
   path: string;
   query?: ReadonlyArray<readonly [string, string]>;
   body?: Record<string, string>;
@@ -88,6 +89,39 @@ export class BrenvoApi {
     const next = member(json, 'next_cursor');
     const { tasks, items } = readableTasks(maps(member(json, 'items')));
     return { tasks, items, nextCursor: typeof next === 'string' ? next.trim() : '' };
+  }
+
+  /** The owner's tasks whose titles, transcripts or results hold the words, newest first. */
+  async searchTasks(query: string): Promise<TaskSearchResult[]> {
+    const json = await this.#call({
+      method: 'GET',
+      path: '/api/v1/brenvo/tasks/search',
+      query: [
+        ['owner_key', this.#ownerKey],
+        ['q', query.trim()],
+        ['limit', '50'],
+      ],
+    });
+    const results: TaskSearchResult[] = [];
+    for (const item of maps(member(json, 'items'))) {
+      try {
+        results.push(TaskSearchResult.fromJson(item));
+      } catch (error) {
+        if (!(error instanceof TypeError || error instanceof RangeError)) throw error;
+      }
+    }
+    return results;
+  }
+
+  /** Ticks an action item of the task's result off ("done") or opens it again ("open"). */
+  async setActionItemStatus(taskId: string, index: number, status: 'open' | 'done'): Promise<BrenvoTask> {
+    const json = await this.#call({
+      method: 'PUT',
+      path: `${taskPath(taskId)}/action-items/${Math.trunc(index)}`,
+      query: [['owner_key', this.#ownerKey]],
+      body: { status },
+    });
+    return BrenvoTask.fromJson(json);
   }
 
   async fetchTask(taskId: string): Promise<BrenvoTask> {

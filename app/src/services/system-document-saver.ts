@@ -8,7 +8,10 @@ import {
 
 /** Saving a document where the user chooses; an answer of nothing means nothing was saved. */
 export interface DocumentSaverPort {
-  saveText(suggestedName: string, text: string): Promise<string | null>;
+  /** A text document; its type is plain text unless another text type is named. */
+  saveText(suggestedName: string, text: string, mimeType?: string): Promise<string | null>;
+  /** A binary document the app built, its bytes in base64 (channel values carry only text). */
+  saveBytes?(suggestedName: string, base64: string, mimeType: string): Promise<string | null>;
   saveFile(sourcePath: string, suggestedName: string): Promise<string | null>;
 }
 
@@ -37,8 +40,12 @@ export class SystemDocumentSaver implements DocumentSaverPort {
     this.#channel = new MethodChannel(Channels.storage, messenger);
   }
 
-  saveText(suggestedName: string, text: string): Promise<string | null> {
-    return this.#save('saveTextDocument', { suggestedName, text, mimeType: 'text/plain' });
+  saveText(suggestedName: string, text: string, mimeType = 'text/plain'): Promise<string | null> {
+    return this.#save('saveTextDocument', { suggestedName, text, mimeType });
+  }
+
+  saveBytes(suggestedName: string, base64: string, mimeType: string): Promise<string | null> {
+    return this.#save('saveBase64Document', { suggestedName, base64, mimeType });
   }
 
   saveFile(sourcePath: string, suggestedName: string): Promise<string | null> {

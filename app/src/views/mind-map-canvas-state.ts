@@ -1,6 +1,13 @@
 import { ObservableState } from '../application/observable-state';
 import type { MindMapNode } from '../models/mind-map-node';
-import { MindMapGeometry, type MindMapItem, MindMapLayout, type Point, type Size } from './mind-map-layout';
+import {
+  defaultCollapsed,
+  MindMapGeometry,
+  type MindMapItem,
+  MindMapLayout,
+  type Point,
+  type Size,
+} from './mind-map-layout';
 
 /** Pan and zoom of the viewer: screen = content × scale + translate. */
 export interface ViewTransform {
@@ -19,11 +26,21 @@ export const MindMapViewer = Object.freeze({
   boundaryMargin: 240,
   focusScale: 0.9,
   focusLeft: 22,
+  /** Cards shown when a map opens; deeper branches start folded. */
+  openBudget: 80,
+  previewBudget: 12,
+  /** The preview's card text is 13 px: below this scale it would be smaller than 12 px on screen. */
+  previewReadableScale: 12 / 13,
 });
 
 export interface MindMapCanvasSnapshot {
+  /** Where each shown card is: its automatic place, or where the user dragged it. */
   readonly positions: ReadonlyMap<number, Point>;
+  /** The size of the diagram the shown cards make. */
+  readonly size: Size;
   readonly collapsedIds: ReadonlySet<number>;
+  /** How many nodes folded branches hide. */
+  readonly foldedCount: number;
   readonly viewportSize: Size;
   readonly initialFitDone: boolean;
   readonly dragging: boolean;
@@ -55,21 +72,35 @@ function translateRange(viewport: number, extent: number, scale: number): [numbe
   return a <= b ? [a, b] : [b, a];
 }
 
+/** The shown cards for a set of folded branches, each at its dragged place or its automatic one. */
+function arranged(
+  layout: MindMapLayout,
+  collapsedIds: ReadonlySet<number>,
+  dragged: ReadonlyMap<number, Point>,
+): Pick<MindMapCanvasSnapshot, 'positions' | 'size' | 'collapsedIds' | 'foldedCount'> {
+  const { positions, size } = layout.arrange(collapsedIds);
+  const merged = new Map(positions);
+  for (const [id, point] of dragged) if (merged.has(id)) merged.set(id, point);
+  return { positions: merged, size, collapsedIds, foldedCount: layout.items.size - merged.size };
+}
+
 /**
  * The diagram's canvas: the layout made once from the root, the cards' current corners, the
  * collapsed branches and the viewer's pan and zoom.
  */
 export class MindMapCanvasState extends ObservableState<MindMapCanvasSnapshot> {
   readonly layout: MindMapLayout;
+  /** Cards the user dragged keep their place when branches open or close. */
+  readonly #dragged = new Map<number, Point>();
 
   constructor(
     root: MindMapNode,
     readonly preview: boolean,
   ) {
     const layout = MindMapLayout.build(root);
+    const collapsedIds = defaultCollapsed(layout, preview ? MindMapViewer.previewBudget : MindMapViewer.openBudget);
     super({
-      positions: new Map(layout.positions),
-      collapsedIds: new Set(),
+      ...arranged(layout, collapsedIds, new Map()),
       viewportSize: { width: 0, height: 0 },
       initialFitDone: false,
       dragging: false,
@@ -80,17 +111,11 @@ export class MindMapCanvasState extends ObservableState<MindMapCanvasSnapshot> {
 
   /** Hidden when any ancestor is collapsed; a collapsed item itself stays. */
   isVisible(item: MindMapItem): boolean {
-    const collapsed = this.getSnapshot().collapsedIds;
-    let parentId = item.parentId;
-    while (parentId !== null) {
-      if (collapsed.has(parentId)) return false;
-      parentId = this.layout.items.get(parentId)?.parentId ?? null;
-    }
-    return true;
+    return this.getSnapshot().positions.has(item.id);
   }
 
   get visibleItems(): MindMapItem[] {
-    return [...this.layout.items.values()].filter((item) => this.isVisible(item));
+    return [...this.getSnapshot().positions.keys()].map((id) => this.layout.items.get(id)!);
   }
 
   /**
@@ -107,22 +132,24 @@ export class MindMapCanvasState extends ObservableState<MindMapCanvasSnapshot> {
     return true;
   }
 
+  /** A map opens framed whole; a preview that would be too small to read shows its root at a readable size. */
   frameInitially(): void {
     if (!this.attached) return;
-    if (this.preview) this.fitToScreen();
-    else this.focusRoot();
+    const fit = fitTransform(this.getSnapshot().viewportSize, this.getSnapshot().size);
+    if (this.preview && fit && fit.scale < MindMapViewer.previewReadableScale) {
+      this.focusRoot(MindMapViewer.previewReadableScale);
+    } else this.fitToScreen();
   }
 
   fitToScreen(): void {
-    const next = fitTransform(this.getSnapshot().viewportSize, this.layout.size);
+    const next = fitTransform(this.getSnapshot().viewportSize, this.getSnapshot().size);
     if (next) this.update({ transform: next });
   }
 
-  focusRoot(): void {
+  focusRoot(s: number = MindMapViewer.focusScale): void {
     const { viewportSize, positions } = this.getSnapshot();
     if (viewportSize.width <= 0 || viewportSize.height <= 0 || positions.size === 0) return;
     const root = positions.get(this.layout.rootId) ?? { x: 0, y: 0 };
-    const s = MindMapViewer.focusScale;
     this.update({
       transform: Object.freeze({
         scale: s,
@@ -132,18 +159,21 @@ export class MindMapCanvasState extends ObservableState<MindMapCanvasSnapshot> {
     });
   }
 
-  /** Every card back to its automatic place, every branch open, the root framed again. */
+  /** Every card back to its automatic place, branches folded as when the map opened, the whole map framed. */
   resetLayout(): void {
-    this.update({ positions: new Map(this.layout.positions), collapsedIds: new Set() });
-    this.focusRoot();
+    this.#dragged.clear();
+    const budget = this.preview ? MindMapViewer.previewBudget : MindMapViewer.openBudget;
+    this.update(arranged(this.layout, defaultCollapsed(this.layout, budget), this.#dragged));
+    this.fitToScreen();
   }
 
+  /** Opens or closes a branch; the shown cards are packed again, dragged ones stay where they were put. */
   toggleCollapsed(id: number): void {
     const item = this.layout.items.get(id);
     if (!item || item.children.length === 0) return;
     const next = new Set(this.getSnapshot().collapsedIds);
     if (!next.delete(id)) next.add(id);
-    this.update({ collapsedIds: next });
+    this.update(arranged(this.layout, next, this.#dragged));
   }
 
   setDragging(dragging: boolean): void {
@@ -152,10 +182,10 @@ export class MindMapCanvasState extends ObservableState<MindMapCanvasSnapshot> {
 
   /** Moves one card by a finger movement in screen pixels, kept inside the diagram. */
   moveNode(id: number, delta: Point): void {
-    const { positions, transform } = this.getSnapshot();
+    const { positions, transform, size } = this.getSnapshot();
     const scale = transform.scale > 0 ? transform.scale : 1;
     const current = positions.get(id) ?? { x: 0, y: 0 };
-    const { width, height } = this.layout.size;
+    const { width, height } = size;
     const next = Object.freeze({
       x: clamp(current.x + delta.x / scale, 0, width - MindMapGeometry.cardWidth),
       y: clamp(current.y + delta.y / scale, 0, height - MindMapGeometry.cardHeight),
@@ -163,6 +193,7 @@ export class MindMapCanvasState extends ObservableState<MindMapCanvasSnapshot> {
     if (next.x === current.x && next.y === current.y && positions.has(id)) return;
     const moved = new Map(positions);
     moved.set(id, next);
+    this.#dragged.set(id, next);
     this.update({ positions: moved });
   }
 
@@ -183,8 +214,8 @@ export class MindMapCanvasState extends ObservableState<MindMapCanvasSnapshot> {
   }
 
   #setTransform(scale: number, tx: number, ty: number, from: ViewTransform): void {
-    const { viewportSize } = this.getSnapshot();
-    const { width, height } = this.layout.size;
+    const { viewportSize, size } = this.getSnapshot();
+    const { width, height } = size;
     this.update({
       transform: Object.freeze({
         scale,

@@ -1,7 +1,8 @@
 import AddCircleOutline from '@mui/icons-material/AddCircleOutlineOutlined';
+import PlayCircle from '@mui/icons-material/PlayCircleOutlined';
 import RemoveCircleOutline from '@mui/icons-material/RemoveCircleOutlineOutlined';
 import { Box, IconButton, Tooltip } from '@mui/material';
-import { type PointerEvent, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { memo, type PointerEvent, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { MindMapNode } from '../models/mind-map-node';
 import { MindMapCanvasState } from './mind-map-canvas-state';
 import { MindMapGeometry, type MindMapItem, type Point } from './mind-map-layout';
@@ -18,16 +19,19 @@ export function useMindMapCanvasState(root: MindMapNode, preview: boolean): Mind
   return state;
 }
 
-/** The curves from each visible parent's right middle to each visible child's left middle. */
-export function MindMapEdgePainter({
+/**
+ * The curves from each visible parent's right middle to each visible child's left middle. Only the
+ * cards' places matter: a pan or zoom does not draw them again.
+ */
+export const MindMapEdgePainter = memo(function MindMapEdgePainter({
   items,
   positions,
-  visibleIds,
 }: {
   items: ReadonlyMap<number, MindMapItem>;
+  /** The shown cards, and only those. */
   positions: ReadonlyMap<number, Point>;
-  visibleIds: ReadonlySet<number>;
 }) {
+  const visibleIds = positions;
   const paths: Array<{ key: string; d: string }> = [];
   for (const item of items.values()) {
     if (!visibleIds.has(item.id)) continue;
@@ -55,7 +59,7 @@ export function MindMapEdgePainter({
       ))}
     </svg>
   );
-}
+});
 
 const cardStyles = [
   { bg: green, border: green, text: '#FFFFFF', weight: 700, shadow: 1 },
@@ -63,57 +67,75 @@ const cardStyles = [
   { bg: '#FFFFFF', border: '#B8C7C0', text: '#18221E', weight: 500, shadow: 0 },
 ] as const;
 
-interface CardDrag {
-  onStart: () => void;
-  onMove: (delta: Point) => void;
-  onEnd: () => void;
+/** What a card asks of its canvas; one object for all cards, so a card's props change only with its own state. */
+export interface CardActions {
+  toggle(id: number): void;
+  dragStart(): void;
+  dragMove(id: number, delta: Point): void;
+  dragEnd(): void;
+  /** A tap (a press that did not move) on a card whose words can be played. */
+  play(id: number): void;
 }
 
-/** One card: the title on a style by depth, and in interactive mode a branch toggle and a drag. */
-export function MindMapNodeCard({
+/** A press that moves less than this is a tap, not a drag. */
+const tapSlop = 6;
+
+/**
+ * One card: the title on a style by depth, and in interactive mode a branch toggle, a drag and,
+ * for a node whose words are known, a tap that plays them. Drawn again only when its own props change.
+ */
+export const MindMapNodeCard = memo(function MindMapNodeCard({
   item,
   collapsed,
   preview,
-  onToggle,
-  drag,
   position,
+  actions,
+  playable = false,
+  playing = false,
 }: {
   item: MindMapItem;
   collapsed: boolean;
   preview: boolean;
-  onToggle: () => void;
-  drag?: CardDrag;
   position: Point;
+  actions?: CardActions;
+  playable?: boolean;
+  playing?: boolean;
 }) {
   const style = cardStyles[Math.min(item.depth, 2)]!;
-  const last = useRef<{ pointerId: number; x: number; y: number } | null>(null);
+  const last = useRef<{ pointerId: number; x: number; y: number; moved: number } | null>(null);
   const withToggle = !preview && item.children.length > 0;
-  const interactive = !preview && drag !== undefined;
+  const interactive = !preview && actions !== undefined;
 
   const onPointerDown = (e: PointerEvent<HTMLDivElement>) => {
     if (!interactive || last.current) return;
     e.stopPropagation();
     e.currentTarget.setPointerCapture?.(e.pointerId);
-    last.current = { pointerId: e.pointerId, x: e.clientX, y: e.clientY };
-    drag.onStart();
+    last.current = { pointerId: e.pointerId, x: e.clientX, y: e.clientY, moved: 0 };
+    actions.dragStart();
   };
   const onPointerMove = (e: PointerEvent<HTMLDivElement>) => {
     const from = last.current;
     if (!interactive || !from || from.pointerId !== e.pointerId) return;
     e.stopPropagation();
-    last.current = { pointerId: e.pointerId, x: e.clientX, y: e.clientY };
-    drag.onMove({ x: e.clientX - from.x, y: e.clientY - from.y });
+    const dx = e.clientX - from.x;
+    const dy = e.clientY - from.y;
+    last.current = { pointerId: e.pointerId, x: e.clientX, y: e.clientY, moved: from.moved + Math.hypot(dx, dy) };
+    actions.dragMove(item.id, { x: dx, y: dy });
   };
   const onPointerEnd = (e: PointerEvent<HTMLDivElement>) => {
-    if (!interactive || last.current?.pointerId !== e.pointerId) return;
+    const from = last.current;
+    if (!interactive || from?.pointerId !== e.pointerId) return;
     e.stopPropagation();
     last.current = null;
-    drag.onEnd();
+    actions.dragEnd();
+    if (e.type === 'pointerup' && from.moved < tapSlop && playable) actions.play(item.id);
   };
 
   return (
     <Box
       data-key={`mind-map-node-${item.id}`}
+      data-playing={playing ? 'true' : undefined}
+      aria-label={interactive && playable ? `从这里播放：${item.title}` : undefined}
       onPointerDown={onPointerDown}
       onPointerMove={onPointerMove}
       onPointerUp={onPointerEnd}
@@ -128,7 +150,7 @@ export function MindMapNodeCard({
         borderRadius: '8px',
         border: `1.3px solid ${style.border}`,
         bgcolor: style.bg,
-        boxShadow: style.shadow,
+        boxShadow: playing ? '0 0 0 3px #F9C74F' : style.shadow,
         display: 'flex',
         alignItems: 'center',
         px: 1.25,
@@ -154,6 +176,12 @@ export function MindMapNodeCard({
       >
         {item.title}
       </Box>
+      {interactive && playable && (
+        <PlayCircle
+          aria-hidden
+          sx={{ fontSize: 16, color: item.depth === 0 ? '#FFFFFF' : green, ml: 0.5, opacity: 0.85 }}
+        />
+      )}
       {withToggle && (
         <Tooltip title={collapsed ? '展开分支' : '收起分支'}>
           <IconButton
@@ -163,7 +191,7 @@ export function MindMapNodeCard({
             onPointerDown={(e) => e.stopPropagation()}
             onClick={(e) => {
               e.stopPropagation();
-              onToggle();
+              actions?.toggle(item.id);
             }}
             sx={{ color: item.depth === 0 ? '#FFFFFF' : green, ml: 0.5, mr: -0.75, p: 0.5 }}
           >
@@ -173,7 +201,7 @@ export function MindMapNodeCard({
       )}
     </Box>
   );
-}
+});
 
 const wheelZoomRate = 0.0015;
 
@@ -182,8 +210,32 @@ const wheelZoomRate = 0.0015;
  * interactive canvas pans with one pointer, zooms with two or the wheel, drags cards and
  * collapses branches.
  */
-export function MindMapCanvas({ state }: { state: MindMapCanvasState }) {
+export function MindMapCanvas({
+  state,
+  playableIds,
+  playingIds,
+  onPlay,
+}: {
+  state: MindMapCanvasState;
+  /** Nodes whose words are known: a tap plays them. */
+  playableIds?: ReadonlySet<number>;
+  /** Nodes whose words are being heard. */
+  playingIds?: ReadonlySet<number>;
+  onPlay?: (id: number) => void;
+}) {
   const s = useObservable(state);
+  const play = useRef(onPlay);
+  play.current = onPlay;
+  const actions = useMemo<CardActions>(
+    () => ({
+      toggle: (id) => state.toggleCollapsed(id),
+      dragStart: () => state.setDragging(true),
+      dragMove: (id, delta) => state.moveNode(id, delta),
+      dragEnd: () => state.setDragging(false),
+      play: (id) => play.current?.(id),
+    }),
+    [state],
+  );
   const viewer = useRef<HTMLDivElement>(null);
   const framePending = useRef(false);
   const pointers = useRef(new Map<number, Point>());
@@ -248,16 +300,7 @@ export function MindMapCanvas({ state }: { state: MindMapCanvasState }) {
   };
 
   const visible = state.visibleItems;
-  const visibleIds = new Set(visible.map((i) => i.id));
   const t = s.transform;
-  const drag = (id: number): CardDrag | undefined =>
-    preview
-      ? undefined
-      : {
-          onStart: () => state.setDragging(true),
-          onMove: (delta) => state.moveNode(id, delta),
-          onEnd: () => state.setDragging(false),
-        };
 
   return (
     <Box
@@ -283,13 +326,15 @@ export function MindMapCanvas({ state }: { state: MindMapCanvasState }) {
           position: 'absolute',
           left: 0,
           top: 0,
-          width: layout.size.width,
-          height: layout.size.height,
+          width: s.size.width,
+          height: s.size.height,
           transformOrigin: '0 0',
+          // Pan and zoom move this one layer; the cards inside are not drawn again.
           transform: `translate(${t.translateX}px, ${t.translateY}px) scale(${t.scale})`,
+          willChange: 'transform',
         }}
       >
-        <MindMapEdgePainter items={layout.items} positions={s.positions} visibleIds={visibleIds} />
+        <MindMapEdgePainter items={layout.items} positions={s.positions} />
         {visible.map((item) => (
           <MindMapNodeCard
             key={item.id}
@@ -297,8 +342,9 @@ export function MindMapCanvas({ state }: { state: MindMapCanvasState }) {
             position={s.positions.get(item.id) ?? { x: 0, y: 0 }}
             collapsed={s.collapsedIds.has(item.id)}
             preview={preview}
-            onToggle={() => state.toggleCollapsed(item.id)}
-            drag={drag(item.id)}
+            actions={preview ? undefined : actions}
+            playable={playableIds?.has(item.id) ?? false}
+            playing={playingIds?.has(item.id) ?? false}
           />
         ))}
       </Box>

@@ -19,8 +19,10 @@ export function PageStackView({ pages }: { pages: PageNavigator }) {
             overflow: 'auto',
           }}
         >
-          {/* A page whose code is still loading shows a spinner in its place. */}
-          <Suspense fallback={<PageLoading />}>{entry.page as ReactNode}</Suspense>
+          {/* On a wide screen a page keeps the tabs' column; one whose code is still loading shows a spinner. */}
+          <Box sx={{ maxWidth: 560, mx: 'auto', minHeight: '100%', height: '100%' }}>
+            <Suspense fallback={<PageLoading />}>{entry.page as ReactNode}</Suspense>
+          </Box>
         </Box>
       ))}
     </>

@@ -1,4 +1,5 @@
 import { Box, Chip, Stack, Tooltip, Typography } from '@mui/material';
+import { speakerLabel } from '../models/speaker-label';
 import type { TranscriptSegment } from '../models/transcript-segment';
 
 function two(n: number): string {
@@ -30,6 +31,8 @@ export interface TranscriptViewProps {
   onSeek: (ms: number) => void;
   maxSegments: number;
   maxParagraphs: number;
+  /** The index in `segments` of the segment being heard; -1 or absent when none. */
+  playingIndex?: number;
 }
 
 function TimestampButton({ ms, onTap }: { ms: number; onTap: (ms: number) => void }) {
@@ -51,26 +54,59 @@ function TranscriptText({ text }: { text: string }) {
   return <Typography sx={{ lineHeight: 1.65, userSelect: 'text', whiteSpace: 'pre-wrap' }}>{text}</Typography>;
 }
 
-/** A short preview of the transcript: the first timed segments, else the first paragraphs. */
-export function TranscriptView({ transcript, segments, onSeek, maxSegments, maxParagraphs }: TranscriptViewProps) {
-  const shown = segments.filter((s) => s.text.trim() !== '').slice(0, Math.max(0, maxSegments));
+/**
+ * A short preview of the transcript: the first timed segments, else the first paragraphs. While a
+ * later segment is heard, the preview moves on so that segment stays in it, highlighted.
+ */
+export function TranscriptView({
+  transcript,
+  segments,
+  onSeek,
+  maxSegments,
+  maxParagraphs,
+  playingIndex = -1,
+}: TranscriptViewProps) {
+  const withText = segments.map((segment, index) => ({ segment, index })).filter((s) => s.segment.text.trim() !== '');
+  const max = Math.max(0, maxSegments);
+  const playingAt = withText.findIndex((s) => s.index === playingIndex);
+  const from = playingAt >= max ? Math.min(playingAt - 1, withText.length - max) : 0;
+  const shown = withText.slice(from, from + max);
   if (shown.length > 0) {
     return (
-      <Stack spacing={1.5}>
-        {shown.map((segment, i) => (
-          // biome-ignore lint/suspicious/noArrayIndexKey: rows are positions in a list that only changes as a whole
-          <Stack key={`${i}-${segment.startMs}`} direction="row" spacing={1.5} sx={{ alignItems: 'flex-start' }}>
-            <TimestampButton ms={segment.startMs} onTap={onSeek} />
-            <Box sx={{ minWidth: 0 }}>
-              {segment.speaker !== '' && (
-                <Typography variant="body2" color="primary" sx={{ fontWeight: 700 }}>
-                  说话人 {segment.speaker}
-                </Typography>
-              )}
-              <TranscriptText text={segment.text} />
-            </Box>
-          </Stack>
-        ))}
+      <Stack spacing={1}>
+        {shown.map(({ segment, index }) => {
+          const playing = index === playingIndex;
+          const speaker = speakerLabel(segment.speaker);
+          return (
+            <Stack
+              key={index}
+              direction="row"
+              spacing={1.5}
+              data-key="transcript-segment"
+              data-playing={playing ? 'true' : undefined}
+              sx={{
+                alignItems: 'flex-start',
+                borderRadius: 1,
+                mx: -1,
+                px: 1,
+                py: 0.5,
+                bgcolor: playing ? 'rgba(8, 127, 91, 0.1)' : 'transparent',
+                boxShadow: playing ? 'inset 3px 0 0 #087F5B' : 'none',
+                transition: 'background-color 160ms',
+              }}
+            >
+              <TimestampButton ms={segment.startMs} onTap={onSeek} />
+              <Box sx={{ minWidth: 0 }}>
+                {speaker !== '' && (
+                  <Typography variant="body2" color="primary" sx={{ fontWeight: 700 }}>
+                    {speaker}
+                  </Typography>
+                )}
+                <TranscriptText text={segment.text} />
+              </Box>
+            </Stack>
+          );
+        })}
       </Stack>
     );
   }

@@ -65,6 +65,8 @@ export class UpdateDialogState extends ObservableState<UpdateDialogSnapshot> {
     });
     try {
       await this.installer.downloadAndInstall(this.release);
+      // The host has handed the package on (a browser saved it to the downloads): the work is over.
+      if (this.attached) this.update({ installing: false });
     } catch (error) {
       if (!this.attached) return;
       this.update({ installing: false, progress: new AppInstallProgress('failed', 0, userErrorText(error)) });
@@ -82,6 +84,7 @@ export function AppUpdateDialog({ state, onClose }: { state: UpdateDialogState; 
   const { release, mandatory } = state;
   const inProgress = state.inProgress;
   const failed = s.progress?.state === 'failed';
+  const handedOver = !s.installing && s.progress?.state === 'installing';
   const showBar = inProgress || s.progress !== null;
   return (
     <>
@@ -107,15 +110,17 @@ export function AppUpdateDialog({ state, onClose }: { state: UpdateDialogState; 
         )}
       </DialogContent>
       <DialogActions>
-        {!mandatory && !inProgress && <Button onClick={onClose}>稍后</Button>}
-        <Button
-          variant="contained"
-          startIcon={<SystemUpdate />}
-          disabled={inProgress}
-          onClick={() => void state.install()}
-        >
-          {failed ? '重试' : '立即更新'}
-        </Button>
+        {!mandatory && !inProgress && <Button onClick={onClose}>{handedOver ? '关闭' : '稍后'}</Button>}
+        {!handedOver && (
+          <Button
+            variant="contained"
+            startIcon={<SystemUpdate />}
+            disabled={inProgress}
+            onClick={() => void state.install()}
+          >
+            {failed ? '重试' : '立即更新'}
+          </Button>
+        )}
       </DialogActions>
     </>
   );

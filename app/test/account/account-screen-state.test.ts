@@ -344,10 +344,21 @@ describe('account screen: account', () => {
     }
   });
 
-  it('logs out on the service: the refresh token no longer works', async () => {
+  it('logs out on the service after asking first: the refresh token no longer works', async () => {
     const session = await registeredUser();
     const { state, sessions } = screenFor(session);
-    await state.logout();
+    let running = state.logout();
+    expect(state.getSnapshot().dialog).toMatchObject({
+      kind: 'confirm',
+      title: '退出登录？',
+      confirmLabel: '退出登录',
+    });
+    state.answerDialog(false);
+    await running;
+    expect([sessions, sent]).toEqual([[], []]);
+    running = state.logout();
+    state.answerDialog(true);
+    await running;
     expect(sessions).toEqual([null]);
     expect(state.getSnapshot().accountMessage).toBe('');
     await expect(
@@ -360,7 +371,9 @@ describe('account screen: account', () => {
     const { state, sessions } = screenFor(session, {
       authApi: new BrenvoAuthApi({ baseUrl: 'http://127.0.0.1:9', client: fetch }),
     });
-    await state.logout();
+    const running = state.logout();
+    state.answerDialog(true);
+    await running;
     expect(sessions).toEqual([null]);
     expect(state.getSnapshot().accountMessage).toBe('服务器退出失败，本机登录已清除');
     expect(state.getSnapshot().accountBusy).toBe(false);
@@ -433,6 +446,8 @@ describe('account screen: account', () => {
       },
     });
     const first = state.logout();
+    state.answerDialog(true);
+    await new Promise((r) => setTimeout(r, 0));
     await state.logout();
     await state.deleteAccount();
     expect(state.getSnapshot().dialog).toBeNull();

@@ -68,7 +68,7 @@ describe('account screen view', () => {
     mount();
     await screen.findByText('h1');
     expect(screen.getByText('小王')).toBeTruthy();
-    expect(screen.getByText('微信已登录')).toBeTruthy();
+    expect(screen.getByText('已登录')).toBeTruthy();
     expect(screen.getByText('本手机')).toBeTruthy();
     expect(screen.getByText('栖囊机器人')).toBeTruthy();
     expect(screen.getByText('当前版本 1.4.19')).toBeTruthy();
@@ -221,6 +221,15 @@ describe('update dialog', () => {
     });
     expect(installer.calls).toBe(2);
     expect(installer.listeners.size).toBe(1);
+
+    // A browser saves the package and is done: the dialog says so and can be closed.
+    const saved = '浏览器无法直接安装，已下载校验通过的安装包，请在安卓手机上打开它完成安装';
+    act(() => installer.emit(new AppInstallProgress('installing', 1, saved)));
+    await act(async () => installer.finish());
+    expect(screen.getByText(saved)).toBeTruthy();
+    expect(screen.queryByText('立即更新')).toBeNull();
+    fireEvent.click(screen.getByText('关闭'));
+    expect(closed).toBe(2);
     state.detach();
     expect(installer.listeners.size).toBe(0);
   });

@@ -235,6 +235,40 @@ describe('pages and handlers outlive the screen that opened them', () => {
     await waitFor(() => expect(phone.app.services.pages?.depth).toBe(0));
   });
 
+  it('"删除录音" pressed while "开始整理" runs deletes the task the run created', async () => {
+    const phone = await signedInPhone();
+    await phone.app.services.session.saveSettings(
+      phone.app.services.session.settings.value.copyWith({ autoUploadRecordings: false }),
+    );
+    await show(phone);
+    await recordOnce(phone);
+    await waitFor(() => expect(phone.app.services.recordings.value).toHaveLength(1));
+    fireEvent.click(screen.getByRole('button', { name: '任务' }));
+    const [record] = phone.app.services.recordings.value;
+    await waitFor(() => expect(document.querySelector(`[data-key="task:${record!.stableId}"] button`)).toBeTruthy());
+    await act(async () => {
+      fireEvent.click(document.querySelector(`[data-key="task:${record!.stableId}"] button`)!);
+    });
+    const start = await screen.findByRole('button', { name: '开始整理' });
+    // The dialog is asked while the upload is still under way; the answer comes after the task exists.
+    fireEvent.click(start);
+    fireEvent.click(screen.getByLabelText('更多操作'));
+    fireEvent.click(screen.getByText('删除录音'));
+    const dialog = await screen.findByRole('dialog');
+    await waitFor(() => expect(phone.app.services.latestTask.value).not.toBe(''));
+    await waitFor(() => expect(phone.app.services.recordings.value[0]?.taskId).not.toBe(''));
+    const taskId = phone.app.services.latestTask.value;
+    await act(async () => {
+      fireEvent.click(within(dialog).getByText('删除'));
+    });
+    await waitFor(() => expect(phone.app.services.recordings.value).toEqual([]));
+    const gone = await fetch(`${baseUrl}/api/v1/brenvo/tasks/${taskId}`, {
+      headers: { authorization: `Bearer ${phone.app.services.session.accessToken()}` },
+    });
+    expect(gone.status).toBe(404);
+    await waitFor(() => expect(phone.app.services.pages?.depth).toBe(0));
+  });
+
   it('after the record tab is rebuilt, the notification still stops the recording', async () => {
     const phone = await signedInPhone();
     await phone.app.services.session.saveSettings(

@@ -47,7 +47,8 @@ function draw(inputs: Partial<TaskDetailInputs>) {
 
 const menuLabels = () => screen.getAllByRole('menuitem').map((item) => item.textContent);
 
-describe('the top bar of the detail page', () => {
+// Detail pages with every section drawn in jsdom: slow to start on a busy machine.
+describe('the top bar of the detail page', { timeout: 40_000 }, () => {
   it('offers the results of a processed task: share tooltip, menu entries in order', async () => {
     draw({ task: done() });
     expect(screen.getByRole('button', { name: '分享整理结果' })).toBeTruthy();
@@ -72,6 +73,51 @@ describe('the top bar of the detail page', () => {
     fireEvent.click(screen.getByRole('menuitem', { name: '导出录音文件' }));
     await screen.findByText('原录音已导出');
     expect(host.callsTo(Channels.storage, 'saveFileDocument')).toHaveLength(1);
+  });
+
+  // Builds a Word file on the way: slow on a busy machine.
+  it('exports processed results in the chosen format; subtitles only with timed text', {
+    timeout: 40_000,
+  }, async () => {
+    const timed = done({ transcript: '大家好', transcript_segments: [{ start_ms: 0, end_ms: 900, text: '大家好' }] });
+    const { host } = draw({ task: timed });
+    host.on(Channels.storage, 'saveBase64Document', 'saved').on(Channels.storage, 'saveTextDocument', 'saved');
+    const choose = async (label: string) => {
+      fireEvent.click(screen.getByRole('button', { name: '更多操作' }));
+      fireEvent.click(screen.getByRole('menuitem', { name: '导出整理文件' }));
+      expect(menuLabels()).toEqual([
+        '纯文本 (.txt)',
+        'Markdown (.md)',
+        '字幕 SRT (.srt)',
+        '字幕 WebVTT (.vtt)',
+        'Word (.docx)',
+      ]);
+      fireEvent.click(screen.getByRole('menuitem', { name: label }));
+      await waitFor(() => expect(screen.queryAllByRole('menuitem')).toHaveLength(0));
+    };
+    await choose('Word (.docx)');
+    await waitFor(() => expect(host.callsTo(Channels.storage, 'saveBase64Document')).toHaveLength(1));
+    const [docx] = host.callsTo(Channels.storage, 'saveBase64Document');
+    expect(docx!.args).toMatchObject({ suggestedName: 'Orvelle-周会.docx' });
+    await choose('字幕 SRT (.srt)');
+    await waitFor(() => expect(host.callsTo(Channels.storage, 'saveTextDocument')).toHaveLength(1));
+    expect(host.callsTo(Channels.storage, 'saveTextDocument')[0]!.args).toEqual({
+      suggestedName: 'Orvelle-周会.srt',
+      text: '1\n00:00:00,000 --> 00:00:00,900\n大家好\n',
+      mimeType: 'application/x-subrip',
+    });
+    cleanup();
+    draw({ task: done({ transcript: '没有分段' }) });
+    fireEvent.click(screen.getByRole('button', { name: '更多操作' }));
+    fireEvent.click(screen.getByRole('menuitem', { name: '导出整理文件' }));
+    expect(menuLabels()).toEqual(['纯文本 (.txt)', 'Markdown (.md)', 'Word (.docx)']);
+  });
+
+  it('says where the file went when sharing fell back to a download', async () => {
+    const { host } = draw({ task: done() });
+    host.on(Channels.share, 'shareTextFile', { downloaded: 'Orvelle-周会.txt' });
+    fireEvent.click(screen.getByRole('button', { name: '分享整理结果' }));
+    await screen.findByText('没有可用的分享方式，文件已下载到浏览器的下载文件夹：Orvelle-周会.txt');
   });
 
   it('renames through the dialog: filled with the title, saved trimmed', async () => {

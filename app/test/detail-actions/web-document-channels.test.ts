@@ -110,6 +110,20 @@ describe('saving a document in the browser', () => {
     ]);
   });
 
+  it('saves an exported document of another type, text or binary, under its own type', async () => {
+    const browser = new FakeBrowser();
+    const saver = new SystemDocumentSaver(browser.host());
+    await saver.saveText('a.srt', '1\n00:00:00,000 --> 00:00:01,000\n嗨\n', 'application/x-subrip');
+    const docx = 'application/vnd.openxmlformats-officedocument.wordprocessingml.document';
+    expect(await saver.saveBytes('a.docx', btoa('PK\u0003\u0004'), docx)).toBe('a.docx');
+    await browser.settled();
+    expect(browser.downloads).toEqual([
+      { name: 'a.srt', type: 'application/x-subrip;charset=utf-8', text: '1\n00:00:00,000 --> 00:00:01,000\n嗨\n' },
+      { name: 'a.docx', type: docx, text: 'PK\u0003\u0004' },
+    ]);
+    await expect(saver.saveBytes('b.docx', '%%%', docx)).rejects.toMatchObject({ code: 'invalid_args' });
+  });
+
   it('saves nothing and answers nothing when the user closes the dialog', async () => {
     const browser = Object.assign(new FakeBrowser(), { picker: 'cancelled' as const });
     expect(await new SystemDocumentSaver(browser.host()).saveText('x.txt', 'x')).toBeNull();
@@ -147,7 +161,7 @@ describe('saving a document in the browser', () => {
 describe('sharing in the browser', () => {
   it('hands the text as a file to the share sheet where the browser has one', async () => {
     const browser = Object.assign(new FakeBrowser(), { share: 'shares' as const });
-    await new SystemShare(browser.host()).shareTextFile('Orvelle-周会.txt', '# 周会', '周会');
+    expect(await new SystemShare(browser.host()).shareTextFile('Orvelle-周会.txt', '# 周会', '周会')).toBeNull();
     await browser.settled();
     expect(browser.shared).toEqual([
       { title: '周会', names: ['Orvelle-周会.txt'], types: ['text/plain'], text: '# 周会' },
@@ -163,8 +177,9 @@ describe('sharing in the browser', () => {
     const browser = Object.assign(new FakeBrowser(), { share });
     browser.files.set('/recordings/brenvo-2.m4a', new Blob(['abc']));
     const shared = new SystemShare(browser.host());
-    await shared.shareTextFile('t.txt', '文字', 'T');
-    await shared.shareFile('brenvo-2.m4a', '/recordings/brenvo-2.m4a', '录音');
+    // The answer names the download, so the app can say where the file went.
+    expect(await shared.shareTextFile('t.txt', '文字', 'T')).toBe('t.txt');
+    expect(await shared.shareFile('brenvo-2.m4a', '/recordings/brenvo-2.m4a', '录音')).toBe('brenvo-2.m4a');
     await browser.settled();
     expect(browser.downloads).toEqual([
       { name: 't.txt', type: 'text/plain', text: '文字' },

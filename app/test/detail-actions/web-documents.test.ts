@@ -104,7 +104,8 @@ describe.skipIf(chromiumPath === '')('saving and sharing in Chromium', () => {
     expect([text.name, text.bytes.toString('utf8'), text.outcome]).toEqual([
       'Orvelle-周会-录音文字.txt',
       '大家好',
-      'answer: nothing',
+      // The answer names the download, so the page can say where the file went.
+      'answer: Orvelle-周会-录音文字.txt',
     ]);
     await page.evaluate(() => (globalThis as unknown as Api).t.writeFileAt('/recordings/brenvo-10.m4a', 'audio'));
     const audio = await pressForDownload(() => {

@@ -374,7 +374,7 @@ describe('playing the recording', () => {
     expect(state.getSnapshot().speed).toBe(1.5);
   });
 
-  it('a time tapped in the reader closes it and plays from there', async () => {
+  it('a time tapped in the reader plays from there with the reader still open, resuming a paused player', async () => {
     platform.host.on(Channels.audio, 'toggle', 'playing').on(Channels.audio, 'seek', null);
     const steps: string[] = [];
     let tap: (ms: number) => void = () => {};
@@ -384,14 +384,73 @@ describe('playing the recording', () => {
         steps.push('open');
         tap = onSeek;
       },
-      closeReader: () => steps.push('close'),
     });
     await state.openTranscriptReader();
     tap(65_000);
     await flush();
     steps.push(...platform.host.calls.map((c) => c.method));
-    expect(steps).toEqual(['open', 'close', 'toggle', 'seek']);
+    expect(steps).toEqual(['open', 'toggle', 'seek']);
     expect(platform.host.callsTo(Channels.audio, 'seek')[0]?.args).toEqual({ positionMs: 65_000 });
+
+    await platform.host.callApp(Channels.audio, 'audioState', 'paused');
+    tap(1000);
+    await flush();
+    expect(platform.host.calls.slice(-2).map((c) => c.method)).toEqual(['seek', 'toggle']);
+  });
+});
+
+describe('action items', () => {
+  const withItems = (statuses: string[]) =>
+    taskJson({
+      status: 'done',
+      structured_result: { action_items: statuses.map((status, i) => ({ text: `事项${i}`, status })) },
+    });
+
+  it('ticks an item off on the service and shows what it answers; a failure says so and keeps the item', async () => {
+    const state = open({ task: BrenvoTask.fromJson(withItems(['open', 'open'])) });
+    expect(state.canTickActionItems).toBe(true);
+    server.answer({ json: withItems(['open', 'done']) }, { status: 500, json: { detail: '服务器忙' } });
+    await state.toggleActionItem(1);
+    const [put] = server.requests;
+    expect([put!.method, put!.path, put!.body]).toEqual([
+      'PUT',
+      '/api/v1/brenvo/tasks/t1/action-items/1',
+      JSON.stringify({ status: 'done' }),
+    ]);
+    expect(state.getSnapshot().task.result.actionItems.map((i) => i.status)).toEqual(['open', 'done']);
+    await state.toggleActionItem(1);
+    expect(JSON.parse(server.requests[1]!.body)).toEqual({ status: 'open' });
+    expect(state.getSnapshot().message).toMatch(/^待办状态保存失败：/);
+    expect(state.getSnapshot().task.result.actionItems[1]!.status).toBe('done');
+  });
+});
+
+describe('following playback', () => {
+  const segments = [
+    { id: 's1', start_ms: 0, end_ms: 4000, text: '第一句' },
+    { id: 's2', start_ms: 4000, end_ms: 9000, text: '第二句' },
+    { id: 's3', start_ms: 12_000, text: '第三句，没有结束时间' },
+    { id: 's4', start_ms: 20_000, end_ms: 25_000, text: '   ' },
+    { id: 's5', start_ms: 30_000, end_ms: 31_000, text: '最后一句' },
+  ];
+
+  it.each([
+    ['stopped', 'stopped', 5000, -1],
+    ['at the start', 'playing', 0, 0],
+    ['just before a boundary', 'playing', 3999, 0],
+    ['on the boundary', 'playing', 4000, 1],
+    ['in a gap after an end', 'playing', 10_000, -1],
+    ['without an end, until the next start', 'playing', 29_999, 2],
+    ['a blank segment is never the one heard', 'paused', 30_000, 4],
+    ['past the last end', 'playing', 31_000, -1],
+  ])('%s (%s at %d ms) highlights segment %d', async (_, audioState, positionMs, index) => {
+    const state = open({ task: task({ status: 'done', transcript: '全文', transcript_segments: segments }) });
+    await platform.host.callApp(Channels.audio, 'audioProgress', { positionMs, durationMs: 40_000 });
+    await platform.host.callApp(Channels.audio, 'audioState', audioState);
+    if (audioState !== 'stopped') {
+      await platform.host.callApp(Channels.audio, 'audioProgress', { positionMs, durationMs: 40_000 });
+    }
+    expect(state.playingSegmentIndex).toBe(index);
   });
 });
 

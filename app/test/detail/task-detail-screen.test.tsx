@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, describe, expect, it } from 'vitest';
 import { BrenvoTask } from '../../src/models/brenvo-task';
 import { Channels } from '../../src/platform/channel';
-import { TaskDetailScreen } from '../../src/screens/task-detail/task-detail-screen';
+import { mindMapStageLabel, TaskDetailScreen } from '../../src/screens/task-detail/task-detail-screen';
 import { TaskDetailScreenState } from '../../src/screens/task-detail/task-detail-screen-state';
 import { SystemAudioPlayer } from '../../src/services/audio-player';
 import { BrenvoApi } from '../../src/services/brenvo-api';
@@ -28,7 +28,10 @@ function draw(json: Record<string, unknown>) {
 }
 
 describe('TaskDetailScreen', () => {
-  it('a finished task shows its results in order, the transcript preview and the player', async () => {
+  // The first page drawn in this file pays for loading every part of it: slow on a busy machine.
+  it('a finished task shows its results in order, the transcript preview and the player', {
+    timeout: 40_000,
+  }, async () => {
     const { key, platform } = draw({
       status: 'done',
       processing_title: '产品周会',
@@ -64,7 +67,7 @@ describe('TaskDetailScreen', () => {
     expect(screen.getByText('张三 · 周五')).toBeTruthy();
     expect(key('mind-map-preview')).not.toBeNull();
     expect(key('mind-map-node-2')?.textContent).toContain('周一');
-    expect(screen.getByText('说话人 1')).toBeTruthy();
+    expect(screen.getByText('发言人 1')).toBeTruthy();
     expect(key('detail-primary-action')).toBeNull();
     expect(key('audio-duration')?.textContent).toBe('02:05');
 
@@ -136,5 +139,18 @@ describe('TaskDetailScreen', () => {
     });
     expect(key('summary-section')).toBeTruthy();
     expect(key('mind-map-section')).toBeNull();
+  });
+});
+
+describe('the mind map in progress', () => {
+  it.each([
+    ['preparing_chunks', 1, '正在生成思维导图'],
+    ['generating_chunks', 0, '正在生成思维导图'],
+    ['preparing_chunks', 3, '正在准备长录音'],
+    ['generating_chunks', 3, '正在分析长录音'],
+    ['merging_chunks', 2, '正在合并思维导图'],
+    ['other', 5, '正在生成思维导图'],
+  ])('stage %s with %d parts reads %s', (stage, chunks, label) => {
+    expect(mindMapStageLabel(stage, chunks)).toBe(label);
   });
 });

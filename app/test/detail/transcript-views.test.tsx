@@ -1,10 +1,16 @@
 // @vitest-environment jsdom
-import { cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { BrenvoTask } from '../../src/models/brenvo-task';
+import { Channels } from '../../src/platform/channel';
+import { TaskDetailScreenState } from '../../src/screens/task-detail/task-detail-screen-state';
 import { TranscriptReaderScreen } from '../../src/screens/transcript-reader/transcript-reader-screen';
 import { TranscriptReaderScreenState } from '../../src/screens/transcript-reader/transcript-reader-screen-state';
+import { SystemAudioPlayer } from '../../src/services/audio-player';
+import { BrenvoApi } from '../../src/services/brenvo-api';
 import { TranscriptView } from '../../src/views/transcript-view';
+import { settingsFor } from '../recordings/support/settings';
+import { createTestPlatform } from '../support/test-platform';
 
 afterEach(cleanup);
 
@@ -40,7 +46,7 @@ describe('TranscriptView', () => {
       '第5段',
       '第6段',
     ]);
-    expect(screen.getByText('说话人 A')).toBeTruthy();
+    expect(screen.getByText('发言人 A')).toBeTruthy();
     fireEvent.click(screen.getByText('01:05'));
     expect(seeks).toEqual([65_000]);
   });
@@ -95,5 +101,107 @@ describe('TranscriptReaderScreen', () => {
     fireEvent.click(screen.getByLabelText('清除搜索'));
     expect(screen.getByText('开场白')).toBeTruthy();
     expect((screen.getByLabelText('搜索录音文字') as HTMLInputElement).value).toBe('');
+  });
+});
+
+// A few hundred rows drawn in jsdom: slow on a busy machine, so these get more time.
+describe('reading while listening', { timeout: 40_000 }, () => {
+  // jsdom lays nothing out and does not scroll: a scroll request moves the offset and reports it.
+  const original = Element.prototype.scrollTo;
+  const heights = ['scrollHeight', 'clientHeight'].map(
+    (name) => [name, Object.getOwnPropertyDescriptor(Element.prototype, name)!] as const,
+  );
+  beforeAll(() => {
+    Object.defineProperty(Element.prototype, 'scrollHeight', { configurable: true, get: () => 1_000_000 });
+    Object.defineProperty(Element.prototype, 'clientHeight', { configurable: true, get: () => 800 });
+    Element.prototype.scrollTo = function (this: Element, options?: ScrollToOptions | number) {
+      const top = typeof options === 'object' ? (options.top ?? 0) : 0;
+      Object.defineProperty(this, 'scrollTop', { configurable: true, value: top });
+      this.dispatchEvent(new Event('scroll'));
+    } as typeof Element.prototype.scrollTo;
+  });
+  afterAll(() => {
+    Element.prototype.scrollTo = original;
+    for (const [name, descriptor] of heights) Object.defineProperty(Element.prototype, name, descriptor);
+  });
+  const segments = Array.from({ length: 150 }, (_, i) => ({
+    id: `s${i}`,
+    start_ms: i * 2000,
+    end_ms: i * 2000 + 2000,
+    text: i % 50 === 7 ? `第${i}句提到预算，预算要再谈` : `第${i}句`,
+    speaker: String((i % 2) + 1),
+  }));
+
+  function openReader() {
+    const platform = createTestPlatform();
+    platform.host.on(Channels.audio, 'toggle', 'playing').on(Channels.audio, 'seek', null);
+    const detail = new TaskDetailScreenState({
+      task: task({ transcript: '全文', transcript_segments: segments, audio_url: 'https://svc/a.m4a' }),
+      api: new BrenvoApi({ settings: settingsFor('https://svc'), client: fetch }),
+      timers: platform.timers,
+      lifecycle: platform.lifecycle,
+      createPlayer: (callbacks) => new SystemAudioPlayer(platform.messenger, callbacks),
+    });
+    detail.show();
+    const state = new TranscriptReaderScreenState(
+      detail.getSnapshot().task,
+      (ms) => void detail.playFrom(ms),
+      {},
+      detail,
+    );
+    render(<TranscriptReaderScreen state={state} onClose={() => {}} />);
+    const report = async (positionMs: number) => {
+      await act(() => platform.host.callApp(Channels.audio, 'audioProgress', { positionMs, durationMs: 600_000 }));
+    };
+    const playing = () => document.querySelector('[data-key="reader-entry"][data-playing="true"]')?.textContent;
+    return { platform, detail, report, playing };
+  }
+
+  it('highlights the segment heard, builds only rows near the view, and follows until the user scrolls away', async () => {
+    const { platform, report, playing } = openReader();
+    // Only the rows in and near the view exist, not all 150.
+    expect(document.querySelectorAll('[data-key="reader-entry"]').length).toBeLessThan(40);
+    fireEvent.click(screen.getByRole('button', { name: '播放' }));
+    await act(() => platform.host.callApp(Channels.audio, 'audioState', 'playing'));
+    await report(4500);
+    expect(playing()).toContain('第2句');
+    expect(screen.getByText('00:04 / 10:00')).toBeTruthy();
+    await report(240_000);
+    // Far down the transcript: the list scrolled there and built that row.
+    await waitFor(() => expect(playing()).toContain('第120句'));
+
+    fireEvent.wheel(document.querySelector('[data-key="reader-list"]')!);
+    await report(242_000);
+    const chip = await screen.findByText('回到播放位置');
+    fireEvent.click(chip);
+    expect(screen.queryByText('回到播放位置')).toBeNull();
+
+    // Tapping a segment's time plays from its start.
+    fireEvent.click(screen.getAllByText('04:02')[0]!);
+    await waitFor(() =>
+      expect(platform.host.callsTo(Channels.audio, 'seek').at(-1)?.args).toEqual({ positionMs: 242_000 }),
+    );
+  });
+
+  it('marks the hits and steps through them: 1/6, next, previous round the end', async () => {
+    openReader();
+    fireEvent.change(screen.getByLabelText('搜索录音文字'), { target: { value: '预算' } });
+    await screen.findByText('1/6');
+    expect(
+      document.querySelector('[data-key="reader-hit-current"]')?.closest('[data-key="reader-entry"]')?.textContent,
+    ).toContain('第7句');
+    fireEvent.click(screen.getByLabelText('下一个'));
+    fireEvent.click(screen.getByLabelText('下一个'));
+    expect(screen.getByText('3/6')).toBeTruthy();
+    expect(
+      document.querySelector('[data-key="reader-hit-current"]')?.closest('[data-key="reader-entry"]')?.textContent,
+    ).toContain('第57句');
+    fireEvent.click(screen.getByLabelText('上一个'));
+    fireEvent.click(screen.getByLabelText('上一个'));
+    fireEvent.click(screen.getByLabelText('上一个'));
+    expect(screen.getByText('6/6')).toBeTruthy();
+    expect(
+      document.querySelectorAll('[data-key="reader-hit"], [data-key="reader-hit-current"]').length,
+    ).toBeGreaterThan(1);
   });
 });

@@ -13,14 +13,36 @@ function canvas(preview = false, root = tree()) {
 const visibleIds = (state: MindMapCanvasState) => state.visibleItems.map((i) => i.id);
 
 describe('collapsing', () => {
-  it('hides the whole subtree, keeps the card itself and moves nothing', () => {
+  it('hides the whole subtree, keeps the card itself, packs the rest and says how many are folded', () => {
     const state = canvas();
-    const before = state.getSnapshot().positions;
+    state.moveNode(5, { x: 0, y: -20 });
+    const dragged = state.getSnapshot().positions.get(5);
     state.toggleCollapsed(1);
     expect(visibleIds(state)).toEqual([0, 1, 4, 5]);
-    expect(state.getSnapshot().positions).toBe(before);
+    const s = state.getSnapshot();
+    expect(s.foldedCount).toBe(2);
+    // Three leaves now: 甲 (closed), 乙, 丙; the diagram shrinks to them; the dragged 丙 stays where it was put.
+    expect([s.positions.get(1), s.positions.get(4)]).toEqual([
+      { x: 342, y: 60 },
+      { x: 342, y: 182 },
+    ]);
+    expect(s.positions.get(5)).toEqual(dragged);
+    expect(s.size).toEqual({ width: 612, height: 452 });
     state.toggleCollapsed(1);
     expect(visibleIds(state)).toEqual([0, 1, 2, 3, 4, 5]);
+    expect(state.getSnapshot().foldedCount).toBe(0);
+  });
+
+  it('a map too large to open whole starts with its deep branches folded', () => {
+    const big = node(
+      '根',
+      ...Array.from({ length: 30 }, (_, b) => node(`分支${b}`, node('一'), node('二'), node('三'))),
+    );
+    const state = canvas(false, big);
+    expect([visibleIds(state).length, state.getSnapshot().foldedCount]).toEqual([31, 90]);
+    const preview = canvas(true, tree());
+    // The preview keeps to a dozen cards: this small map shows whole there too.
+    expect(preview.getSnapshot().foldedCount).toBe(0);
   });
 
   it('an inner collapsed branch stays collapsed when the outer one opens again', () => {
@@ -121,8 +143,8 @@ describe('framing', () => {
   });
 
   it.each([
-    [true, 'fits the diagram'],
-    [false, 'focuses the root'],
+    [true, 'shows the root readable'],
+    [false, 'fits the diagram'],
   ])('the first usable size (preview %s) is framed once: it %s', (preview) => {
     const state = canvas(preview);
     expect(state.recordViewport({ width: 0, height: 300 })).toBe(false);
@@ -130,8 +152,9 @@ describe('framing', () => {
     expect(state.recordViewport({ width: 300, height: 260 })).toBe(false);
     expect(state.recordViewport({ width: 420, height: 260 })).toBe(false);
     state.frameInitially();
-    // The framing uses the size of the latest layout pass.
-    expect(state.getSnapshot().transform.scale).toBeCloseTo(preview ? 392 / 1176 : 0.9);
+    // Both open framed whole, with the size of the latest layout pass; the preview keeps its text readable
+    // (12 px of the cards' 13), showing the root and what fits beside it.
+    expect(state.getSnapshot().transform.scale).toBeCloseTo(preview ? 12 / 13 : 392 / 1176);
   });
 
   it('a closed canvas frames nothing', () => {
@@ -142,7 +165,7 @@ describe('framing', () => {
     expect(state.getSnapshot().transform.scale).toBe(1);
   });
 
-  it('reset restores every card and branch and frames the root again', () => {
+  it('reset restores every card and branch and frames the whole map again', () => {
     const state = canvas();
     state.recordViewport({ width: 400, height: 700 });
     state.moveNode(0, { x: 100, y: 100 });
@@ -153,9 +176,8 @@ describe('framing', () => {
     expect([...s.positions]).toEqual([...state.layout.positions]);
     expect(s.collapsedIds.size).toBe(0);
     expect(visibleIds(state)).toEqual([0, 1, 2, 3, 4, 5]);
-    const root = state.layout.positions.get(0)!;
-    expect(s.transform.scale).toBe(0.9);
-    expect(root.x * 0.9 + s.transform.translateX).toBeCloseTo(22);
+    expect(s.transform.scale).toBeCloseTo((400 - 28) / 1176);
+    expect(s.transform.translateX).toBeCloseTo(14);
   });
 });
 

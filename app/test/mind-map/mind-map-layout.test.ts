@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { MindMapNode } from '../../src/models/mind-map-node';
-import { MindMapLayout } from '../../src/views/mind-map-layout';
+import { defaultCollapsed, MindMapLayout } from '../../src/views/mind-map-layout';
 import { node } from './tree';
 
 type Tree = { title: string; children?: Tree[] };
@@ -22,8 +22,8 @@ describe('MindMapLayout.build', () => {
     ]);
     expect(layout.size).toEqual({ width: 612, height: 452 });
     expect(layout.rootId).toBe(0);
-    expect(layout.items.get(0)).toEqual({ id: 0, parentId: null, children: [1, 2, 3], title: '根', depth: 0 });
-    expect(layout.items.get(3)).toEqual({ id: 3, parentId: 0, children: [], title: '丙', depth: 1 });
+    expect(layout.items.get(0)).toMatchObject({ id: 0, parentId: null, children: [1, 2, 3], title: '根', depth: 0 });
+    expect(layout.items.get(3)).toMatchObject({ id: 3, parentId: 0, children: [], title: '丙', depth: 1 });
   });
 
   it.each([
@@ -55,28 +55,39 @@ describe('MindMapLayout.build', () => {
     expect(layout.size).toEqual({ width: 3 * 210 + 120 + 2 * 72, height: 452 });
   });
 
-  it('a tree of 200 nodes keeps the first 80 in pre-order; later subtrees vanish entirely', () => {
-    // 20 branches of 9 leaves each plus the root: 201 nodes; 80 kept = root, 7 full branches (70), then 9 more.
+  it('keeps every node of a large map; closed branches take no room', () => {
+    // 20 branches of 9 leaves with 5 children each: 1 + 20 + 180 + 900 = 1,101 nodes.
     const branches = Array.from({ length: 20 }, (_, b) =>
-      node(`分支${b}`, ...Array.from({ length: 9 }, (_, l) => node(`叶${b}-${l}`))),
+      node(
+        `分支${b}`,
+        ...Array.from({ length: 9 }, (_, l) =>
+          node(`叶${b}-${l}`, ...Array.from({ length: 5 }, (_, k) => node(`${k}`))),
+        ),
+      ),
     );
     const layout = MindMapLayout.build(node('根', ...branches));
-    expect(layout.items.size).toBe(80);
-    const titles = [...layout.items.values()].map((i) => i.title);
-    expect(titles.slice(0, 3)).toEqual(['根', '分支0', '叶0-0']);
-    expect(titles.at(-1)).toBe('叶7-7');
-    expect(titles).not.toContain('分支8');
-    expect(layout.items.get(0)!.children).toHaveLength(8);
-    expect([...layout.items.keys()]).toEqual(Array.from({ length: 80 }, (_, i) => i));
+    expect(layout.items.size).toBe(1101);
+    expect([...layout.items.keys()]).toEqual(Array.from({ length: 1101 }, (_, i) => i));
+
+    // Folded for opening: 80 cards at most, so the two levels below the root show and the leaves' branches close.
+    const folded = defaultCollapsed(layout, 80);
+    expect(folded.size).toBe(20);
+    const { positions, size } = layout.arrange(folded);
+    expect(positions.size).toBe(21);
+    // 20 closed branches are the leaves: 20 × 122 − 34 + 120 high, two columns wide.
+    expect(size).toEqual({ width: 2 * 210 + 120 + 72, height: 20 * 88 + 120 + 19 * 34 });
+    expect(positions.get(1)).toEqual({ x: 342, y: 60 });
+    // A small map opens whole.
+    expect(defaultCollapsed(MindMapLayout.build(node('根', node('甲', node('乙')))), 80).size).toBe(0);
   });
 
   it('a chain far deeper than any call stack is read and laid out without recursion', () => {
     let tree: Tree = { title: '最深' };
     for (let i = 0; i < 50_000; i++) tree = { title: `第${i}层`, children: [tree] };
     const layout = MindMapLayout.build(fromTree(tree));
-    expect(layout.items.size).toBe(80);
-    expect(layout.items.get(79)!.depth).toBe(79);
-    expect(layout.size.width).toBe(80 * 210 + 120 + 79 * 72);
+    expect(layout.items.size).toBe(50_001);
+    expect(layout.items.get(50_000)!.depth).toBe(50_000);
+    expect(layout.size.width).toBe(50_001 * 210 + 120 + 50_000 * 72);
     // A single leaf: every card of the chain sits on the first leaf's line.
     expect(new Set([...layout.positions.values()].map((p) => p.y))).toEqual(new Set([60]));
   });

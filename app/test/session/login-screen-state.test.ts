@@ -91,6 +91,18 @@ describe('LoginScreenState', () => {
     expect(state.getSnapshot()).toMatchObject({ password: '', confirm: '' });
   });
 
+  it('refuses a second sign-in, by any way, while the first waits', async () => {
+    const { state, calls } = screen({ wechat: async () => 'code-1' });
+    state.setPhone('13800000000');
+    state.setPassword('abcdefgh');
+    const first = state.login();
+    expect(state.getSnapshot().busy).toBe(true);
+    await Promise.all([state.submitPassword(), state.wechatLogin(), state.login()]);
+    await first;
+    expect(calls).toEqual(['login 13800000000 abcdefgh phone-1']);
+    expect(state.getSnapshot().busy).toBe(false);
+  });
+
   it('shows the service error and becomes usable again', async () => {
     const { state } = screen({ fail: new BrenvoAuthException('手机号或密码错误') });
     state.setPhone('13800000000');

@@ -32,7 +32,7 @@ export function TestAppView({ app }: { app: ComposedApp }) {
       screens={{
         login: (a) => <LoginTab services={services} app={a} />,
         record: (a) => <RecordTab services={services} app={a} />,
-        tasks: () => <TasksTab services={services} />,
+        tasks: (app) => <TasksTab services={services} app={app} />,
         account: () => <AccountTab services={services} />,
       }}
     />

@@ -15,7 +15,7 @@ import { RecordingProcessStatus } from '../../src/models/recording-process-statu
 import { TimeSpan } from '../../src/models/time-span';
 import { UnifiedRecordingTask } from '../../src/models/unified-recording-task';
 import { UnifiedTaskFilter } from '../../src/models/unified-task-filter';
-import { TasksScreenState } from '../../src/screens/tasks/tasks-screen-state';
+import { searchDelayMs, TasksScreenState } from '../../src/screens/tasks/tasks-screen-state';
 import { BrenvoApi } from '../../src/services/brenvo-api';
 import { DeviceAudioCapture } from '../../src/services/device-audio-capture';
 import { FakeClock } from '../support/fake-clock';
@@ -29,6 +29,8 @@ import { local, settings } from './support';
 /** The service's task resources over a real HTTP server; a test changes what it holds or fails. */
 class FakeTaskService {
   tasks: Array<Record<string, unknown>> = [];
+  /** Tasks the list has not loaded (an older page) that a search still finds. */
+  unlisted: Array<Record<string, unknown>> = [];
   failures = new Map<string, ScriptedAnswer>();
   constructor(readonly server: ScriptedServer) {
     server.answerAlways((req) => this.#answer(req));
@@ -40,6 +42,25 @@ class FakeTaskService {
     if (key === 'GET /api/v1/brenvo/tasks') {
       const archived = req.query.archived === 'true';
       return { json: { items: this.tasks.filter((t) => (t.archived_at !== undefined) === archived) } };
+    }
+    if (key === 'GET /api/v1/brenvo/tasks/search') {
+      // As the service answers: tasks whose transcript holds the words, with the segment they are in.
+      const q = String(req.query.q ?? '');
+      const items = [...this.tasks, ...this.unlisted].flatMap((task) => {
+        const segments = (task.transcript_segments ?? []) as Array<{ start_ms: number; text: string }>;
+        const segment = segments.find((x) => x.text.includes(q));
+        if (!segment) return [];
+        const at = segment.text.indexOf(q);
+        return [
+          {
+            task,
+            hits: [
+              { kind: 'segment', snippet: segment.text, marks: [[at, at + q.length]], start_ms: segment.start_ms },
+            ],
+          },
+        ];
+      });
+      return { json: { query: q, items } };
     }
     const m = /^\/api\/v1\/brenvo\/tasks\/([^/]+)(\/retry|\/archive|\/unarchive)?$/.exec(req.path);
     const found = m && this.tasks.find((t) => t.task_id === decodeURIComponent(m[1]!));
@@ -102,6 +123,7 @@ function setup(
   const created: string[] = [];
   const processed: PendingAudio[] = [];
   const opened: UnifiedRecordingTask[] = [];
+  const startedAt: Array<number | undefined> = [];
   const resumeListeners = new Set<() => void>();
   let closeDetail: () => void = () => {};
   const appStorage = new AppStorage(host);
@@ -143,11 +165,13 @@ function setup(
         clock,
         host,
       ),
-    openDetail: (entry) =>
+    openDetail: (entry, startAtMs) =>
       new Promise<void>((resolve) => {
         opened.push(entry);
+        startedAt.push(startAtMs);
         closeDetail = resolve;
       }),
+    search: (query) => api.searchTasks(query),
     clock,
     timers: clock,
     lifecycle: {
@@ -167,6 +191,7 @@ function setup(
     created,
     processed,
     opened,
+    startedAt,
     closeDetail: () => closeDetail(),
     resume: () => {
       for (const l of resumeListeners) l();
@@ -228,6 +253,54 @@ describe('refreshing the list', () => {
     t.state.detach();
     await refresh;
     expect(t.state.getSnapshot().items).toEqual([]);
+  });
+});
+
+describe('searching the words of every recording', () => {
+  const meeting = (id: string, title: string, text: string, startMs = 61_000) => ({
+    task_id: id,
+    status: 'done',
+    processing_title: title,
+    created_at: '2024-01-02T08:00:00Z',
+    transcript_segments: [{ start_ms: startMs, end_ms: startMs + 2000, text }],
+  });
+
+  it('finds words said in a recording, tasks not loaded included, and opens a hit at its moment', async () => {
+    service.tasks = [meeting('t1', '周会', '我们谈了价格'), meeting('t2', '复盘', '没有提到')];
+    service.unlisted = [meeting('t9', '去年的会', '价格太高了', 5000)];
+    const t = setup();
+    await t.state.refresh();
+    t.state.openSearch();
+    t.state.setQuery('价格');
+    // Before the service answers, the titles (and any loaded text) answer; a pause sends one search.
+    expect(t.state.visibleItems).toEqual([]);
+    t.state.setQuery('价格 ');
+    await t.clock.advance(searchDelayMs);
+    await until(() => t.state.visibleItems.length === 2);
+    expect(service.requests('GET /api/v1/brenvo/tasks/search').map((r) => r.query.q)).toEqual(['价格']);
+    const [first, second] = t.state.visibleItems;
+    expect([first!.title, second!.title]).toEqual(['周会', '去年的会']);
+    expect(t.state.hitFor(first!)).toMatchObject({ snippet: '我们谈了价格', marks: [[4, 6]], startMs: 61_000 });
+
+    void t.state.openRecording(second!);
+    expect(t.startedAt).toEqual([5000]);
+    t.closeDetail();
+    await quiet();
+    t.state.closeSearch();
+    expect(t.state.visibleItems.map((e) => e.title).sort()).toEqual(['周会', '复盘']);
+  });
+
+  it('offline, searches the titles the list holds; a late answer for an old query is dropped', async () => {
+    service.tasks = [meeting('t1', '价格评审', '开场')];
+    const t = setup();
+    await t.state.refresh();
+    service.failures.set('GET /api/v1/brenvo/tasks/search', { status: 503, json: { detail: 'down' } });
+    t.state.openSearch();
+    t.state.setQuery('价格');
+    await t.clock.advance(searchDelayMs);
+    await quiet();
+    expect(t.state.visibleItems.map((e) => e.title)).toEqual(['价格评审']);
+    expect(t.state.getSnapshot().searchResults).toBeNull();
   });
 });
 

@@ -3,6 +3,7 @@
 // active twice at once. Jobs are written in the caller's transaction, so a task and its work
 // commit together.
 
+import { sql } from 'kysely';
 import PgBoss from 'pg-boss';
 import type { Db } from '../store/database.js';
 import type { JobKind } from '../store/jobs.js';
@@ -88,15 +89,22 @@ export class PostgresQueue implements TaskQueue {
   private ready(): Promise<void> {
     this.started ??= (async () => {
       await this.boss.start();
-      await this.boss.createQueue(QUEUE, {
-        name: QUEUE,
-        policy: 'stately',
-        // One more run than the attempts allowed: that run marks the task interrupted.
-        retryLimit: MAX_ATTEMPTS,
-        retryDelay: 1,
-        retryBackoff: true,
-        // The queue library refuses a day or more.
-        expireInSeconds: Math.min(this.deps.jobTimeoutSeconds, 23 * 60 * 60),
+      // Two nodes creating the queue at once deadlock inside the library (each waits on the other's
+      // row and table locks), so nodes take turns and a later one finds the queue made.
+      const db = this.deps.db;
+      await db.transaction(async () => {
+        await db.run(sql`SELECT pg_advisory_xact_lock(7212002)`);
+        if (await this.boss.getQueue(QUEUE)) return;
+        await this.boss.createQueue(QUEUE, {
+          name: QUEUE,
+          policy: 'stately',
+          // One more run than the attempts allowed: that run marks the task interrupted.
+          retryLimit: MAX_ATTEMPTS,
+          retryDelay: 1,
+          retryBackoff: true,
+          // The queue library refuses a day or more.
+          expireInSeconds: Math.min(this.deps.jobTimeoutSeconds, 23 * 60 * 60),
+        });
       });
     })();
     return this.started;

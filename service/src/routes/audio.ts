@@ -1,4 +1,3 @@
-import { join } from 'node:path';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { bearerToken, publicBase, queryText, type ServiceContext } from '../context.js';
 import { ApiError, unauthorized } from '../errors.js';
@@ -61,10 +60,16 @@ export function registerAudioRoutes(app: FastifyInstance, ctx: ServiceContext): 
     }
     const asset = task && (await ctx.recordings.asset(task.asset_id));
     if (!task || !asset) throw notFound();
-    return sendFile(request, reply, join(ctx.audioDir, asset.file_name), CONTENT_TYPES[asset.format] ?? 'audio/mp4', {
-      'cache-control': 'private, max-age=3600',
-      'content-disposition': 'inline',
-    });
+    return sendFile(
+      request,
+      reply,
+      ctx.files.localPath('audio', asset.file_name),
+      CONTENT_TYPES[asset.format] ?? 'audio/mp4',
+      {
+        'cache-control': 'private, max-age=3600',
+        'content-disposition': 'inline',
+      },
+    );
   };
   // HEAD has its own route: the automatic one would read the whole file to discard it.
   app.get('/api/v1/brenvo/audio/:file', { exposeHeadRoute: false }, handler);

@@ -3,6 +3,7 @@ import { bodyObject, type ServiceContext, textField } from '../context.js';
 import { ApiError, badRequest } from '../errors.js';
 import type { DeviceRow } from '../store/devices.js';
 import { callerOf } from './authentication.js';
+import type { DeviceParams, OwnerParams } from './schemas.js';
 
 export const DEVICE_ID_PATTERN = /^[A-Za-z0-9._-]{1,128}$/;
 const DEVICE_TYPES = new Set(['hardware', 'mobile']);
@@ -25,7 +26,7 @@ function label(body: Record<string, unknown>): string {
 }
 
 export function registerDeviceRoutes(app: FastifyInstance, ctx: ServiceContext): void {
-  app.get<{ Params: { owner: string } }>('/api/v1/brenvo/owners/:owner/devices', async (request) => {
+  app.get<{ Params: OwnerParams }>('/api/v1/brenvo/owners/:owner/devices', async (request) => {
     const caller = callerOf(request);
     return { items: (await ctx.devices.list(caller.user.id)).map(deviceJson) };
   });
@@ -42,7 +43,7 @@ export function registerDeviceRoutes(app: FastifyInstance, ctx: ServiceContext):
     return deviceJson(await ctx.devices.bind(caller.user.id, deviceId, label(body), type));
   });
 
-  app.patch<{ Params: { deviceId: string } }>('/api/v1/brenvo/devices/:deviceId', async (request) => {
+  app.patch<{ Params: DeviceParams }>('/api/v1/brenvo/devices/:deviceId', async (request) => {
     const caller = callerOf(request);
     const body = bodyObject(request);
     const deviceId = deviceIdParam(request.params.deviceId);
@@ -53,7 +54,7 @@ export function registerDeviceRoutes(app: FastifyInstance, ctx: ServiceContext):
     return deviceJson(row);
   });
 
-  app.delete<{ Params: { deviceId: string } }>('/api/v1/brenvo/devices/:deviceId', async (request, reply) => {
+  app.delete<{ Params: DeviceParams }>('/api/v1/brenvo/devices/:deviceId', async (request, reply) => {
     const caller = callerOf(request);
     // Removing a device that is already gone leaves the same result, so it succeeds too.
     await ctx.devices.remove(caller.user.id, deviceIdParam(request.params.deviceId));

@@ -13,6 +13,7 @@ import type { TaskRow } from '../store/tasks.js';
 import { OwnerGoneError } from '../tasks/workflow.js';
 import { callerOf } from './authentication.js';
 import { RECORDING_ID_PATTERN, SHA256_PATTERN } from './ids.js';
+import type { RecordingParams } from './schemas.js';
 
 // webm: what a browser records when it cannot record MP4.
 const AUDIO_FORMATS = new Set(['m4a', 'mp3', 'wav', 'webm']);
@@ -114,7 +115,7 @@ export function registerRecordingRoutes(app: FastifyInstance, ctx: ServiceContex
     return answer;
   });
 
-  app.post<{ Params: { id: string } }>(
+  app.post<{ Params: RecordingParams }>(
     '/api/v1/brenvo/mobile/recordings/:id/upload',
     { config: { upload: true } },
     async (request) => {
@@ -199,7 +200,7 @@ export function registerRecordingRoutes(app: FastifyInstance, ctx: ServiceContex
     },
   );
 
-  app.post<{ Params: { id: string } }>('/api/v1/brenvo/mobile/recordings/:id/resume', async (request) => {
+  app.post<{ Params: RecordingParams }>('/api/v1/brenvo/mobile/recordings/:id/resume', async (request) => {
     const c = await caller(request);
     const recording = await ownedRecording(c, request.params.id);
     const body = bodyObject(request);

@@ -1,9 +1,7 @@
-import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { publicBase, type ServiceContext } from '../context.js';
 import { ApiError } from '../errors.js';
 import { sendFile } from '../media/file-range.js';
-import { releasesDir } from '../releases/publish.js';
 import { ReleaseStore } from '../store/releases.js';
 
 const FILE_NAME = /^rel_[A-Za-z0-9_-]{8,64}\.apk$/;
@@ -40,7 +38,7 @@ export function registerReleaseRoutes(app: FastifyInstance, ctx: ServiceContext)
     return sendFile(
       request,
       reply,
-      join(releasesDir(ctx.config.dataDir), release.file_name),
+      ctx.files.localPath('releases', release.file_name),
       'application/vnd.android.package-archive',
       {
         'content-disposition': `attachment; filename="brenvo-${release.version_name.replace(/[^0-9A-Za-z.+-]/g, '')}.apk"`,

@@ -8,6 +8,7 @@ import { taskJson } from '../tasks/task-json.js';
 import { signedAudioUrl } from './audio.js';
 import { callerOf } from './authentication.js';
 import { TASK_ID_PATTERN } from './ids.js';
+import type { ActionItemParams } from './schemas.js';
 
 const MAX_QUERY = 100;
 const MAX_RESULTS = 50;
@@ -48,18 +49,15 @@ export function registerSearchRoutes(app: FastifyInstance, ctx: ServiceContext):
     };
   });
 
-  app.put<{ Params: { id: string; index: string } }>(
-    '/api/v1/brenvo/tasks/:id/action-items/:index',
-    async (request) => {
-      const c = await caller(request);
-      const task = await ownedTask(c, request.params.id);
-      const index = /^\d{1,4}$/.test(request.params.index) ? Number(request.params.index) : -1;
-      const status = bodyObject(request).status;
-      if (status !== 'open' && status !== 'done') throw badRequest('invalid_status', '待办状态只能是 open 或 done');
-      if (index < 0 || !(await setActionItemStatus(ctx.db, task.id, index, status as ActionItemStatus))) {
-        throw new ApiError(404, 'action_item_not_found', '找不到这条待办事项');
-      }
-      return present(request, (await ctx.tasks.get(task.id))!);
-    },
-  );
+  app.put<{ Params: ActionItemParams }>('/api/v1/brenvo/tasks/:id/action-items/:index', async (request) => {
+    const c = await caller(request);
+    const task = await ownedTask(c, request.params.id);
+    const index = /^\d{1,4}$/.test(request.params.index) ? Number(request.params.index) : -1;
+    const status = bodyObject(request).status;
+    if (status !== 'open' && status !== 'done') throw badRequest('invalid_status', '待办状态只能是 open 或 done');
+    if (index < 0 || !(await setActionItemStatus(ctx.db, task.id, index, status as ActionItemStatus))) {
+      throw new ApiError(404, 'action_item_not_found', '找不到这条待办事项');
+    }
+    return present(request, (await ctx.tasks.get(task.id))!);
+  });
 }

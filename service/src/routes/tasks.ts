@@ -8,6 +8,7 @@ import { signedAudioUrl } from './audio.js';
 import { callerOf } from './authentication.js';
 import { AGENT_ID_PATTERN, TASK_ID_PATTERN } from './ids.js';
 import { languageField } from './recordings.js';
+import type { AgentRunParams, TaskParams } from './schemas.js';
 
 const MAX_LIMIT = 200;
 
@@ -67,17 +68,17 @@ export function registerTaskRoutes(app: FastifyInstance, ctx: ServiceContext): v
     return next ? { items, next_cursor: writeCursor(next) } : { items };
   });
 
-  app.get<{ Params: { id: string } }>('/api/v1/brenvo/tasks/:id', async (request) => {
+  app.get<{ Params: TaskParams }>('/api/v1/brenvo/tasks/:id', async (request) => {
     return present(request, await ownedTask(await caller(request), request.params.id));
   });
 
-  app.delete<{ Params: { id: string } }>('/api/v1/brenvo/tasks/:id', async (request) => {
+  app.delete<{ Params: TaskParams }>('/api/v1/brenvo/tasks/:id', async (request) => {
     const task = await ownedTask(await caller(request), request.params.id);
     await ctx.workflow.delete(task);
     return { deleted: true, task_id: task.id };
   });
 
-  app.post<{ Params: { id: string } }>('/api/v1/brenvo/tasks/:id/retry', async (request) => {
+  app.post<{ Params: TaskParams }>('/api/v1/brenvo/tasks/:id/retry', async (request) => {
     const task = await ownedTask(await caller(request), request.params.id);
     if (task.status === 'done') throw conflict('task_already_done', '任务已完成，无需重新处理');
     if (task.status === 'processing') return present(request, task);
@@ -86,39 +87,36 @@ export function registerTaskRoutes(app: FastifyInstance, ctx: ServiceContext): v
     return present(request, await ctx.workflow.retry(task, language));
   });
 
-  app.post<{ Params: { id: string } }>('/api/v1/brenvo/tasks/:id/mind-map', async (request) => {
+  app.post<{ Params: TaskParams }>('/api/v1/brenvo/tasks/:id/mind-map', async (request) => {
     const task = await ownedTask(await caller(request), request.params.id);
     if (task.status === 'failed') throw conflict('task_failed', '录音整理失败，暂时无法生成思维导图');
     return present(request, await ctx.workflow.requestMindMap(task));
   });
 
-  app.post<{ Params: { id: string } }>('/api/v1/brenvo/tasks/:id/archive', async (request) => {
+  app.post<{ Params: TaskParams }>('/api/v1/brenvo/tasks/:id/archive', async (request) => {
     const task = await ownedTask(await caller(request), request.params.id);
     await ctx.tasks.archive(task.id);
     return present(request, (await ctx.tasks.get(task.id))!);
   });
 
   // Undoes an archive: the task is listed again.
-  app.post<{ Params: { id: string } }>('/api/v1/brenvo/tasks/:id/unarchive', async (request) => {
+  app.post<{ Params: TaskParams }>('/api/v1/brenvo/tasks/:id/unarchive', async (request) => {
     const task = await ownedTask(await caller(request), request.params.id);
     await ctx.tasks.unarchive(task.id);
     return present(request, (await ctx.tasks.get(task.id))!);
   });
 
-  app.post<{ Params: { id: string; agent: string } }>(
-    '/api/v1/brenvo/tasks/:id/agents/:agent/runs',
-    async (request) => {
-      const task = await ownedTask(await caller(request), request.params.id);
-      const agentId = request.params.agent;
-      const agent = AGENT_ID_PATTERN.test(agentId) ? ctx.providers.agents.find((a) => a.id === agentId) : undefined;
-      if (!agent) throw new ApiError(404, 'agent_not_found', '找不到这个机器人');
-      if (task.status !== 'done') throw conflict('task_not_done', '录音整理完成后才能交给机器人处理');
-      const body = bodyObject(request);
-      const name = textField(body, 'agent_name', 64) || agent.name;
-      const instruction = textField(body, 'instruction', 4000);
-      if ([...instruction].length > 2000) throw badRequest('instruction_too_long', '补充要求不能超过 2000 字');
-      await ctx.workflow.addAgentRun(task, agent.id, name, instruction);
-      return present(request, (await ctx.tasks.get(task.id))!);
-    },
-  );
+  app.post<{ Params: AgentRunParams }>('/api/v1/brenvo/tasks/:id/agents/:agent/runs', async (request) => {
+    const task = await ownedTask(await caller(request), request.params.id);
+    const agentId = request.params.agent;
+    const agent = AGENT_ID_PATTERN.test(agentId) ? ctx.providers.agents.find((a) => a.id === agentId) : undefined;
+    if (!agent) throw new ApiError(404, 'agent_not_found', '找不到这个机器人');
+    if (task.status !== 'done') throw conflict('task_not_done', '录音整理完成后才能交给机器人处理');
+    const body = bodyObject(request);
+    const name = textField(body, 'agent_name', 64) || agent.name;
+    const instruction = textField(body, 'instruction', 4000);
+    if ([...instruction].length > 2000) throw badRequest('instruction_too_long', '补充要求不能超过 2000 字');
+    await ctx.workflow.addAgentRun(task, agent.id, name, instruction);
+    return present(request, (await ctx.tasks.get(task.id))!);
+  });
 }

@@ -1,13 +1,9 @@
-// State changes of tasks that the routes ask for. Each one writes the task and its job in one
-// transaction, so the queue never sees half a change, then wakes the queue.
-
-import { rename, unlink } from 'node:fs/promises';
-import { join } from 'node:path';
 import { ApiError } from '../errors.js';
 import type { JobSink } from '../pipeline/job-work.js';
 import type { TaskQueue } from '../pipeline/queue.js';
 import { effectiveLanguage } from '../pipeline/speech-engine-choice.js';
 import { newId } from '../security/tokens.js';
+import type { FileStorage } from '../storage/file-storage.js';
 import { type Db, nowIso, sql } from '../store/database.js';
 import type { AssetRow, RecordingRow, RecordingStore } from '../store/recordings.js';
 import type { AgentRunRow, TaskRow, TaskStore } from '../store/tasks.js';
@@ -57,7 +53,7 @@ export class TaskWorkflow {
     private readonly jobs: JobSink,
     private readonly recordings: RecordingStore,
     private readonly queue: TaskQueue,
-    private readonly audioDir: string,
+    private readonly files: FileStorage,
     private readonly limits: WorkflowLimits,
   ) {}
 
@@ -108,16 +104,15 @@ export class TaskWorkflow {
       if (!first) throw new OwnerGoneError();
       return { assetId: first.id, duplicate: true, kept: false };
     }
-    const stored = join(this.audioDir, fileName);
     try {
-      await rename(file.tempPath, stored);
+      await this.files.moveIn('audio', file.tempPath, fileName);
     } catch (error) {
       await this.recordings.forgetAsset(assetId);
       throw error;
     }
     // The account was deleted while the file moved: its rows are gone, so is the file.
     if (!(await this.recordings.asset(assetId))) {
-      await unlink(stored).catch(() => {});
+      await this.files.remove('audio', fileName).catch(() => {});
       throw new OwnerGoneError();
     }
     return { assetId, duplicate: false, kept: true };
@@ -227,7 +222,7 @@ export class TaskWorkflow {
       const asset = await this.recordings.asset(task.asset_id);
       return asset ? this.recordings.removeAsset(asset) : null;
     });
-    if (file) await unlink(join(this.audioDir, file)).catch(() => {});
+    if (file) await this.files.remove('audio', file).catch(() => {});
   }
 
   /**
@@ -244,6 +239,6 @@ export class TaskWorkflow {
       await removeOwner?.();
       return names;
     });
-    await Promise.all(files.map((f) => unlink(join(this.audioDir, f)).catch(() => {})));
+    await Promise.all(files.map((f) => this.files.remove('audio', f).catch(() => {})));
   }
 }

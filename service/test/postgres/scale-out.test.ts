@@ -69,6 +69,7 @@ describe('API nodes and workers apart on one PostgreSQL database', () => {
   let stt: ScriptedServer;
   const dataDir = tempDir();
   const nodes: Node[] = [];
+  const extraDirs: string[] = [];
   /** Transcriptions asked for, per audio, and how many of one audio ran at the same time at most. */
   const calls = new Map<string, number>();
   const inFlight = new Map<string, number>();
@@ -92,7 +93,7 @@ describe('API nodes and workers apart on one PostgreSQL database', () => {
     for (const node of nodes) node.child.kill('SIGKILL');
     await Promise.all(nodes.map((n) => n.exited));
     await stt.close();
-    removeDir(dataDir);
+    for (const dir of [dataDir, ...extraDirs]) removeDir(dir);
   });
 
   it('finishes every task once, also when a worker is killed mid-job', { timeout: 120_000 }, async () => {
@@ -135,5 +136,32 @@ describe('API nodes and workers apart on one PostgreSQL database', () => {
     expect(counts.filter((n) => n === 2).length).toBeGreaterThanOrEqual(1);
     expect(counts.filter((n) => n === 2).length).toBeLessThanOrEqual(2);
     expect(mostAtOnce).toBe(1);
+  });
+
+  it('a worker stopped with SIGTERM hands its job back at once', { timeout: 60_000 }, async () => {
+    const own = tempDir();
+    extraDirs.push(own);
+    const env = {
+      BRENVO_DATABASE_URL: await databaseUrlFor(own),
+      BRENVO_STT_BASE_URL: stt.baseUrl,
+      // Far longer than the test waits: only a hand-back lets the next worker take the job.
+      BRENVO_JOB_TIMEOUT_SECONDS: '600',
+    };
+    const api = await startNode(own, { ...env, BRENVO_ROLE: 'api' });
+    const leaving = await startNode(own, { ...env, BRENVO_ROLE: 'worker', BRENVO_STOP_GRACE_SECONDS: '0' });
+    nodes.push(api, leaving);
+    const account = await registerAccount(api.url);
+    const bytes = wavBytes(0.5, 990);
+    const before = calls.get(hashOf(bytes)) ?? 0;
+    const taskId = await submitRecording(api.url, account, bytes);
+    await until(() => (calls.get(hashOf(bytes)) ?? 0) > before, 20_000);
+    leaving.child.kill('SIGTERM');
+    await leaving.exited;
+    expect(leaving.child.exitCode).toBe(0);
+
+    nodes.push(await startNode(own, { ...env, BRENVO_ROLE: 'worker' }));
+    const task = await waitForTask(api.url, account, taskId, undefined, 20_000);
+    expect(task).toMatchObject({ status: 'done', transcript: '大家好。今天讨论预算。' });
+    expect(calls.get(hashOf(bytes))).toBe(before + 2);
   });
 });

@@ -8,6 +8,7 @@ export interface RecordingStoreBackend {
   removeById(id: string): Promise<void>;
   update(id: string, change: (record: PendingAudio) => PendingAudio): Promise<PendingAudio | null>;
   nextRetryable(): Promise<PendingAudio | null>;
+  retryable(): Promise<readonly PendingAudio[]>;
 }
 
 /** Tells of changes made by someone else (another tab of the app) to what the store holds. */
@@ -63,8 +64,17 @@ export class LocalRecordingList implements SharedValue<readonly PendingAudio[]>,
     return saved;
   }
 
-  nextRetryable(): Promise<PendingAudio | null> {
-    return this.store.nextRetryable();
+  // The store's read may mend or add records on its way: the list follows what it wrote.
+  async nextRetryable(): Promise<PendingAudio | null> {
+    const next = await this.store.nextRetryable();
+    await this.#afterWrite();
+    return next;
+  }
+
+  async retryable(): Promise<readonly PendingAudio[]> {
+    const waiting = await this.store.retryable();
+    await this.#afterWrite();
+    return waiting;
   }
 
   /** Reads the store again; concurrent calls share one read and one more after it. */

@@ -18,6 +18,7 @@ export interface RecordingActionsOptions {
     deleteTask(taskId: string): Promise<void>;
   };
   recordings: {
+    load(): Promise<readonly PendingAudio[]>;
     removeById(id: string): Promise<void>;
     update(id: string, change: (record: PendingAudio) => PendingAudio): Promise<PendingAudio | null>;
   };
@@ -106,8 +107,12 @@ export class RecordingActions {
   }
 
   /** Deletes everywhere; throws `DeleteRecordingTaskException` with the text to show. */
-  delete(entry: UnifiedRecordingTask): Promise<void> {
-    return this.#delete.call(entry);
+  async delete(entry: UnifiedRecordingTask): Promise<void> {
+    // The entry may predate a run that gave the recording its task (the user was asked first):
+    // the stored record names the task as it is now.
+    const local = entry.local;
+    const stored = local ? (await this.options.recordings.load()).find((r) => r.stableId === local.stableId) : null;
+    await this.#delete.call(stored ? UnifiedRecordingTask.merge(stored, entry.remote) : entry);
   }
 
   /** Renames a local recording on the phone only; the service is not told. */

@@ -30,7 +30,7 @@ export function recordedPath(path: string, mime: string): string {
 class RecordingWriter {
   readonly #worker = new Worker(new URL('./recording-writer-worker.ts', import.meta.url), { type: 'module' });
   #queue: Promise<void> = Promise.resolve();
-  #failure: string | null = null;
+  #failure: unknown = null;
 
   #send(message: unknown, transfer: Transferable[] = []): Promise<void> {
     return new Promise((resolve, reject) => {
@@ -48,7 +48,7 @@ class RecordingWriter {
     this.#queue = this.#queue
       .then(() => this.#send(message, transfer))
       .catch((error) => {
-        this.#failure ??= String(error);
+        this.#failure ??= error;
       });
     return this.#queue;
   }
@@ -56,7 +56,8 @@ class RecordingWriter {
   async finish(): Promise<void> {
     await this.enqueue({ type: 'close' });
     this.#worker.terminate();
-    if (this.#failure) throw new Error(`录音写入失败：${this.#failure}`);
+    // The worker's own words stay in the cause, for the technical details only.
+    if (this.#failure !== null) throw new Error('录音写入失败，请重试', { cause: this.#failure });
   }
 }
 

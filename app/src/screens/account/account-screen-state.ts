@@ -1,3 +1,4 @@
+import { Command } from '../../application/command';
 import { ObservableState } from '../../application/observable-state';
 import type { AppSettings } from '../../models/app-settings';
 import type { AuthSession } from '../../models/auth-session';
@@ -74,6 +75,25 @@ export class AccountScreenState extends ObservableState<AccountScreenSnapshot> {
   #answerDialog: ((answer: string | boolean | null) => void) | null = null;
   #shown = false;
   #boundSubscription: (() => void) | null = null;
+  readonly #account = new Command(
+    (operation: () => Promise<void>) => operation(),
+    (running) => {
+      if (this.attached) this.update(running ? { accountBusy: true, accountMessage: '' } : { accountBusy: false });
+    },
+  );
+  readonly #device = new Command(
+    (device: BrenvoDevice, failurePrefix: string, operation: () => Promise<void>) =>
+      this.#runDeviceOperation(device, failurePrefix, operation),
+    (running) => {
+      if (!running && this.attached) this.update({ busyDeviceId: '' });
+    },
+  );
+  readonly #updateCheck = new Command(
+    () => this.#runUpdateCheck(),
+    (running) => {
+      if (this.attached) this.update(running ? { checkingUpdate: true, updateMessage: '' } : { checkingUpdate: false });
+    },
+  );
 
   constructor(inputs: AccountScreenInputs) {
     super({
@@ -166,14 +186,20 @@ export class AccountScreenState extends ObservableState<AccountScreenSnapshot> {
   }
 
   async #deviceOperation(device: BrenvoDevice, failurePrefix: string, operation: () => Promise<void>): Promise<void> {
+    await this.#device.execute(device, failurePrefix, operation);
+  }
+
+  async #runDeviceOperation(
+    device: BrenvoDevice,
+    failurePrefix: string,
+    operation: () => Promise<void>,
+  ): Promise<void> {
     this.update({ busyDeviceId: device.deviceId });
     try {
       await operation();
       if (this.attached) await this.loadDevices();
     } catch (error) {
       if (this.attached) this.update({ devicesError: `${failurePrefix}${userErrorText(error)}` });
-    } finally {
-      if (this.attached) this.update({ busyDeviceId: '' });
     }
   }
 
@@ -205,6 +231,13 @@ export class AccountScreenState extends ObservableState<AccountScreenSnapshot> {
   async logout(): Promise<void> {
     const session = this.#inputs.authSession;
     if (!session || this.getSnapshot().accountBusy) return;
+    const yes = await this.#ask({
+      kind: 'confirm',
+      title: '退出登录？',
+      text: '退出后本机录音仍会保留，重新登录后可继续同步和整理。',
+      confirmLabel: '退出登录',
+    });
+    if (yes !== true || !this.attached || this.getSnapshot().accountBusy) return;
     await this.#accountOperation(async () => {
       try {
         await this.#inputs.authApi.logout(session.refreshToken);
@@ -237,24 +270,19 @@ export class AccountScreenState extends ObservableState<AccountScreenSnapshot> {
   }
 
   async #accountOperation(operation: () => Promise<void>): Promise<void> {
-    this.update({ accountBusy: true, accountMessage: '' });
-    try {
-      await operation();
-    } finally {
-      if (this.attached) this.update({ accountBusy: false });
-    }
+    await this.#account.execute(operation);
   }
 
   async checkForUpdate(): Promise<void> {
-    if (this.getSnapshot().checkingUpdate) return;
-    this.update({ checkingUpdate: true, updateMessage: '' });
+    await this.#updateCheck.execute();
+  }
+
+  async #runUpdateCheck(): Promise<void> {
     try {
       const message = await this.#inputs.checkForUpdate();
       if (this.attached) this.update({ updateMessage: message });
     } catch (error) {
       if (this.attached) this.update({ updateMessage: `检查更新失败：${userErrorText(error)}` });
-    } finally {
-      if (this.attached) this.update({ checkingUpdate: false });
     }
   }
 

@@ -261,7 +261,8 @@ export function AccountScreen(inputs: AccountScreenInputs) {
               ) : undefined
             }
           >
-            <ListItemIcon>
+            {/* An avatar is wider than an icon: the gap to the nickname is set here. */}
+            <ListItemIcon sx={{ minWidth: 0, mr: 2 }}>
               <Avatar
                 src={avatar && !avatarFailed ? avatar : undefined}
                 alt=""
@@ -272,7 +273,7 @@ export function AccountScreen(inputs: AccountScreenInputs) {
             </ListItemIcon>
             <ListItemText
               primary={name}
-              secondary={session ? '微信已登录' : `当前测试码：${settings.ownerKey}`}
+              secondary={session ? '已登录' : `当前测试码：${settings.ownerKey}`}
               slotProps={{ primary: { 'data-key': 'account-name' } as object }}
             />
           </ListItem>
@@ -353,7 +354,7 @@ export function AccountScreen(inputs: AccountScreenInputs) {
                 }}
               >
                 {recognitionLanguages.map((language) => (
-                  <ToggleButton key={language} value={language} sx={{ px: 1.25 }}>
+                  <ToggleButton key={language} value={language} sx={{ px: 1.25, textTransform: 'none' }}>
                     {recognitionLanguageLabel(language)}
                   </ToggleButton>
                 ))}

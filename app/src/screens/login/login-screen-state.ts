@@ -1,3 +1,4 @@
+import { Command } from '../../application/command';
 import { ObservableState } from '../../application/observable-state';
 import type { AuthSession } from '../../models/auth-session';
 import type { BrenvoAuthApi } from '../../services/brenvo-auth-api';
@@ -19,11 +20,21 @@ export interface LoginScreenInputs {
   signIn: (session: AuthSession) => Promise<void>;
   /** Null when WeChat login is not available on this phone. */
   wechatAuthorize: (() => Promise<string>) | null;
+  /** Opens the terms or the privacy policy; without it they are plain text. */
+  openLegalPage?: (path: '/legal/terms' | '/legal/privacy') => void;
 }
 
 const mainlandMobile = /^1[3-9]\d{9}$/;
 
 export class LoginScreenState extends ObservableState<LoginScreenSnapshot> {
+  // One sign-in at a time, whichever way it was started.
+  readonly #signIn = new Command(
+    (chain: () => Promise<void>) => this.#run(chain),
+    (running) => {
+      if (this.attached) this.update({ busy: running });
+    },
+  );
+
   constructor(private inputs: LoginScreenInputs) {
     super({
       phone: '',
@@ -94,7 +105,7 @@ export class LoginScreenState extends ObservableState<LoginScreenSnapshot> {
       this.update({ error: '请输入手机号和密码' });
       return;
     }
-    await this.#run(async () => {
+    await this.#signIn.execute(async () => {
       const session = await this.inputs.authApi.passwordLogin({ deviceId: this.inputs.deviceId, password, phone });
       await this.inputs.signIn(session);
       if (this.attached) this.update({ password: '' });
@@ -117,7 +128,7 @@ export class LoginScreenState extends ObservableState<LoginScreenSnapshot> {
       this.update({ error: '两次输入的密码不一致' });
       return;
     }
-    await this.#run(async () => {
+    await this.#signIn.execute(async () => {
       const session = await this.inputs.authApi.register({ deviceId: this.inputs.deviceId, password, phone });
       await this.inputs.signIn(session);
       if (this.attached) this.update({ password: '', confirm: '' });
@@ -127,7 +138,7 @@ export class LoginScreenState extends ObservableState<LoginScreenSnapshot> {
   async wechatLogin(): Promise<void> {
     const authorize = this.inputs.wechatAuthorize;
     if (!authorize || this.getSnapshot().busy) return;
-    await this.#run(async () => {
+    await this.#signIn.execute(async () => {
       const code = await authorize();
       const session = await this.inputs.authApi.wechatLogin({ code, deviceId: this.inputs.deviceId });
       await this.inputs.signIn(session);
@@ -135,13 +146,11 @@ export class LoginScreenState extends ObservableState<LoginScreenSnapshot> {
   }
 
   async #run(chain: () => Promise<void>): Promise<void> {
-    this.update({ busy: true, error: '' });
+    this.update({ error: '' });
     try {
       await chain();
     } catch (error) {
       if (this.attached) this.update({ error: userErrorText(error) });
-    } finally {
-      if (this.attached) this.update({ busy: false });
     }
   }
 }

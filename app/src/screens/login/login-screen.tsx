@@ -7,6 +7,7 @@ import {
   Divider,
   Fade,
   IconButton,
+  Link,
   Stack,
   TextField,
   Tooltip,
@@ -21,6 +22,22 @@ function WechatGlyph() {
     <Box component="span" aria-hidden sx={{ fontWeight: 700, fontSize: 14, lineHeight: 1 }}>
       微
     </Box>
+  );
+}
+
+function LegalLink({ label, onOpen }: { label: string; onOpen?: () => void }) {
+  if (!onOpen) return <>{label}</>;
+  return (
+    <Link
+      component="button"
+      type="button"
+      variant="caption"
+      underline="hover"
+      onClick={onOpen}
+      sx={{ verticalAlign: 'baseline' }}
+    >
+      {label}
+    </Link>
   );
 }
 
@@ -82,7 +99,16 @@ export function LoginScreen(inputs: LoginScreenInputs) {
           </Stack>
           <Box sx={{ flex: 1 }} />
           <Typography variant="caption" color="text.secondary" sx={{ textAlign: 'center' }}>
-            登录即表示同意《用户协议》和《隐私政策》
+            登录即表示同意
+            <LegalLink
+              label="《用户协议》"
+              onOpen={inputs.openLegalPage && (() => inputs.openLegalPage?.('/legal/terms'))}
+            />
+            和
+            <LegalLink
+              label="《隐私政策》"
+              onOpen={inputs.openLegalPage && (() => inputs.openLegalPage?.('/legal/privacy'))}
+            />
           </Typography>
         </Box>
       </Fade>

@@ -1,3 +1,4 @@
+import { Command } from '../../application/command';
 import { ObservableState } from '../../application/observable-state';
 import type { AppSettings } from '../../models/app-settings';
 import { DeviceActivation } from '../../models/device-activation';
@@ -24,6 +25,12 @@ export interface SetupScreenInputs {
 
 export class SetupScreenState extends ObservableState<SetupScreenSnapshot> {
   readonly #settings: () => AppSettings;
+  readonly #save = new Command(
+    (settings: AppSettings) => this.#saveSettings(settings),
+    (running) => {
+      if (this.attached) this.update({ busy: running });
+    },
+  );
 
   constructor(private readonly inputs: SetupScreenInputs) {
     const given = inputs.settings;
@@ -79,22 +86,22 @@ export class SetupScreenState extends ObservableState<SetupScreenSnapshot> {
     const deviceIdError = this.#deviceIdError(s.deviceId);
     this.update({ deviceIdError });
     if (deviceIdError !== '') return;
-    this.update({ busy: true });
     // The owner is the signed-in user as of now, not something typed here.
-    const current = this.#settings();
+    await this.#save.execute(
+      this.#settings().with({
+        deviceId: s.deviceId,
+        deviceLabel: s.label,
+        baseUrl: s.baseUrl,
+      }),
+    );
+  }
+
+  async #saveSettings(settings: AppSettings): Promise<void> {
     try {
-      await this.inputs.save(
-        current.with({
-          deviceId: s.deviceId,
-          deviceLabel: s.label,
-          baseUrl: s.baseUrl,
-        }),
-      );
+      await this.inputs.save(settings);
     } catch (error) {
       // Otherwise the spinner would just stop and the page stay without a word.
       if (this.attached) this.update({ activationMessage: `绑定失败：${userErrorText(error)}`, messageIsError: true });
-    } finally {
-      if (this.attached) this.update({ busy: false });
     }
   }
 

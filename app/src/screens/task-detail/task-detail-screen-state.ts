@@ -1,3 +1,4 @@
+import { Command } from '../../application/command';
 import { ObservableState } from '../../application/observable-state';
 import type { BrenvoTask } from '../../models/brenvo-task';
 import type { MindMapNode } from '../../models/mind-map-node';
@@ -7,14 +8,26 @@ import {
   parseRecognitionLanguage,
   type RecognitionLanguage,
 } from '../../models/recognition-language';
+import { SegmentTimeline } from '../../models/segment-timeline';
 import { buildTaskExport, buildTaskExportFileName } from '../../models/task-document';
+import {
+  buildSrt,
+  buildTaskMarkdown,
+  buildVtt,
+  type ExportFormat,
+  exportFileName,
+  exportMimeTypes,
+  hasSubtitles,
+} from '../../models/task-export-formats';
 import { TimeSpan } from '../../models/time-span';
+import type { TranscriptSegment } from '../../models/transcript-segment';
 import { UnifiedRecordingTask } from '../../models/unified-recording-task';
 import type { AppLifecycle } from '../../platform/app-lifecycle';
 import type { Timers } from '../../platform/clock';
 import { type AudioPlayerPort, type SystemAudioPlayerCallbacks, SystemAudioState } from '../../services/audio-player';
 import type { DocumentSaverPort } from '../../services/system-document-saver';
 import type { SharePort } from '../../services/system-share';
+import { buildTaskDocx } from '../../services/task-docx';
 import { userErrorText } from '../../services/user-error-text';
 import type { AgentDelegationGuard } from '../../views/recommended-agent-action-state';
 import {
@@ -32,6 +45,8 @@ export interface TaskDetailApi {
   generateMindMap(taskId: string): Promise<BrenvoTask>;
   deleteTask(taskId: string): Promise<void>;
   audioUrl(task: BrenvoTask): string;
+  /** Ticks an action item off or opens it again; a client without it offers no ticking. */
+  setActionItemStatus?(taskId: string, index: number, status: 'open' | 'done'): Promise<BrenvoTask>;
   delegateToAgent(options: {
     taskId: string;
     agentId: string;
@@ -65,8 +80,8 @@ export interface TaskDetailInputs {
   createPlayer: (callbacks: SystemAudioPlayerCallbacks) => AudioPlayerPort;
   /** Shows the reader over the page; answers when it is closed. */
   openReader?: (task: BrenvoTask, onSeek: (ms: number) => void) => Promise<void>;
-  /** Closes the reader that `openReader` showed. */
-  closeReader?: () => void;
+  /** Where to start playing when the page is first shown (a search hit); nothing plays without it. */
+  startAtMs?: number;
   /** Shows the full mind-map page; answers when it closes. */
   openMindMap?: (root: MindMapNode) => Promise<void>;
 }
@@ -126,6 +141,20 @@ export class TaskDetailScreenState extends ObservableState<TaskDetailSnapshot> {
   #shown = false;
   #noticeId = 0;
   #renameAnswer: ((name: string | null) => void) | null = null;
+  // "开始整理" and "重新整理" share one flag: only one of them runs at a time.
+  readonly #processing = new Command(
+    (run: () => Promise<void>) => run(),
+    (running) => {
+      if (this.attached) this.update({ processingBusy: running });
+    },
+  );
+  readonly #mindMap = new Command(
+    () => this.#requestMindMap(),
+    (running) => {
+      if (this.attached) this.update({ mindMapBusy: running });
+    },
+  );
+  #timeline: { segments: readonly TranscriptSegment[]; timeline: SegmentTimeline } | null = null;
 
   constructor(private readonly inputs: TaskDetailInputs) {
     super({
@@ -172,6 +201,8 @@ export class TaskDetailScreenState extends ObservableState<TaskDetailSnapshot> {
       },
     });
     if (this.needsRefresh) this.ensureRefreshTimer();
+    const start = this.inputs.startAtMs;
+    if (start !== undefined && start >= 0) void this.playFrom(start);
     // Opened from a list row: the row knew only its summary.
     if (this.getSnapshot().task.isSummary) void this.refresh();
   }
@@ -297,6 +328,26 @@ export class TaskDetailScreenState extends ObservableState<TaskDetailSnapshot> {
     if (this.attached) this.update({ position: next });
   }
 
+  /** The transcript's timeline, made again only when a refresh brings other segments. */
+  get timeline(): SegmentTimeline {
+    const segments = this.getSnapshot().task.transcriptSegments;
+    if (this.#timeline?.segments !== segments) this.#timeline = { segments, timeline: new SegmentTimeline(segments) };
+    return this.#timeline.timeline;
+  }
+
+  /** The index in `task.transcriptSegments` of the segment being heard; -1 while stopped or between segments. */
+  get playingSegmentIndex(): number {
+    const { audioState, position } = this.getSnapshot();
+    if (audioState === SystemAudioState.stopped) return -1;
+    return this.timeline.at(position.inMilliseconds);
+  }
+
+  /** Plays from a moment of the recording: starts a stopped player, resumes a paused one. */
+  async playFrom(ms: number): Promise<void> {
+    await this.seekAudio(TimeSpan.fromMilliseconds(ms));
+    if (this.attached && this.getSnapshot().audioState === SystemAudioState.paused) await this.toggleAudio();
+  }
+
   skipAudio(delta: TimeSpan): Promise<void> {
     return this.seekAudio(this.getSnapshot().position.plus(delta));
   }
@@ -321,17 +372,17 @@ export class TaskDetailScreenState extends ObservableState<TaskDetailSnapshot> {
 
   async startProcessing(): Promise<void> {
     const start = this.inputs.onStartProcessing;
-    if (this.getSnapshot().processingBusy || !start) return;
-    this.update({ processingBusy: true, message: '' });
-    try {
-      const next = await start(this.getSnapshot().recording);
-      if (!this.attached) return;
-      if (next) this.#apply(next);
-    } catch (error) {
-      if (this.attached) this.update({ message: `开始整理失败：${userErrorText(error)}` });
-    } finally {
-      if (this.attached) this.update({ processingBusy: false });
-    }
+    if (!start) return;
+    await this.#processing.execute(async () => {
+      this.update({ message: '' });
+      try {
+        const next = await start(this.getSnapshot().recording);
+        if (!this.attached) return;
+        if (next) this.#apply(next);
+      } catch (error) {
+        if (this.attached) this.update({ message: `开始整理失败：${userErrorText(error)}` });
+      }
+    });
   }
 
   setRetryLanguage(language: RecognitionLanguage): void {
@@ -339,27 +390,26 @@ export class TaskDetailScreenState extends ObservableState<TaskDetailSnapshot> {
   }
 
   async retryTask(): Promise<void> {
-    if (this.getSnapshot().processingBusy) return;
-    this.update({ processingBusy: true, message: '' });
-    try {
-      const onRetry = this.inputs.onRetry;
-      const { recording, task, retryLanguage } = this.getSnapshot();
-      if (onRetry) {
-        const next = await onRetry(recording, retryLanguage);
-        if (!this.attached) return;
-        if (next) this.#apply(next);
-      } else if (task.canRetry) {
-        const answer = await this.inputs.api.retryTask(task.taskId, retryLanguage);
-        if (!this.attached) return;
-        this.#answered();
-        this.update({ task: answer, recording: this.#merge(this.getSnapshot().recording.local ?? null, answer) });
-        this.ensureRefreshTimer();
+    await this.#processing.execute(async () => {
+      this.update({ message: '' });
+      try {
+        const onRetry = this.inputs.onRetry;
+        const { recording, task, retryLanguage } = this.getSnapshot();
+        if (onRetry) {
+          const next = await onRetry(recording, retryLanguage);
+          if (!this.attached) return;
+          if (next) this.#apply(next);
+        } else if (task.canRetry) {
+          const answer = await this.inputs.api.retryTask(task.taskId, retryLanguage);
+          if (!this.attached) return;
+          this.#answered();
+          this.update({ task: answer, recording: this.#merge(this.getSnapshot().recording.local ?? null, answer) });
+          this.ensureRefreshTimer();
+        }
+      } catch (error) {
+        if (this.attached) this.update({ message: `重新处理失败：${userErrorText(error)}` });
       }
-    } catch (error) {
-      if (this.attached) this.update({ message: `重新处理失败：${userErrorText(error)}` });
-    } finally {
-      if (this.attached) this.update({ processingBusy: false });
-    }
+    });
   }
 
   #apply(next: DetailRecording): void {
@@ -382,9 +432,13 @@ export class TaskDetailScreenState extends ObservableState<TaskDetailSnapshot> {
 
   /** Asks the service for the mind map, or again after it failed; polls until it is made. */
   async retryMindMap(): Promise<void> {
-    const { mindMapBusy, task } = this.getSnapshot();
-    if (mindMapBusy || !task.mindMapArtifact.retryable) return;
-    this.update({ mindMapBusy: true, message: '' });
+    if (!this.getSnapshot().task.mindMapArtifact.retryable) return;
+    await this.#mindMap.execute();
+  }
+
+  async #requestMindMap(): Promise<void> {
+    const { task } = this.getSnapshot();
+    this.update({ message: '' });
     try {
       const answer = await this.inputs.api.generateMindMap(task.taskId);
       if (!this.attached) return;
@@ -395,8 +449,6 @@ export class TaskDetailScreenState extends ObservableState<TaskDetailSnapshot> {
       this.#refreshTimer = this.inputs.timers.setInterval(() => void this.refresh(), pollMs);
     } catch (error) {
       if (this.attached) this.update({ message: `思维导图生成失败：${userErrorText(error)}` });
-    } finally {
-      if (this.attached) this.update({ mindMapBusy: false });
     }
   }
 
@@ -421,18 +473,56 @@ export class TaskDetailScreenState extends ObservableState<TaskDetailSnapshot> {
           this.#notify('这条录音在本机不可用');
           return;
         }
-        await share.shareFile(local.name, local.path, recording.title);
+        this.#downloadedInstead(await share.shareFile(local.name, local.path, recording.title));
       } else {
         const whole = await this.#wholeTask();
-        if (whole) await share.shareTextFile(buildTaskExportFileName(whole), buildTaskExport(whole), whole.title);
+        if (whole) {
+          this.#downloadedInstead(
+            await share.shareTextFile(buildTaskExportFileName(whole), buildTaskExport(whole), whole.title),
+          );
+        }
       }
     } catch (error) {
       if (this.attached) this.update({ message: `分享失败：${userErrorText(error)}` });
     }
   }
 
-  /** Saves the results once processed, else the original recording; says so only when something was saved. */
-  async downloadTask(): Promise<void> {
+  /** Without a share sheet the host downloads the file: the user is told where it went. */
+  #downloadedInstead(name: string | null | undefined): void {
+    if (typeof name === 'string' && name !== '')
+      this.#notify(`没有可用的分享方式，文件已下载到浏览器的下载文件夹：${name}`);
+  }
+
+  /** The formats the processed results can be exported in: subtitles only with timed text. */
+  get exportFormats(): ExportFormat[] {
+    const { task } = this.getSnapshot();
+    const subtitles = hasSubtitles(task);
+    return (['txt', 'md', 'srt', 'vtt', 'docx'] as const).filter((f) => subtitles || (f !== 'srt' && f !== 'vtt'));
+  }
+
+  async #saveExport(saver: DocumentSaverPort, task: BrenvoTask, format: ExportFormat): Promise<string | null> {
+    const name = exportFileName(task, format);
+    switch (format) {
+      case 'txt':
+        return saver.saveText(buildTaskExportFileName(task), buildTaskExport(task));
+      case 'md':
+        return saver.saveText(name, buildTaskMarkdown(task), exportMimeTypes.md);
+      case 'srt':
+      case 'vtt':
+        if (!hasSubtitles(task)) throw new Error('这条录音没有带时间的文字，无法生成字幕');
+        return saver.saveText(name, format === 'srt' ? buildSrt(task) : buildVtt(task), exportMimeTypes[format]);
+      case 'docx': {
+        if (!saver.saveBytes) throw new Error('当前设备不支持这个功能');
+        return saver.saveBytes(name, await buildTaskDocx(task), exportMimeTypes.docx);
+      }
+    }
+  }
+
+  /**
+   * Saves the results once processed (as plain text unless another format is chosen), else the
+   * original recording; says so only when something was saved.
+   */
+  async downloadTask(format: ExportFormat = 'txt'): Promise<void> {
     const create = this.inputs.createSaver;
     if (!create) return;
     const { recording } = this.getSnapshot();
@@ -441,9 +531,7 @@ export class TaskDetailScreenState extends ObservableState<TaskDetailSnapshot> {
       const whole = completed ? await this.#wholeTask() : null;
       if (completed && !whole) return;
       const saver = create();
-      const saved = whole
-        ? await saver.saveText(buildTaskExportFileName(whole), buildTaskExport(whole))
-        : await this.exportOriginalRecording(saver);
+      const saved = whole ? await this.#saveExport(saver, whole, format) : await this.exportOriginalRecording(saver);
       if (!this.attached || saved === null) return;
       this.#notify(completed ? '整理结果已保存到手机' : '原录音已导出');
     } catch (error) {
@@ -537,6 +625,30 @@ export class TaskDetailScreenState extends ObservableState<TaskDetailSnapshot> {
     if (this.needsRefresh) this.ensureRefreshTimer();
   }
 
+  #ticking = new Set<number>();
+
+  get canTickActionItems(): boolean {
+    return this.inputs.api.setActionItemStatus !== undefined && !!this.getSnapshot().recording.remote;
+  }
+
+  /** Ticks an action item off, or opens it again; the service keeps the state for every device. */
+  async toggleActionItem(index: number): Promise<void> {
+    const set = this.inputs.api.setActionItemStatus;
+    const { task } = this.getSnapshot();
+    const item = task.result.actionItems[index];
+    if (!set || !item || this.#ticking.has(index)) return;
+    this.#ticking.add(index);
+    try {
+      const answer = await set.call(this.inputs.api, task.taskId, index, item.status === 'done' ? 'open' : 'done');
+      if (!this.attached) return;
+      this.update({ task: answer, recording: this.#merge(this.getSnapshot().recording.local ?? null, answer) });
+    } catch (error) {
+      if (this.attached) this.update({ message: `待办状态保存失败：${userErrorText(error)}` });
+    } finally {
+      this.#ticking.delete(index);
+    }
+  }
+
   /** A bot card's failed hand-over, on the page's message line. */
   agentFailed(message: string): void {
     if (this.attached) this.update({ message });
@@ -551,13 +663,10 @@ export class TaskDetailScreenState extends ObservableState<TaskDetailSnapshot> {
     this.update({ notice: { id: ++this.#noticeId, text, durationMs } });
   }
 
-  /** The reader over the page; a tapped time closes it and plays from there. */
+  /** The reader over the page, playing through this page's player: a tapped time plays from there. */
   async openTranscriptReader(): Promise<void> {
     const open = this.inputs.openReader;
     if (!open) return;
-    await open(this.getSnapshot().task, (ms) => {
-      this.inputs.closeReader?.();
-      void this.seekAudio(TimeSpan.fromMilliseconds(ms));
-    });
+    await open(this.getSnapshot().task, (ms) => void this.playFrom(ms));
   }
 }

@@ -2,6 +2,7 @@ import AccountTree from '@mui/icons-material/AccountTree';
 import ArrowBack from '@mui/icons-material/ArrowBack';
 import AudioFile from '@mui/icons-material/AudioFile';
 import CheckBox from '@mui/icons-material/CheckBox';
+import CheckBoxOutlineBlank from '@mui/icons-material/CheckBoxOutlineBlank';
 import CheckCircleOutline from '@mui/icons-material/CheckCircleOutlineOutlined';
 import CloudUpload from '@mui/icons-material/CloudUpload';
 import Delete from '@mui/icons-material/Delete';
@@ -54,7 +55,7 @@ import {
   recognitionLanguageLabel,
   recognitionLanguages,
 } from '../../models/recognition-language';
-import { TimeSpan } from '../../models/time-span';
+import { exportFormatLabels } from '../../models/task-export-formats';
 import { AudioPlayerBar } from '../../views/audio-player-bar';
 import { MindMapView } from '../../views/mind-map-view';
 import { RecommendedAgentAction } from '../../views/recommended-agent-action';
@@ -107,13 +108,42 @@ function StringListSection({ title, items }: { title: string; items: readonly st
   );
 }
 
-function ActionRow({ item }: { item: ActionItem }) {
+function ActionRow({ item, onToggle }: { item: ActionItem; onToggle?: () => void }) {
   const meta = [item.owner, item.due].filter((t) => t !== '').join(' · ');
+  const done = item.status === 'done';
+  const box = done ? (
+    <CheckBox sx={{ color: '#087F5B', fontSize: 20 }} />
+  ) : (
+    <CheckBoxOutlineBlank sx={{ color: '#087F5B', fontSize: 20 }} />
+  );
   return (
-    <Stack direction="row" spacing={1.25} sx={{ alignItems: 'flex-start' }}>
-      <CheckBox sx={{ color: '#087F5B', fontSize: 20, mt: '2px' }} />
+    <Stack direction="row" spacing={1.25} sx={{ alignItems: 'flex-start' }} data-key="action-item">
+      {onToggle ? (
+        <IconButton
+          size="small"
+          role="checkbox"
+          aria-checked={done}
+          aria-label={item.text}
+          onClick={onToggle}
+          sx={{ p: 0.25, mt: '1px' }}
+        >
+          {box}
+        </IconButton>
+      ) : (
+        <Box sx={{ mt: '2px', display: 'flex' }} role="img" aria-label={done ? '已完成' : '待办'}>
+          {box}
+        </Box>
+      )}
       <Box>
-        <Typography sx={{ lineHeight: 1.6 }}>{item.text}</Typography>
+        <Typography
+          sx={{
+            lineHeight: 1.6,
+            textDecoration: done ? 'line-through' : 'none',
+            color: done ? 'text.secondary' : undefined,
+          }}
+        >
+          {item.text}
+        </Typography>
         {meta !== '' && (
           <Typography variant="body2" color="text.secondary">
             {meta}
@@ -129,6 +159,11 @@ const mindMapStageLabels: Record<string, string> = {
   generating_chunks: '正在分析长录音',
   merging_chunks: '正在合并思维导图',
 };
+
+/** The long-recording stages name themselves only when the recording was really cut into parts. */
+export function mindMapStageLabel(stage: string, totalChunks: number): string {
+  return (totalChunks > 1 ? mindMapStageLabels[stage] : undefined) ?? '正在生成思维导图';
+}
 
 function RecordingAudioHero({ state, view }: { state: TaskDetailScreenState; view: RecordingDetailViewState }) {
   const s = useObservable(state);
@@ -286,7 +321,7 @@ function MindMapSection({ state }: { state: TaskDetailScreenState }) {
       <Stack direction="row" spacing={1.5} sx={{ alignItems: 'center' }}>
         <CircularProgress size={18} />
         <Box>
-          <Typography>{mindMapStageLabels[artifact.stage] ?? '正在生成思维导图'}</Typography>
+          <Typography>{mindMapStageLabel(artifact.stage, artifact.totalChunks)}</Typography>
           {artifact.progressLabel !== '' && (
             <Typography variant="body2" color="text.secondary">
               {artifact.progressLabel}
@@ -347,8 +382,12 @@ function ResultSections({ state }: { state: TaskDetailScreenState }) {
         <Section title="待办事项">
           <Stack spacing={1}>
             {result.actionItems.map((item, i) => (
-              // biome-ignore lint/suspicious/noArrayIndexKey: rows are positions of one result
-              <ActionRow key={i} item={item} />
+              <ActionRow
+                // biome-ignore lint/suspicious/noArrayIndexKey: rows are positions of one result
+                key={i}
+                item={item}
+                onToggle={state.canTickActionItems ? () => void state.toggleActionItem(i) : undefined}
+              />
             ))}
           </Stack>
         </Section>
@@ -380,9 +419,10 @@ function ResultSections({ state }: { state: TaskDetailScreenState }) {
           <TranscriptView
             transcript={task.transcript}
             segments={task.transcriptSegments}
-            onSeek={(ms) => void state.seekAudio(TimeSpan.fromMilliseconds(ms))}
+            onSeek={(ms) => void state.playFrom(ms)}
             maxSegments={6}
             maxParagraphs={4}
+            playingIndex={state.playingSegmentIndex}
           />
           <Button
             fullWidth
@@ -403,8 +443,10 @@ function ResultSections({ state }: { state: TaskDetailScreenState }) {
 /** The share button and the overflow menu of the top bar. */
 function DetailActions({ state, view }: { state: TaskDetailScreenState; view: RecordingDetailViewState }) {
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+  const [formatsAnchor, setFormatsAnchor] = useState<HTMLElement | null>(null);
   const run = (action: () => Promise<void>) => {
     setAnchor(null);
+    setFormatsAnchor(null);
     void action();
   };
   const shareLabel = view.isCompleted ? '分享整理结果' : '分享原录音';
@@ -424,7 +466,16 @@ function DetailActions({ state, view }: { state: TaskDetailScreenState; view: Re
       </Tooltip>
       <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
         {state.canExport && (
-          <MenuItem data-value="export" onClick={() => run(() => state.downloadTask())}>
+          <MenuItem
+            data-value="export"
+            onClick={() => {
+              // Processed results come in several formats; a recording is exported as it is.
+              if (view.isCompleted) {
+                setFormatsAnchor(anchor);
+                setAnchor(null);
+              } else run(() => state.downloadTask());
+            }}
+          >
             <ListItemIcon>
               <Download fontSize="small" />
             </ListItemIcon>
@@ -443,6 +494,13 @@ function DetailActions({ state, view }: { state: TaskDetailScreenState; view: Re
           </ListItemIcon>
           <ListItemText>删除录音</ListItemText>
         </MenuItem>
+      </Menu>
+      <Menu anchorEl={formatsAnchor} open={formatsAnchor !== null} onClose={() => setFormatsAnchor(null)}>
+        {state.exportFormats.map((format) => (
+          <MenuItem key={format} data-value={`export-${format}`} onClick={() => run(() => state.downloadTask(format))}>
+            {exportFormatLabels[format]}
+          </MenuItem>
+        ))}
       </Menu>
     </>
   );

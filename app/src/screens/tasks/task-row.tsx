@@ -10,7 +10,9 @@ import { alpha, Box, ButtonBase, CircularProgress, Typography } from '@mui/mater
 import { memo, type PointerEvent, type ReactNode, useRef, useState } from 'react';
 import { TaskListItemViewState, taskTime } from '../../application/tasks/task-list-item-view-state';
 import { TaskDisplayState } from '../../models/task-display-state';
+import type { SearchHit } from '../../models/task-search-result';
 import type { UnifiedRecordingTask } from '../../models/unified-recording-task';
+import { formatTime } from '../../views/transcript-view';
 
 const stateIcons: Readonly<Record<TaskDisplayState, ReactNode>> = {
   [TaskDisplayState.readyToProcess]: <Mic />,
@@ -34,6 +36,40 @@ export interface TaskRowProps {
   entry: UnifiedRecordingTask;
   busy: boolean;
   actions: TaskRowActions;
+  /** Where a search found its words in this recording. */
+  hit?: SearchHit | null;
+}
+
+/** Action items not ticked off yet, as far as the loaded task tells. */
+export function openActionItems(entry: UnifiedRecordingTask): number {
+  return entry.remote?.result.actionItems.filter((item) => item.status !== 'done').length ?? 0;
+}
+
+/** The snippet with its matches in bold. */
+function Snippet({ hit }: { hit: SearchHit }) {
+  const parts: ReactNode[] = [];
+  let from = 0;
+  for (const [start, end] of hit.marks) {
+    if (start > from) parts.push(hit.snippet.slice(from, start));
+    parts.push(
+      <mark key={start} style={{ background: '#FFF1B8', color: 'inherit', fontWeight: 700 }}>
+        {hit.snippet.slice(start, end)}
+      </mark>,
+    );
+    from = end;
+  }
+  if (from < hit.snippet.length) parts.push(hit.snippet.slice(from));
+  return (
+    <Typography
+      variant="body2"
+      color="text.secondary"
+      data-key="task-snippet"
+      sx={{ display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}
+    >
+      {hit.startMs >= 0 && <span style={{ color: '#087F5B', marginRight: 4 }}>{formatTime(hit.startMs)}</span>}
+      {parts}
+    </Typography>
+  );
 }
 
 interface Drag {
@@ -45,8 +81,9 @@ interface Drag {
 
 /** Whether two entries draw the same row; a reload builds new entries for rows that did not change. */
 function sameRow(a: TaskRowProps, b: TaskRowProps): boolean {
-  if (a.busy !== b.busy || a.actions !== b.actions) return false;
+  if (a.busy !== b.busy || a.actions !== b.actions || a.hit !== b.hit) return false;
   if (a.entry === b.entry) return true;
+  if (openActionItems(a.entry) !== openActionItems(b.entry)) return false;
   if (a.entry.recordingId !== b.entry.recordingId) return false;
   const x = TaskListItemViewState.fromTask(a.entry);
   const y = TaskListItemViewState.fromTask(b.entry);
@@ -59,7 +96,8 @@ function sameRow(a: TaskRowProps, b: TaskRowProps): boolean {
 }
 
 /** One recording of the list; swipe right archives, swipe left deletes. */
-export const TaskRow = memo(function TaskRow({ entry, busy, actions }: TaskRowProps) {
+export const TaskRow = memo(function TaskRow({ entry, busy, actions, hit }: TaskRowProps) {
+  const todo = openActionItems(entry);
   const id = entry.recordingId;
   const view = TaskListItemViewState.fromTask(entry);
   const color = view.color;
@@ -196,8 +234,14 @@ export const TaskRow = memo(function TaskRow({ entry, busy, actions }: TaskRowPr
           <Typography variant="body2" color="text.secondary">
             {taskTime(view)}
           </Typography>
+          {hit && hit.snippet !== '' && <Snippet hit={hit} />}
           <Typography variant="body2" sx={{ color }} data-key="task-status">
             {view.statusText}
+            {todo > 0 && (
+              <span style={{ color: '#A06408', marginLeft: 8 }} data-key="task-todo">
+                {todo} 项待办
+              </span>
+            )}
           </Typography>
         </Box>
         <ChevronRight color="action" />

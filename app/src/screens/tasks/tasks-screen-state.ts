@@ -1,3 +1,4 @@
+import { Command } from '../../application/command';
 import { ObservableState } from '../../application/observable-state';
 import { PendingDialog } from '../../application/pending-dialog';
 import { DeleteRecordingTaskException } from '../../application/tasks/delete-recording-task-exception';
@@ -13,6 +14,7 @@ import { AutoProcessPolicy } from '../../domain/recordings/auto-process-policy';
 import type { AppSettings } from '../../models/app-settings';
 import type { PendingAudio } from '../../models/pending-audio';
 import { RecordingProcessStatus } from '../../models/recording-process-status';
+import type { SearchHit, TaskSearchResult } from '../../models/task-search-result';
 import { UnifiedProcessingState } from '../../models/unified-processing-state';
 import { UnifiedRecordingTask } from '../../models/unified-recording-task';
 import { filterUnifiedTasks, UnifiedTaskFilter } from '../../models/unified-task-filter';
@@ -54,8 +56,10 @@ export interface TasksScreenInputs {
   actions: TasksActionsPort;
   /** Built on first use; disposed when the screen closes. */
   createPicker: () => AudioFilePickerPort;
-  /** Shows the detail page; resolves when it closes. The page works without this screen. */
-  openDetail: (entry: UnifiedRecordingTask) => Promise<void>;
+  /** Shows the detail page, playing from `startAtMs` when given; resolves when it closes. The page works without this screen. */
+  openDetail: (entry: UnifiedRecordingTask, startAtMs?: number) => Promise<void>;
+  /** Searches the words of every task on the service; without it the search covers what the list holds. */
+  search?: (query: string) => Promise<readonly TaskSearchResult[]>;
   /** A saved recording, a new task: the list reloads and keeps the filter, search, sort and scroll. */
   changes?: readonly ListChangeSignal[];
   clock: Clock;
@@ -86,6 +90,8 @@ export interface TasksScreenSnapshot {
   readonly notice: TasksNotice | null;
   /** The delete confirmation is asking. */
   readonly deleteDialogOpen: boolean;
+  /** What the service found for `query`; null before it answered, or when it could not. */
+  readonly searchResults: SearchResults | null;
   /** The service could not be reached: the list is the last known one, synced at `syncedAt`. */
   readonly offline: boolean;
   readonly syncedAt: Date | null;
@@ -97,6 +103,14 @@ export interface TasksScreenSnapshot {
   readonly archived: readonly UnifiedRecordingTask[];
 }
 
+export interface SearchResults {
+  readonly query: string;
+  readonly results: readonly TaskSearchResult[];
+}
+
+/** Typing pauses this long before the service is asked. */
+export const searchDelayMs = 300;
+
 export const pollIntervalMs = 8000;
 export const defaultNoticeMs = 4000;
 /** Long enough to reach "撤销". */
@@ -104,16 +118,40 @@ export const undoNoticeMs = 6000;
 
 const epochLocal = new Date(1970, 0, 1).getTime();
 
-/** The rows drawn: filtered, searched by title, sorted by recording time. */
+/** The task id an entry is known by on the service; empty for a recording only on the phone. */
+function taskIdOf(entry: UnifiedRecordingTask): string {
+  return entry.remote?.taskId ?? entry.local?.taskId ?? '';
+}
+
+/** Words the list already holds: the title, and the transcript and summary when they were loaded. */
+function holds(entry: UnifiedRecordingTask, q: string): boolean {
+  if (entry.title.toLowerCase().includes(q)) return true;
+  const task = entry.remote;
+  return !!task && (task.transcript.toLowerCase().includes(q) || task.result.summary.toLowerCase().includes(q));
+}
+
+/**
+ * The rows drawn: filtered, searched, sorted by recording time. A search keeps what the list itself
+ * holds the words in (so it works offline) and what the service found, tasks not loaded yet included.
+ */
 export function visibleTasks(
   items: readonly UnifiedRecordingTask[],
   filter: UnifiedTaskFilter,
   query: string,
   newestFirst: boolean,
+  found: SearchResults | null = null,
 ): UnifiedRecordingTask[] {
-  let list = filterUnifiedTasks(items, filter);
   const q = query.trim().toLowerCase();
-  if (q !== '') list = list.filter((e) => e.title.toLowerCase().includes(q));
+  let list: UnifiedRecordingTask[];
+  if (q === '') list = filterUnifiedTasks(items, filter);
+  else {
+    const hits = found && found.query.trim().toLowerCase() === q ? found.results : [];
+    const foundIds = new Set(hits.map((r) => r.task.taskId));
+    const known = new Set(items.map(taskIdOf));
+    const extra = hits.filter((r) => !known.has(r.task.taskId)).map((r) => UnifiedRecordingTask.merge(null, r.task));
+    const all = [...items, ...extra];
+    list = filterUnifiedTasks(all, filter).filter((e) => holds(e, q) || foundIds.has(taskIdOf(e)));
+  }
   const time = (e: UnifiedRecordingTask) => e.createdAt?.getTime() ?? epochLocal;
   return list.sort((a, b) => (newestFirst ? time(b) - time(a) : time(a) - time(b)));
 }
@@ -140,6 +178,13 @@ export class TasksScreenState extends ObservableState<TasksScreenSnapshot> {
   readonly #deleteDialog = new PendingDialog<true, boolean>(false, (question) => {
     if (this.attached) this.update({ deleteDialogOpen: question !== null });
   });
+  // One recording processed at a time from this screen; its row shows the spinner.
+  readonly #processing = new Command(
+    (local: PendingAudio, recordingId: string) => this.#process(local, recordingId),
+    (running) => {
+      if (!running && this.attached) this.update({ busyRecordingId: '' });
+    },
+  );
   #changeSubscriptions: Array<() => void> = [];
   #refreshing: Promise<void> | null = null;
   #refreshAgain = false;
@@ -157,6 +202,7 @@ export class TasksScreenState extends ObservableState<TasksScreenSnapshot> {
       busyRecordingId: '',
       notice: null,
       deleteDialogOpen: false,
+      searchResults: null,
       offline: false,
       syncedAt: null,
       hasMore: false,
@@ -183,7 +229,15 @@ export class TasksScreenState extends ObservableState<TasksScreenSnapshot> {
   /** The rows to draw for the current snapshot. */
   get visibleItems(): UnifiedRecordingTask[] {
     const s = this.getSnapshot();
-    return visibleTasks(s.items, s.filter, s.query, s.newestFirst);
+    return visibleTasks(s.items, s.filter, s.query, s.newestFirst, s.searchResults);
+  }
+
+  /** Where the service found the current query in an entry, for its row and for playing from there. */
+  hitFor(entry: UnifiedRecordingTask): SearchHit | null {
+    const found = this.getSnapshot().searchResults;
+    if (!found) return null;
+    const id = taskIdOf(entry);
+    return found.results.find((r) => id !== '' && r.task.taskId === id)?.hits[0] ?? null;
   }
 
   /** First show: a visible refresh, the poll and the return to the foreground. */
@@ -273,10 +327,39 @@ export class TasksScreenState extends ObservableState<TasksScreenSnapshot> {
 
   setQuery(query: string): void {
     this.update({ query });
+    this.#scheduleSearch();
   }
 
   closeSearch(): void {
-    this.update({ searching: false, query: '' });
+    this.#cancelSearch();
+    this.update({ searching: false, query: '', searchResults: null });
+  }
+
+  #searchTimer: unknown = null;
+
+  #cancelSearch(): void {
+    if (this.#searchTimer !== null) this.inputs.timers.clearTimeout(this.#searchTimer);
+    this.#searchTimer = null;
+  }
+
+  /** Asks the service once typing pauses; an answer for an older query is dropped. */
+  #scheduleSearch(): void {
+    this.#cancelSearch();
+    const search = this.inputs.search;
+    const query = this.getSnapshot().query.trim();
+    if (!search || query === '') return;
+    this.#searchTimer = this.inputs.timers.setTimeout(async () => {
+      this.#searchTimer = null;
+      let results: readonly TaskSearchResult[];
+      try {
+        results = await search(query);
+      } catch {
+        // Offline or refused: the list's own titles and texts still answer.
+        return;
+      }
+      if (this.attached && this.getSnapshot().query.trim() === query)
+        this.update({ searchResults: { query, results } });
+    }, searchDelayMs);
   }
 
   // ---- messages and the delete dialog ----
@@ -298,9 +381,11 @@ export class TasksScreenState extends ObservableState<TasksScreenSnapshot> {
 
   // ---- entries ----
 
+  /** Opens an entry; found by a search in its timed words, it plays from that moment. */
   async openRecording(entry: UnifiedRecordingTask): Promise<void> {
+    const hit = this.getSnapshot().query.trim() !== '' ? this.hitFor(entry) : null;
     try {
-      await this.inputs.openDetail(entry);
+      await this.inputs.openDetail(entry, hit && hit.startMs >= 0 ? hit.startMs : undefined);
     } finally {
       if (this.attached) await this.refresh(true);
     }
@@ -419,23 +504,24 @@ export class TasksScreenState extends ObservableState<TasksScreenSnapshot> {
 
   /** Starts processing one local recording; one at a time from this screen. */
   async processLocalRecording(local: PendingAudio, recordingId: string): Promise<UnifiedRecordingTask | null> {
-    if (this.getSnapshot().busyRecordingId !== '') return null;
+    const result = await this.#processing.execute(local, recordingId);
+    if (result === undefined) return null;
+    await this.refresh(true);
+    return result;
+  }
+
+  async #process(local: PendingAudio, recordingId: string): Promise<UnifiedRecordingTask | null> {
     this.update({ busyRecordingId: recordingId });
-    let result: UnifiedRecordingTask | null = null;
     try {
       const { entry, outcome } = await this.inputs.actions.process(local);
       const failedOrWaiting =
         outcome.status === RecordingProcessStatus.failed || outcome.status === RecordingProcessStatus.retryScheduled;
       if (failedOrWaiting && this.attached && outcome.message !== '') this.showNotice(outcome.message);
-      result = entry;
+      return entry;
     } catch (error) {
       this.showNotice(`开始整理失败：${userErrorText(error)}`);
-      result = null;
-    } finally {
-      if (this.attached) this.update({ busyRecordingId: '' });
-      await this.refresh(true);
+      return null;
     }
-    return result;
   }
 
   /** Renames a local recording on the phone only; the service is not told. */
@@ -468,6 +554,7 @@ export class TasksScreenState extends ObservableState<TasksScreenSnapshot> {
   }
 
   protected override onDetach(): void {
+    this.#cancelSearch();
     this.#lifecycleSubscription?.();
     this.#lifecycleSubscription = null;
     if (this.#pollTimer !== null) this.inputs.timers.clearInterval(this.#pollTimer);

@@ -20,6 +20,7 @@ import {
   Typography,
 } from '@mui/material';
 import { memo, type RefObject, type TouchEvent, useDeferredValue, useEffect, useMemo, useRef, useState } from 'react';
+import type { SearchHit } from '../../models/task-search-result';
 import type { UnifiedRecordingTask } from '../../models/unified-recording-task';
 import { UnifiedTaskFilter } from '../../models/unified-task-filter';
 import { DeleteRecordingDialog } from '../../views/delete-recording-dialog';
@@ -47,11 +48,13 @@ const TaskList = memo(function TaskList({
   busyRecordingId,
   actions,
   scrollRef,
+  hitFor,
 }: {
   visible: readonly UnifiedRecordingTask[];
   busyRecordingId: string;
   actions: TaskRowActions;
   scrollRef: RefObject<HTMLElement | null>;
+  hitFor?: (entry: UnifiedRecordingTask) => SearchHit | null;
 }) {
   return (
     <Box sx={{ px: 1, pb: 2 }}>
@@ -61,7 +64,14 @@ const TaskList = memo(function TaskList({
         scrollRef={scrollRef}
         estimatedHeight={84}
         gap={8}
-        renderItem={(entry) => <TaskRow entry={entry} busy={entry.recordingId === busyRecordingId} actions={actions} />}
+        renderItem={(entry) => (
+          <TaskRow
+            entry={entry}
+            busy={entry.recordingId === busyRecordingId}
+            actions={actions}
+            hit={hitFor?.(entry) ?? null}
+          />
+        )}
       />
     </Box>
   );
@@ -95,6 +105,14 @@ function ImportIcon() {
   );
 }
 
+/** What an empty list says: nothing found for a search, or nothing in the chosen filter. */
+function emptyText(query: string, filter: UnifiedTaskFilter): string {
+  if (query.trim() !== '') return '没有找到相关录音';
+  if (filter === UnifiedTaskFilter.active) return '还没有进行中的任务';
+  if (filter === UnifiedTaskFilter.completed) return '还没有已完成的任务';
+  return '这里还没有任务';
+}
+
 const two = (n: number) => String(n).padStart(2, '0');
 
 /** The quiet line shown while the service cannot be reached. */
@@ -113,8 +131,13 @@ export function TasksScreen({ create }: { create: () => TasksScreenInputs }) {
   // Typing stays at the keyboard's pace; the list follows when there is time.
   const query = useDeferredValue(s.query);
   const visible = useMemo(
-    () => visibleTasks(s.items, s.filter, query, s.newestFirst),
-    [s.items, s.filter, query, s.newestFirst],
+    () => visibleTasks(s.items, s.filter, query, s.newestFirst, s.searchResults),
+    [s.items, s.filter, query, s.newestFirst, s.searchResults],
+  );
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the hits change with the results and the query
+  const hitFor = useMemo(
+    () => (entry: UnifiedRecordingTask) => (query.trim() !== '' ? state.hitFor(entry) : null),
+    [state, s.searchResults, query],
   );
   // Rows ask by id, so one actions object serves every row and a row that did not change is not drawn again.
   const items = useRef(s.items);
@@ -122,8 +145,11 @@ export function TasksScreen({ create }: { create: () => TasksScreenInputs }) {
   const archived = useRef(s.archived);
   archived.current = s.archived;
   const actions = useMemo<TaskRowActions>(() => {
+    // A search can show tasks the list has not loaded: they are found among the rows drawn.
     const find = (id: string) =>
-      items.current.find((e) => e.recordingId === id) ?? archived.current.find((e) => e.recordingId === id);
+      items.current.find((e) => e.recordingId === id) ??
+      archived.current.find((e) => e.recordingId === id) ??
+      state.visibleItems.find((e) => e.recordingId === id);
     return {
       open: (id) => {
         const entry = find(id);
@@ -300,7 +326,18 @@ export function TasksScreen({ create }: { create: () => TasksScreenInputs }) {
             {`${visible.length} 条录音`}
           </Typography>
         </Stack>
-        <TaskList visible={visible} busyRecordingId={s.busyRecordingId} actions={actions} scrollRef={scroller} />
+        {visible.length === 0 && (
+          <Typography color="text.secondary" sx={{ textAlign: 'center', py: 6 }} data-key="tasks-empty">
+            {emptyText(query, s.filter)}
+          </Typography>
+        )}
+        <TaskList
+          visible={visible}
+          busyRecordingId={s.busyRecordingId}
+          actions={actions}
+          scrollRef={scroller}
+          hitFor={hitFor}
+        />
         {s.hasMore && (
           <Stack sx={{ alignItems: 'center', py: 2 }}>
             {s.loadingMore ? (

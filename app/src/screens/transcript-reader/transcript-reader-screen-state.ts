@@ -1,12 +1,27 @@
 import { ObservableState } from '../../application/observable-state';
 import type { BrenvoTask } from '../../models/brenvo-task';
+import { SegmentTimeline } from '../../models/segment-timeline';
 import { safeFileNamePart } from '../../models/task-document';
+import type { TimeSpan } from '../../models/time-span';
 import type { TranscriptSegment } from '../../models/transcript-segment';
+import { SystemAudioState } from '../../services/audio-player';
 
 /** Saving and sharing the text; the reader hides a button whose port is not given. */
 export interface TranscriptFilePorts {
   saveText?: (suggestedName: string, text: string) => Promise<unknown>;
   shareTextFile?: (fileName: string, text: string, title: string) => Promise<unknown>;
+}
+
+/** The detail page's player, which the reader plays through so reading and listening share one page. */
+export interface ReaderPlayback {
+  subscribe(listener: () => void): () => void;
+  getSnapshot(): { readonly audioState: SystemAudioState; readonly position: TimeSpan; readonly speed: number };
+  readonly shownDuration: TimeSpan;
+  readonly timeline: SegmentTimeline;
+  toggleAudio(): Promise<void>;
+  seekAudio(target: TimeSpan): Promise<void>;
+  skipAudio(delta: TimeSpan): Promise<void>;
+  setAudioSpeed(speed: number): Promise<void>;
 }
 
 export interface TranscriptReaderSnapshot {
@@ -15,12 +30,24 @@ export interface TranscriptReaderSnapshot {
   /** The search text, trimmed. */
   readonly query: string;
   readonly showBackToTop: boolean;
+  /** Which hit of the search is the current one, from 0; -1 when there is none. */
+  readonly hitIndex: number;
+  /** The list keeps the segment being heard in view until the user scrolls away. */
+  readonly following: boolean;
 }
 
 /** One row of the reader: a segment, led by its five-minute block's header when the block changes. */
 export interface ReaderEntry {
   readonly segment: TranscriptSegment;
+  /** The segment's place in the task's list, which playback and mind-map sources refer to. */
+  readonly segmentIndex: number;
   readonly header: string | null;
+}
+
+/** One occurrence of the query: in which entry, and where in its text. */
+export interface ReaderHit {
+  readonly entry: number;
+  readonly start: number;
 }
 
 const blockMs = 300_000;
@@ -40,15 +67,76 @@ export function time(ms: number): string {
   return hours > 0 ? `${two(hours)}:${two(minutes)}:${two(seconds)}` : `${two(minutes)}:${two(seconds)}`;
 }
 
+function withHeaders(filtered: ReadonlyArray<{ segment: TranscriptSegment; segmentIndex: number }>): ReaderEntry[] {
+  return filtered.map(({ segment, segmentIndex }, i) => {
+    const block = Math.trunc(segment.startMs / blockMs);
+    const previous = i === 0 ? null : Math.trunc(filtered[i - 1]!.segment.startMs / blockMs);
+    const header = previous === block ? null : `${time(block * blockMs)} - ${time(block * blockMs + blockMs)}`;
+    return { segment, segmentIndex, header };
+  });
+}
+
+/**
+ * The segments with text, prepared once: their texts joined in one string, so a search is one
+ * native scan of that string instead of a test per segment.
+ */
+export class ReaderIndex {
+  readonly all: ReadonlyArray<{ segment: TranscriptSegment; segmentIndex: number }>;
+  readonly #joined: string;
+  readonly #starts: number[] = [];
+  #cache: { query: string; entries: ReaderEntry[]; hits: ReaderHit[] } | null = null;
+
+  constructor(segments: readonly TranscriptSegment[]) {
+    this.all = segments
+      .map((segment, segmentIndex) => ({ segment, segmentIndex }))
+      .filter(({ segment }) => segment.text.trim() !== '');
+    let at = 0;
+    const texts: string[] = [];
+    for (const { segment } of this.all) {
+      this.#starts.push(at);
+      texts.push(segment.text);
+      // A separator no query holds, so no match runs from one segment into the next.
+      at += segment.text.length + 1;
+    }
+    this.#joined = texts.join('\u0000');
+  }
+
+  /** Which entry holds the joined text's position `at`. */
+  #entryAt(at: number): number {
+    let lo = 0;
+    let hi = this.#starts.length - 1;
+    while (lo < hi) {
+      const mid = (lo + hi + 1) >> 1;
+      if (this.#starts[mid]! <= at) lo = mid;
+      else hi = mid - 1;
+    }
+    return lo;
+  }
+
+  /** The entries whose text contains the query (case-sensitive), with every hit among them. */
+  search(query: string): { entries: ReaderEntry[]; hits: ReaderHit[] } {
+    if (this.#cache?.query === query) return this.#cache;
+    let entries: ReaderEntry[];
+    const hits: ReaderHit[] = [];
+    if (query === '' || query.includes('\u0000')) {
+      entries = query === '' ? withHeaders(this.all) : [];
+    } else {
+      const matched: number[] = [];
+      for (let at = this.#joined.indexOf(query); at >= 0; at = this.#joined.indexOf(query, at + query.length)) {
+        const source = this.#entryAt(at);
+        if (matched.at(-1) !== source) matched.push(source);
+        hits.push({ entry: matched.length - 1, start: at - this.#starts[source]! });
+      }
+      entries = withHeaders(matched.map((i) => this.all[i]!));
+    }
+    this.#cache = { query, entries, hits };
+    return this.#cache;
+  }
+}
+
 /** Segments with text that contain the query (case-sensitive); headers from each entry's predecessor. */
 export function readerEntries(segments: readonly TranscriptSegment[], query: string): ReaderEntry[] {
-  const filtered = segments.filter((s) => s.text.trim() !== '' && (query === '' || s.text.includes(query)));
-  return filtered.map((segment, i) => {
-    const block = Math.trunc(segment.startMs / blockMs);
-    const previous = i === 0 ? null : Math.trunc(filtered[i - 1]!.startMs / blockMs);
-    const header = previous === block ? null : `${time(block * blockMs)} - ${time(block * blockMs + blockMs)}`;
-    return { segment, header };
-  });
+  return new ReaderIndex(segments).search(query).entries;
 }
 
 /** The title goes into a file name the host writes, so separators and reserved characters are replaced. */
@@ -57,12 +145,18 @@ export function transcriptFileName(task: BrenvoTask): string {
 }
 
 export class TranscriptReaderScreenState extends ObservableState<TranscriptReaderSnapshot> {
+  readonly index: ReaderIndex;
+  readonly #timeline: SegmentTimeline;
+
   constructor(
     readonly task: BrenvoTask,
     readonly onSeek: (ms: number) => void,
     readonly files: TranscriptFilePorts = {},
+    readonly playback: ReaderPlayback | null = null,
   ) {
-    super({ searchText: '', query: '', showBackToTop: false });
+    super({ searchText: '', query: '', showBackToTop: false, hitIndex: -1, following: true });
+    this.index = new ReaderIndex(task.transcriptSegments);
+    this.#timeline = playback?.timeline ?? new SegmentTimeline(task.transcriptSegments);
   }
 
   /** With any segment at all the reader lists segments; otherwise it shows the plain text. */
@@ -71,7 +165,19 @@ export class TranscriptReaderScreenState extends ObservableState<TranscriptReade
   }
 
   get entries(): ReaderEntry[] {
-    return readerEntries(this.task.transcriptSegments, this.getSnapshot().query);
+    return this.index.search(this.getSnapshot().query).entries;
+  }
+
+  /** Every occurrence of the query among the shown entries, in reading order. */
+  get hits(): ReaderHit[] {
+    return this.index.search(this.getSnapshot().query).hits;
+  }
+
+  /** "3/12" while a search has hits; empty otherwise. */
+  get hitLabel(): string {
+    const { hitIndex } = this.getSnapshot();
+    const count = this.hits.length;
+    return count > 0 && hitIndex >= 0 ? `${hitIndex + 1}/${count}` : '';
   }
 
   /** The plain transcript, or empty when the search does not find it. */
@@ -81,16 +187,53 @@ export class TranscriptReaderScreenState extends ObservableState<TranscriptReade
     return query !== '' && !text.includes(query) ? '' : text;
   }
 
+  /** The entry being heard, in the shown list; -1 when none is. */
+  get playingEntry(): number {
+    if (!this.playback) return -1;
+    const { audioState, position } = this.playback.getSnapshot();
+    if (audioState === SystemAudioState.stopped) return -1;
+    const segmentIndex = this.#timeline.at(position.inMilliseconds);
+    if (segmentIndex < 0) return -1;
+    return this.entries.findIndex((e) => e.segmentIndex === segmentIndex);
+  }
+
   setSearchText(text: string): void {
-    this.update({ searchText: text, query: text.trim() });
+    const query = text.trim();
+    const changed = query !== this.getSnapshot().query;
+    this.update({ searchText: text, query });
+    if (changed) this.update({ hitIndex: this.index.search(query).hits.length > 0 ? 0 : -1 });
   }
 
   clearSearch(): void {
-    this.update({ searchText: '', query: '' });
+    this.update({ searchText: '', query: '', hitIndex: -1 });
+  }
+
+  /** Steps to the next (1) or previous (−1) hit, round the end. */
+  stepHit(direction: 1 | -1): void {
+    const count = this.hits.length;
+    if (count === 0) return;
+    const { hitIndex } = this.getSnapshot();
+    this.update({ hitIndex: (hitIndex + direction + count) % count, following: false });
   }
 
   scrolledTo(offset: number): void {
     this.update({ showBackToTop: offset > backToTopOffset });
+  }
+
+  /** The user scrolled the list by hand: the list stops following playback. */
+  scrolledAway(): void {
+    this.update({ following: false });
+  }
+
+  /** "回到播放位置": follow playback again. */
+  follow(): void {
+    this.update({ following: true });
+  }
+
+  /** Tapping a segment plays from its start and follows from there. */
+  playFrom(ms: number): void {
+    this.update({ following: true });
+    this.onSeek(ms);
   }
 
   async download(): Promise<void> {

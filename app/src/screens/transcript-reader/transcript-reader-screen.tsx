@@ -1,6 +1,11 @@
 import ArrowBack from '@mui/icons-material/ArrowBack';
 import Close from '@mui/icons-material/Close';
 import Download from '@mui/icons-material/Download';
+import KeyboardArrowDown from '@mui/icons-material/KeyboardArrowDown';
+import KeyboardArrowUp from '@mui/icons-material/KeyboardArrowUp';
+import MyLocation from '@mui/icons-material/MyLocation';
+import Pause from '@mui/icons-material/Pause';
+import PlayArrow from '@mui/icons-material/PlayArrow';
 import Search from '@mui/icons-material/Search';
 import Share from '@mui/icons-material/Share';
 import VerticalAlignTop from '@mui/icons-material/VerticalAlignTop';
@@ -8,19 +13,33 @@ import {
   AppBar,
   Box,
   Button,
+  Chip,
+  CircularProgress,
   Fab,
   IconButton,
   InputAdornment,
+  MenuItem,
+  Select,
   TextField,
   Toolbar,
   Tooltip,
   Typography,
 } from '@mui/material';
-import { type UIEvent, useEffect, useRef, useState } from 'react';
+import { observeElementRect, useVirtualizer } from '@tanstack/react-virtual';
+import { memo, type ReactNode, type UIEvent, useDeferredValue, useEffect, useRef } from 'react';
+import { speakerLabel } from '../../models/speaker-label';
+import { SystemAudioState } from '../../services/audio-player';
+import { formatDuration, playbackSpeeds, speedLabel } from '../../views/audio-player-bar';
 import { useObservable } from '../../views/use-observable';
-import { type ReaderEntry, type TranscriptReaderScreenState, time } from './transcript-reader-screen-state';
+import {
+  type ReaderEntry,
+  type ReaderPlayback,
+  type TranscriptReaderScreenState,
+  time,
+} from './transcript-reader-screen-state';
 
-const pageSize = 60;
+const phoneRect = { width: 400, height: 800 };
+const rowEstimate = 76;
 
 const readerText = { fontSize: 16, lineHeight: 1.75, userSelect: 'text', whiteSpace: 'pre-wrap' } as const;
 
@@ -32,30 +51,241 @@ function Empty() {
   );
 }
 
-function EntryRow({ entry, first, onSeek }: { entry: ReaderEntry; first: boolean; onSeek: (ms: number) => void }) {
+/** The text with every occurrence of the query marked, the current one more strongly. */
+function Marked({ text, query, current }: { text: string; query: string; current: number }) {
+  if (query === '') return <>{text}</>;
+  const parts: ReactNode[] = [];
+  let from = 0;
+  for (let at = text.indexOf(query); at >= 0; at = text.indexOf(query, at + query.length)) {
+    if (at > from) parts.push(text.slice(from, at));
+    const isCurrent = at === current;
+    parts.push(
+      <mark
+        key={at}
+        data-key={isCurrent ? 'reader-hit-current' : 'reader-hit'}
+        style={{ background: isCurrent ? '#F9C74F' : '#FFF1B8', color: 'inherit', borderRadius: 2 }}
+      >
+        {query}
+      </mark>,
+    );
+    from = at + query.length;
+  }
+  if (from < text.length) parts.push(text.slice(from));
+  return <>{parts}</>;
+}
+
+/** One row; drawn again only when its own entry, highlight or hit changes. */
+const EntryRow = memo(function EntryRow({
+  entry,
+  first,
+  playing,
+  query,
+  currentHit,
+  onPlay,
+}: {
+  entry: ReaderEntry;
+  first: boolean;
+  playing: boolean;
+  query: string;
+  currentHit: number;
+  onPlay: (ms: number) => void;
+}) {
   const { segment, header } = entry;
+  const speaker = speakerLabel(segment.speaker);
   return (
-    <Box data-key="reader-entry">
+    <Box data-key="reader-entry" data-playing={playing ? 'true' : undefined} sx={{ pb: 1.5 }}>
       {header !== null && (
-        <Typography color="primary" sx={{ fontWeight: 700, mt: first ? 0 : 3, mb: 1 }} data-key="reader-block-header">
+        <Typography color="primary" sx={{ fontWeight: 700, pt: first ? 0 : 3, mb: 1 }} data-key="reader-block-header">
           {header}
         </Typography>
       )}
-      <Box sx={{ display: 'flex', gap: 1, alignItems: 'flex-start', mb: 1.5 }}>
-        <Button
-          size="small"
-          onClick={() => onSeek(segment.startMs)}
-          sx={{ minWidth: 0, flexShrink: 0, fontVariantNumeric: 'tabular-nums' }}
-        >
-          {time(segment.startMs)}
-        </Button>
-        <Typography sx={readerText}>{segment.text}</Typography>
+      <Box
+        sx={{
+          display: 'flex',
+          gap: 1,
+          alignItems: 'flex-start',
+          borderRadius: 1,
+          mx: -1,
+          px: 1,
+          bgcolor: playing ? 'rgba(8, 127, 91, 0.1)' : 'transparent',
+          boxShadow: playing ? 'inset 3px 0 0 #087F5B' : 'none',
+        }}
+      >
+        <Tooltip title="从此处播放">
+          <Button
+            size="small"
+            onClick={() => onPlay(segment.startMs)}
+            sx={{ minWidth: 0, flexShrink: 0, fontVariantNumeric: 'tabular-nums' }}
+          >
+            {time(segment.startMs)}
+          </Button>
+        </Tooltip>
+        <Box sx={{ minWidth: 0, pt: '2px' }}>
+          {speaker !== '' && (
+            <Typography variant="body2" color="primary" sx={{ fontWeight: 700 }}>
+              {speaker}
+            </Typography>
+          )}
+          <Typography sx={readerText}>
+            <Marked text={segment.text} query={query} current={currentHit} />
+          </Typography>
+        </Box>
       </Box>
+    </Box>
+  );
+});
+
+/** Play/pause, position and speed of the detail page's player, inside the reader. */
+function CompactPlayer({ playback }: { playback: ReaderPlayback }) {
+  const p = useObservable(playback);
+  const playing = p.audioState === SystemAudioState.playing;
+  return (
+    <Box
+      data-key="reader-player"
+      sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 2, py: 0.5, borderTop: '1px solid #E3EAE6' }}
+    >
+      <Tooltip title={playing ? '暂停' : '播放'}>
+        <IconButton
+          color="primary"
+          aria-label={playing ? '暂停' : '播放'}
+          data-key="reader-toggle"
+          onClick={() => void playback.toggleAudio()}
+        >
+          {p.audioState === SystemAudioState.loading ? (
+            <CircularProgress size={20} />
+          ) : playing ? (
+            <Pause />
+          ) : (
+            <PlayArrow />
+          )}
+        </IconButton>
+      </Tooltip>
+      <Typography variant="body2" sx={{ fontVariantNumeric: 'tabular-nums', flex: 1 }} data-key="reader-position">
+        {formatDuration(p.position)} / {formatDuration(playback.shownDuration)}
+      </Typography>
+      <Select
+        size="small"
+        variant="standard"
+        disableUnderline
+        value={p.speed}
+        onChange={(e) => void playback.setAudioSpeed(Number(e.target.value))}
+        inputProps={{ 'aria-label': '播放速度' }}
+      >
+        {playbackSpeeds.map((speed) => (
+          <MenuItem key={speed} value={speed}>
+            {speedLabel(speed)}
+          </MenuItem>
+        ))}
+      </Select>
     </Box>
   );
 }
 
-/** The whole transcript: searchable, in five-minute blocks, each time plays from there. */
+/** Redraws the reader when the detail page's player reports, so the highlight follows playback. */
+function usePlayback(playback: ReaderPlayback | null): void {
+  const none = useRef({ subscribe: () => () => {}, getSnapshot: () => null }).current;
+  useObservable<unknown>(playback ?? none);
+}
+
+/** The segments in a list that builds only the rows in view (and a few around them). */
+function SegmentList({ state }: { state: TranscriptReaderScreenState }) {
+  const s = useObservable(state);
+  usePlayback(state.playback);
+  // Typing stays responsive: the list follows the query a frame later.
+  const query = useDeferredValue(s.query);
+  const list = useRef<HTMLDivElement>(null);
+  const { entries, hits } = state.index.search(query);
+  const hit = query === s.query && s.hitIndex >= 0 ? hits[s.hitIndex] : undefined;
+  const playing = state.playingEntry;
+  const virtualizer = useVirtualizer({
+    count: entries.length,
+    getScrollElement: () => list.current,
+    estimateSize: () => rowEstimate,
+    // A row that has no height yet (not laid out) keeps the estimate.
+    measureElement: (element) => element.getBoundingClientRect().height || rowEstimate,
+    overscan: 6,
+    // Until the list is measured (and where nothing is laid out, as in tests) it assumes a phone's screen.
+    initialRect: phoneRect,
+    observeElementRect: (instance, report) =>
+      observeElementRect(instance, (rect) => report(rect.height > 0 ? rect : phoneRect)),
+  });
+
+  // Follow the segment being heard, unless the user scrolled away.
+  useEffect(() => {
+    if (s.following && playing >= 0) virtualizer.scrollToIndex(playing, { align: 'center' });
+  }, [s.following, playing, virtualizer]);
+  // Step to the current hit.
+  useEffect(() => {
+    if (hit) virtualizer.scrollToIndex(hit.entry, { align: 'center' });
+  }, [hit, virtualizer]);
+
+  const onScroll = (event: UIEvent<HTMLDivElement>) => state.scrolledTo(event.currentTarget.scrollTop);
+  const byHand = () => state.scrolledAway();
+  const onPlay = (ms: number) => state.playFrom(ms);
+
+  return (
+    <>
+      <Box
+        ref={list}
+        onScroll={onScroll}
+        onWheel={byHand}
+        onTouchMove={byHand}
+        sx={{ flex: 1, overflow: 'auto', px: 2, pb: 10 }}
+        data-key="reader-list"
+      >
+        {entries.length === 0 ? (
+          <Empty />
+        ) : (
+          <Box sx={{ position: 'relative', width: '100%' }} style={{ height: virtualizer.getTotalSize() }}>
+            {virtualizer.getVirtualItems().map((row) => (
+              <Box
+                key={row.key}
+                data-index={row.index}
+                ref={virtualizer.measureElement}
+                sx={{ position: 'absolute', left: 0, right: 0 }}
+                style={{ top: row.start }}
+              >
+                <EntryRow
+                  entry={entries[row.index]!}
+                  first={row.index === 0}
+                  playing={row.index === playing}
+                  query={query}
+                  currentHit={hit?.entry === row.index ? hit.start : -1}
+                  onPlay={onPlay}
+                />
+              </Box>
+            ))}
+          </Box>
+        )}
+      </Box>
+      {!s.following && playing >= 0 && (
+        <Chip
+          icon={<MyLocation />}
+          color="primary"
+          label="回到播放位置"
+          data-key="reader-follow"
+          onClick={() => state.follow()}
+          sx={{ position: 'absolute', left: '50%', transform: 'translateX(-50%)', bottom: 88, boxShadow: 2 }}
+        />
+      )}
+      {s.showBackToTop && (
+        <Tooltip title="回到顶部">
+          <Fab
+            size="small"
+            color="primary"
+            aria-label="回到顶部"
+            onClick={() => list.current?.scrollTo({ top: 0, behavior: 'smooth' })}
+            sx={{ position: 'absolute', right: 16, bottom: 80 }}
+          >
+            <VerticalAlignTop />
+          </Fab>
+        </Tooltip>
+      )}
+    </>
+  );
+}
+
+/** The whole transcript: searchable with its hits stepped through, in five-minute blocks, played on the page. */
 export function TranscriptReaderScreen({
   state,
   onClose,
@@ -64,37 +294,19 @@ export function TranscriptReaderScreen({
   onClose: () => void;
 }) {
   const s = useObservable(state);
-  const list = useRef<HTMLDivElement>(null);
-  const [shownCount, setShownCount] = useState(pageSize);
   useEffect(() => () => state.detach(), [state]);
-  // A new search starts again at the first rows.
-  // biome-ignore lint/correctness/useExhaustiveDependencies: reset on the query only
-  useEffect(() => setShownCount(pageSize), [s.query]);
+  const hitCount = state.hasSegments && s.query !== '' ? state.hits.length : 0;
 
-  const entries = state.hasSegments ? state.entries : [];
-  const onScroll = (event: UIEvent<HTMLDivElement>) => {
-    const el = event.currentTarget;
-    state.scrolledTo(el.scrollTop);
-    // Rows are built as they come into view.
-    if (el.scrollTop + el.clientHeight > el.scrollHeight - 800 && shownCount < entries.length) {
-      setShownCount((n) => n + pageSize);
-    }
-  };
-
-  let body: React.ReactNode;
+  let body: ReactNode;
   if (state.hasSegments) {
-    body =
-      entries.length === 0 ? (
-        <Empty />
-      ) : (
-        entries.slice(0, shownCount).map((entry, i) => (
-          // biome-ignore lint/suspicious/noArrayIndexKey: rows are positions in a list that only changes as a whole
-          <EntryRow key={`${i}-${entry.segment.startMs}`} entry={entry} first={i === 0} onSeek={state.onSeek} />
-        ))
-      );
+    body = <SegmentList state={state} />;
   } else {
     const text = state.legacyText;
-    body = text.trim() === '' ? <Empty /> : <Typography sx={readerText}>{text}</Typography>;
+    body = (
+      <Box sx={{ flex: 1, overflow: 'auto', px: 2, pb: 10 }} data-key="reader-list">
+        {text.trim() === '' ? <Empty /> : <Typography sx={readerText}>{text}</Typography>}
+      </Box>
+    );
   }
 
   return (
@@ -123,7 +335,7 @@ export function TranscriptReaderScreen({
           )}
         </Toolbar>
       </AppBar>
-      <Box sx={{ px: 2, pb: 1 }}>
+      <Box sx={{ px: 2, pb: 1, display: 'flex', alignItems: 'center', gap: 0.5 }}>
         <TextField
           fullWidth
           size="small"
@@ -141,6 +353,11 @@ export function TranscriptReaderScreen({
               endAdornment:
                 s.query !== '' ? (
                   <InputAdornment position="end">
+                    {hitCount > 0 && (
+                      <Typography variant="body2" color="text.secondary" sx={{ mr: 0.5 }} data-key="reader-hit-count">
+                        {state.hitLabel}
+                      </Typography>
+                    )}
                     <Tooltip title="清除搜索">
                       <IconButton size="small" aria-label="清除搜索" onClick={() => state.clearSearch()}>
                         <Close />
@@ -151,23 +368,23 @@ export function TranscriptReaderScreen({
             },
           }}
         />
+        {hitCount > 0 && (
+          <>
+            <Tooltip title="上一个">
+              <IconButton size="small" aria-label="上一个" onClick={() => state.stepHit(-1)}>
+                <KeyboardArrowUp />
+              </IconButton>
+            </Tooltip>
+            <Tooltip title="下一个">
+              <IconButton size="small" aria-label="下一个" onClick={() => state.stepHit(1)}>
+                <KeyboardArrowDown />
+              </IconButton>
+            </Tooltip>
+          </>
+        )}
       </Box>
-      <Box ref={list} onScroll={onScroll} sx={{ flex: 1, overflow: 'auto', px: 2, pb: 10 }} data-key="reader-list">
-        {body}
-      </Box>
-      {s.showBackToTop && (
-        <Tooltip title="回到顶部">
-          <Fab
-            size="small"
-            color="primary"
-            aria-label="回到顶部"
-            onClick={() => list.current?.scrollTo({ top: 0, behavior: 'smooth' })}
-            sx={{ position: 'absolute', right: 16, bottom: 24 }}
-          >
-            <VerticalAlignTop />
-          </Fab>
-        </Tooltip>
-      )}
+      {body}
+      {state.playback && <CompactPlayer playback={state.playback} />}
     </Box>
   );
 }

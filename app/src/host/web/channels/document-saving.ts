@@ -140,6 +140,20 @@ export function documentSavingMethods(given?: WebDocumentEnvironment): ChannelMe
       const type = text(args, 'mimeType') || 'text/plain';
       return saveBlob(env, new Blob([text(args, 'text')], { type: `${type};charset=utf-8` }), nameOf(args, '文档.txt'));
     },
+    saveBase64Document: async (raw) => {
+      const env = environment();
+      const args = argsOf(raw);
+      let bytes: Uint8Array<ArrayBuffer>;
+      try {
+        const binary = atob(text(args, 'base64'));
+        bytes = new Uint8Array(binary.length);
+        for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+      } catch {
+        throw new PlatformException('invalid_args', '文件内容无法读取');
+      }
+      const type = text(args, 'mimeType') || 'application/octet-stream';
+      return saveBlob(env, new Blob([bytes], { type }), nameOf(args, '文档'));
+    },
     saveFileDocument: async (raw) => {
       const env = environment();
       const args = argsOf(raw);

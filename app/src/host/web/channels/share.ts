@@ -29,8 +29,15 @@ function typeFor(name: string, given: string): string {
   return typesByExtension[extension] ?? 'application/octet-stream';
 }
 
-/** The system share sheet with the file where the browser has one; else the file is downloaded. */
-export async function shareOrDownload(env: WebDocumentEnvironment, file: File, title: string): Promise<null> {
+/**
+ * The system share sheet with the file where the browser has one; else the file is downloaded,
+ * and the answer names it so the app can say where it went.
+ */
+export async function shareOrDownload(
+  env: WebDocumentEnvironment,
+  file: File,
+  title: string,
+): Promise<{ downloaded: string } | null> {
   const data = { files: [file], title };
   if (env.share && env.canShare?.(data) === true) {
     try {
@@ -44,7 +51,7 @@ export async function shareOrDownload(env: WebDocumentEnvironment, file: File, t
     }
   }
   env.download(file, file.name);
-  return null;
+  return { downloaded: file.name };
 }
 
 function fileNameOf(args: Args, fallback: string): string {
