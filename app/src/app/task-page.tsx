@@ -37,6 +37,8 @@ function entryInputs(services: AppServices, entry: UnifiedRecordingTask): PageIn
     },
     onRetry: async (r, language) => {
       const e = r as UnifiedRecordingTask;
+      // The service holds the audio of a failed task: it runs it again, in the language picked now.
+      if (e.remote?.canRetry) return actions.retryRemote(e, language);
       return e.local ? (await actions.process(e.local)).entry : actions.retryRemote(e, language);
     },
     onDelete: async (r) => {

@@ -185,6 +185,7 @@ function setup(
   const listRequests = () => service.requests('GET /api/v1/brenvo/tasks').length;
   return {
     state,
+    actions,
     store,
     clock,
     host,
@@ -527,6 +528,21 @@ describe('retrying and renaming', () => {
     await t.state.refresh();
     await t.state.retryTask(t.state.getSnapshot().items[0]!);
     expect(t.processed.map((r) => r.stableId)).toEqual(['r1']);
+  });
+
+  it("a retry on the server declares the language picked, and the phone's copy follows the task again", async () => {
+    const t = setup();
+    await t.store.save(local('r1', { taskId: 't1', status: LocalRecordingStatus.processingFailed, error: '失败' }));
+    service.tasks = [{ task_id: 't1', status: 'failed', local_recording_id: 'r1' }];
+    await t.state.refresh();
+    const entry = t.state.getSnapshot().items[0]!;
+    const result = await t.actions.retryRemote(entry, 'en');
+    const [retry] = service.requests('POST /api/v1/brenvo/tasks/t1/retry');
+    expect(JSON.parse(retry!.body)).toEqual({ language: 'en' });
+    const stored = (await t.store.load())[0]!;
+    expect([stored.status, stored.taskId, stored.error]).toEqual([LocalRecordingStatus.processing, 't1', '']);
+    expect(result?.local?.status).toBe(LocalRecordingStatus.processing);
+    expect(t.processed).toEqual([]);
   });
 
   it('renames a local recording on the phone only', async () => {

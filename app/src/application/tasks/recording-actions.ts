@@ -82,12 +82,17 @@ export class RecordingActions {
     return { entry, outcome };
   }
 
-  /** Processes the server's copy of the audio again. */
-  /** A language given here is declared with the retry, so the service transcribes in it. */
+  /** Processes the server's copy of the audio again; a language given is declared with the retry. */
   async retryRemote(entry: UnifiedRecordingTask, language?: RecognitionLanguage): Promise<UnifiedRecordingTask | null> {
     if (!entry.remote) return null;
     const task = await this.options.api.retryTask(entry.remote.taskId, language);
-    return UnifiedRecordingTask.merge(entry.local, task);
+    // The phone's copy follows the task again, as after sending it, so its line does not stay failed.
+    const local = entry.local
+      ? await this.options.recordings.update(entry.local.stableId, (r) =>
+          r.copyWith({ status: LocalRecordingStatus.processing, taskId: task.taskId, error: '' }),
+        )
+      : null;
+    return UnifiedRecordingTask.merge(local ?? entry.local, task);
   }
 
   /** Archives on the phone and on the service. */

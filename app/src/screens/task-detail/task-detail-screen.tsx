@@ -591,7 +591,7 @@ export function TaskDetailScreen({ state, onClose }: { state: TaskDetailScreenSt
               }}
             >
               {recognitionLanguages.map((language) => (
-                <ToggleButton key={language} value={language} sx={{ px: 1.5 }}>
+                <ToggleButton key={language} value={language} sx={{ px: 1.5, textTransform: 'none' }}>
                   {recognitionLanguageLabel(language)}
                 </ToggleButton>
               ))}

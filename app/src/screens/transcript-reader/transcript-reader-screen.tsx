@@ -12,7 +12,6 @@ import VerticalAlignTop from '@mui/icons-material/VerticalAlignTop';
 import {
   AppBar,
   Box,
-  Button,
   Chip,
   CircularProgress,
   Fab,
@@ -74,6 +73,31 @@ function Marked({ text, query, current }: { text: string; query: string; current
   return <>{parts}</>;
 }
 
+// A row is plain elements with fixed styles: every shown row is drawn again on each typed character,
+// and styles computed per element and per draw cost more than the rows themselves.
+const rowStyles = {
+  entry: { paddingBottom: 12 },
+  header: { color: '#087F5B', fontWeight: 700, margin: '0 0 8px', fontSize: 16 },
+  line: { display: 'flex', gap: 8, alignItems: 'flex-start', borderRadius: 4, margin: '0 -8px', padding: '0 8px' },
+  playing: { background: 'rgba(8, 127, 91, 0.1)', boxShadow: 'inset 3px 0 0 #087F5B' },
+  time: {
+    flexShrink: 0,
+    border: 0,
+    background: 'none',
+    color: '#087F5B',
+    font: 'inherit',
+    fontSize: 13,
+    fontWeight: 500,
+    fontVariantNumeric: 'tabular-nums',
+    padding: '6px 4px',
+    cursor: 'pointer',
+    borderRadius: 4,
+  },
+  body: { minWidth: 0, paddingTop: 2 },
+  speaker: { color: '#087F5B', fontWeight: 700, fontSize: 14, margin: 0 },
+  text: { ...readerText, margin: 0 },
+} as const;
+
 /** One row; drawn again only when its own entry, highlight or hit changes. */
 const EntryRow = memo(function EntryRow({
   entry,
@@ -93,45 +117,24 @@ const EntryRow = memo(function EntryRow({
   const { segment, header } = entry;
   const speaker = speakerLabel(segment.speaker);
   return (
-    <Box data-key="reader-entry" data-playing={playing ? 'true' : undefined} sx={{ pb: 1.5 }}>
+    <div data-key="reader-entry" data-playing={playing ? 'true' : undefined} style={rowStyles.entry}>
       {header !== null && (
-        <Typography color="primary" sx={{ fontWeight: 700, pt: first ? 0 : 3, mb: 1 }} data-key="reader-block-header">
+        <p data-key="reader-block-header" style={first ? rowStyles.header : { ...rowStyles.header, paddingTop: 24 }}>
           {header}
-        </Typography>
+        </p>
       )}
-      <Box
-        sx={{
-          display: 'flex',
-          gap: 1,
-          alignItems: 'flex-start',
-          borderRadius: 1,
-          mx: -1,
-          px: 1,
-          bgcolor: playing ? 'rgba(8, 127, 91, 0.1)' : 'transparent',
-          boxShadow: playing ? 'inset 3px 0 0 #087F5B' : 'none',
-        }}
-      >
-        <Tooltip title="从此处播放">
-          <Button
-            size="small"
-            onClick={() => onPlay(segment.startMs)}
-            sx={{ minWidth: 0, flexShrink: 0, fontVariantNumeric: 'tabular-nums' }}
-          >
-            {time(segment.startMs)}
-          </Button>
-        </Tooltip>
-        <Box sx={{ minWidth: 0, pt: '2px' }}>
-          {speaker !== '' && (
-            <Typography variant="body2" color="primary" sx={{ fontWeight: 700 }}>
-              {speaker}
-            </Typography>
-          )}
-          <Typography sx={readerText}>
+      <div style={playing ? { ...rowStyles.line, ...rowStyles.playing } : rowStyles.line}>
+        <button type="button" title="从此处播放" style={rowStyles.time} onClick={() => onPlay(segment.startMs)}>
+          {time(segment.startMs)}
+        </button>
+        <div style={rowStyles.body}>
+          {speaker !== '' && <p style={rowStyles.speaker}>{speaker}</p>}
+          <p style={rowStyles.text}>
             <Marked text={segment.text} query={query} current={currentHit} />
-          </Typography>
-        </Box>
-      </Box>
-    </Box>
+          </p>
+        </div>
+      </div>
+    </div>
   );
 });
 
