@@ -46,14 +46,14 @@ try {
     await app.page.goto(service.url);
     const at = await markTime(app.page, 'consent');
     appFirst.push(at);
-    appJs = await startScripts(app.page, appDist, at);
+    appJs = await startScripts(app.page, appDist, 'consent');
     await app.close();
 
     const mui = await phonePage(browser, selectors);
     await mui.page.goto(`${referenceService.url}/mui-page/`);
     const ready = await markTime(mui.page, 'ready');
     muiFirst.push(ready);
-    muiJs = await startScripts(mui.page, references, ready);
+    muiJs = await startScripts(mui.page, references, 'ready');
     await mui.close();
   }
   console.log(

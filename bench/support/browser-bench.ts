@@ -110,6 +110,7 @@ function markScript(selectors: Record<string, string>): string {
       for (const [name, selector] of Object.entries(want)) {
         if (name in marks || !document.querySelector(selector)) continue;
         marks[name] = -1;
+        marks[name + ':dom'] = performance.now();
         requestAnimationFrame(() => setTimeout(() => { marks[name] = performance.now(); }, 0));
       }
     };
@@ -154,16 +155,23 @@ export async function markedBefore(page: Page, name: string, before: string): Pr
   );
 }
 
-/** JavaScript the page loaded up to `untilMs`: files and their gzip size, from the files served. */
-export async function startScripts(page: Page, root: string, untilMs: number) {
+/**
+ * JavaScript the page asked for before the mark's element was in the page (what drawing it needed,
+ * not what is fetched afterwards while idle): files and their gzip size, from the files served.
+ */
+export async function startScripts(page: Page, root: string, mark: string) {
+  const untilMs = await page.evaluate(
+    (n) => (window as unknown as { __marks: Record<string, number> }).__marks[`${n}:dom`] ?? 0,
+    mark,
+  );
   const entries = await page.evaluate(() =>
     performance
       .getEntriesByType('resource')
       .map((e) => e as PerformanceResourceTiming)
       .filter((e) => new URL(e.name).pathname.endsWith('.js'))
-      .map((e) => ({ path: new URL(e.name).pathname, end: e.responseEnd, transferred: e.encodedBodySize })),
+      .map((e) => ({ path: new URL(e.name).pathname, start: e.startTime, transferred: e.encodedBodySize })),
   );
-  const loaded = entries.filter((e) => e.end <= untilMs);
+  const loaded = entries.filter((e) => e.start <= untilMs);
   const files = loaded.map((e) => {
     const bytes = readFileSync(join(root, e.path));
     return { path: e.path, bytes: bytes.length, gzip: gzipSync(bytes, { level: 9 }).length, sent: e.transferred };

@@ -295,7 +295,17 @@ describe('tasks', () => {
       duration_ms: whole.duration_ms,
       local_recording_id: whole.local_recording_id,
       created_at: whole.created_at,
+      open_action_items: whole.structured_result.action_items.length,
     });
+    expect(short.open_action_items).toBeGreaterThan(0);
+    // A ticked item no longer counts as open on any device's list.
+    await api(alice, 'PUT', `/api/v1/brenvo/tasks/${withRun}/action-items/0?owner_key=${alice.userId}`, {
+      status: 'done',
+    });
+    const ticked = await api(alice, 'GET', `${listPath}&view=summary`);
+    expect(ticked.body.items.find((t: { task_id: string }) => t.task_id === withRun).open_action_items).toBe(
+      short.open_action_items - 1,
+    );
 
     // Pages and filters apply to the summary form the same way.
     const first = await api(alice, 'GET', `${listPath.replace('limit=100', 'limit=1')}&view=summary`);

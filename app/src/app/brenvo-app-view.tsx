@@ -79,9 +79,12 @@ export function BrenvoAppView({ state, screens }: { state: BrenvoAppState; scree
         <Suspense fallback={null}>{body}</Suspense>
       </Box>
       {state.pages && <PageStackView pages={state.pages} />}
-      <Suspense fallback={null}>
-        <AppDialogHost dialogs={state.services.dialogs} />
-      </Suspense>
+      {/* Nothing asks before consent; its code stays out of the consent screen's load. */}
+      {snapshot.privacyAccepted && (
+        <Suspense fallback={null}>
+          <AppDialogHost dialogs={state.services.dialogs} />
+        </Suspense>
+      )}
       {/* Signed in or not: a release found on the login screen is offered there too. */}
       {snapshot.privacyAccepted && (
         <Suspense fallback={null}>

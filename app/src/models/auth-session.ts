@@ -9,6 +9,8 @@ export interface AuthSessionFields {
   nickname: string;
   avatarUrl: string;
   expiresIn: number;
+  /** The account's phone as the service shows it, already masked ("138****8000"); "" when unknown. */
+  phone?: string;
 }
 
 /** The tokens and profile of the signed-in user. */
@@ -19,6 +21,7 @@ export class AuthSession {
   readonly nickname: string;
   readonly avatarUrl: string;
   readonly expiresIn: number;
+  readonly phone: string;
 
   constructor(fields: AuthSessionFields) {
     this.accessToken = fields.accessToken;
@@ -27,6 +30,7 @@ export class AuthSession {
     this.nickname = fields.nickname;
     this.avatarUrl = fields.avatarUrl;
     this.expiresIn = fields.expiresIn;
+    this.phone = fields.phone ?? '';
     Object.freeze(this);
   }
 
@@ -45,6 +49,7 @@ export class AuthSession {
       nickname: userField('nickname'),
       avatarUrl: userField('avatar_url'),
       expiresIn: /^[+-]?\d+$/.test(expires) ? Number.parseInt(expires, 10) : 0,
+      phone: userField('phone'),
     });
   }
 
@@ -69,7 +74,8 @@ export class AuthSession {
       this.userId === other.userId &&
       this.nickname === other.nickname &&
       this.avatarUrl === other.avatarUrl &&
-      this.expiresIn === other.expiresIn
+      this.expiresIn === other.expiresIn &&
+      this.phone === other.phone
     );
   }
 
@@ -81,6 +87,8 @@ export class AuthSession {
       nickname: this.nickname,
       avatar_url: this.avatarUrl,
       expires_in: this.expiresIn,
+      // Kept only when known, so sessions stored before it read back the same.
+      ...(this.phone !== '' ? { phone: this.phone } : {}),
     };
   }
 
@@ -92,6 +100,7 @@ export class AuthSession {
       nickname: this.nickname,
       avatarUrl: this.avatarUrl,
       expiresIn: this.expiresIn,
+      phone: this.phone,
     };
   }
 }

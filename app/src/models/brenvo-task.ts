@@ -33,6 +33,8 @@ export interface BrenvoTaskFields {
   archivedAt: Date | null;
   /** The list's short form: no transcript, results or runs until the whole task is fetched. */
   isSummary?: boolean;
+  /** Open action items as the list's short form counts them (the short form has no results). */
+  openActionItemCount?: number;
   /** The engine doubted its own transcript. */
   transcriptUnreliable?: boolean;
   /** Chunks of a long recording transcribed so far; total 0 until the service knows. */
@@ -75,6 +77,7 @@ export class BrenvoTask {
   readonly retryCount: number;
   readonly archivedAt: Date | null;
   readonly isSummary: boolean;
+  readonly openActionItemCount: number;
   readonly transcriptUnreliable: boolean;
   readonly transcriptionProgress: { readonly totalChunks: number; readonly completedChunks: number };
   readonly requestedLanguage: string;
@@ -107,6 +110,7 @@ export class BrenvoTask {
     this.retryCount = fields.retryCount;
     this.archivedAt = fields.archivedAt;
     this.isSummary = fields.isSummary ?? false;
+    this.openActionItemCount = fields.openActionItemCount ?? 0;
     this.transcriptUnreliable = fields.transcriptUnreliable ?? false;
     this.transcriptionProgress = Object.freeze({
       ...(fields.transcriptionProgress ?? { totalChunks: 0, completedChunks: 0 }),
@@ -174,6 +178,7 @@ export class BrenvoTask {
       retryCount: integer(member(json, 'retry_count')),
       archivedAt: dateTime(member(json, 'archived_at')),
       isSummary: member(json, 'summary') === true,
+      openActionItemCount: integer(member(json, 'open_action_items')),
       transcriptUnreliable: member(json, 'transcript_unreliable') === true,
       transcriptionProgress: {
         totalChunks: integer(member(map(member(json, 'transcription_progress')), 'total_chunks')),

@@ -64,6 +64,13 @@ function mount(overrides: Partial<AccountScreenInputs> = {}) {
 }
 
 describe('account screen view', () => {
+  it('names a phone account by its masked phone', async () => {
+    mount({ authSession: AuthSession.fromJson({ ...session.toJson(), phone: '138****8000' }) });
+    await screen.findByText('h1');
+    expect(screen.getByText('已登录 · 138****8000')).toBeTruthy();
+    expect(screen.queryByText(/微信/)).toBeNull();
+  });
+
   it('shows the user, the devices, the switches and the version', async () => {
     mount();
     await screen.findByText('h1');

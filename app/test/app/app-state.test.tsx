@@ -269,6 +269,38 @@ describe('pages and handlers outlive the screen that opened them', () => {
     await waitFor(() => expect(phone.app.services.pages?.depth).toBe(0));
   });
 
+  it('"删除录音" confirmed while the upload is still under way leaves no task on the service', async () => {
+    const phone = await signedInPhone();
+    await phone.app.services.session.saveSettings(
+      phone.app.services.session.settings.value.copyWith({ autoUploadRecordings: false }),
+    );
+    await show(phone);
+    await recordOnce(phone);
+    await waitFor(() => expect(phone.app.services.recordings.value).toHaveLength(1));
+    fireEvent.click(screen.getByRole('button', { name: '任务' }));
+    const [record] = phone.app.services.recordings.value;
+    await waitFor(() => expect(document.querySelector(`[data-key="task:${record!.stableId}"] button`)).toBeTruthy());
+    await act(async () => {
+      fireEvent.click(document.querySelector(`[data-key="task:${record!.stableId}"] button`)!);
+    });
+    fireEvent.click(await screen.findByRole('button', { name: '开始整理' }));
+    fireEvent.click(screen.getByLabelText('更多操作'));
+    fireEvent.click(screen.getByText('删除录音'));
+    const dialog = await screen.findByRole('dialog');
+    expect(phone.app.services.processor.isRunning(record!.stableId)).toBe(true);
+    await act(async () => {
+      fireEvent.click(within(dialog).getByText('删除'));
+    });
+    await waitFor(() => expect(phone.app.services.recordings.value).toEqual([]));
+    // The upload was still under way when the record went: it must not leave a task behind.
+    await waitFor(() => expect(phone.app.services.processor.isRunning(record!.stableId)).toBe(false));
+    const owner = phone.app.services.session.settings.value.ownerKey;
+    const list = await fetch(`${baseUrl}/api/v1/brenvo/tasks?owner_key=${owner}&limit=10`, {
+      headers: { authorization: `Bearer ${phone.app.services.session.accessToken()}` },
+    });
+    expect(((await list.json()) as { items: unknown[] }).items).toEqual([]);
+  });
+
   it('after the record tab is rebuilt, the notification still stops the recording', async () => {
     const phone = await signedInPhone();
     await phone.app.services.session.saveSettings(

@@ -139,6 +139,10 @@ describe('accounts', () => {
     expect(refreshed.isSignedIn).toBe(true);
     expect(refreshed.userId).toBe(session.userId);
     expect(refreshed.refreshToken).not.toBe(login.refreshToken);
+    // The account shows its phone masked, in every answer that opens a session.
+    const masked = `${phone.slice(0, 3)}****${phone.slice(7)}`;
+    expect([session.phone, login.phone, refreshed.phone]).toEqual([masked, masked, masked]);
+    expect(AuthSession.fromJson(refreshed.toJson()).equals(refreshed)).toBe(true);
     // The old refresh token was rotated away.
     await expect(authApi().refresh(login.refreshToken)).rejects.toBeInstanceOf(BrenvoAuthException);
   });

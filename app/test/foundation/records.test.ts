@@ -44,8 +44,25 @@ describe('AppSettings.normalizedBaseUrl', () => {
 });
 
 describe('AuthSession.fromJson', () => {
-  const full = { accessToken: 'a', refreshToken: 'r', userId: 'u', nickname: 'n', avatarUrl: 'p', expiresIn: 0 };
+  const full = {
+    accessToken: 'a',
+    refreshToken: 'r',
+    userId: 'u',
+    nickname: 'n',
+    avatarUrl: 'p',
+    expiresIn: 0,
+    phone: '',
+  };
   it.each([
+    [
+      'the masked phone of the user',
+      {
+        access_token: 'a',
+        refresh_token: 'r',
+        user: { user_id: 'u', nickname: 'n', avatar_url: 'p', phone: '138****8000' },
+      },
+      { ...full, phone: '138****8000' },
+    ],
     [
       'tokens on top, user fields only inside "user"',
       { access_token: 'a', refresh_token: 'r', user: { user_id: 'u', nickname: 'n', avatar_url: 'p' } },

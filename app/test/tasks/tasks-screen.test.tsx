@@ -111,6 +111,21 @@ describe('the tasks screen', () => {
     expect(screen.getByText('3 条录音')).toBeTruthy();
   });
 
+  it.each([
+    ['the short form counts them', { summary: true, open_action_items: 2 }, '2 项待办'],
+    [
+      'a whole task is counted from its items',
+      { structured_result: { action_items: [{ task: '发文案', status: 'done' }, { task: '订会议室' }] } },
+      '1 项待办',
+    ],
+    ['none open shows nothing', { summary: true, open_action_items: 0 }, null],
+  ])('open action items on a row: %s', async (_, fields, shown) => {
+    await mount([], [task({ task_id: 't1', status: 'done', processing_title: '周会', ...fields })]);
+    await screen.findByText('周会');
+    if (shown) expect(screen.getByText(shown)).toBeTruthy();
+    else expect(screen.queryByText(/项待办/)).toBeNull();
+  });
+
   it('a filter that hides everything shows the header with 0, not the empty state', async () => {
     await mount([local('a')]);
     await screen.findByText('1 条录音');

@@ -138,9 +138,21 @@ export type ListedTask = TaskRow & { asset_format: string | null };
 export type TaskSummaryRow = Pick<
   TaskRow,
   'id' | 'status' | 'stage' | 'title' | 'duration_ms' | 'local_recording_id' | 'created_at'
->;
+> & { open_action_items: number };
 
 const SUMMARY_COLUMNS = sql`t.id, t.status, t.stage, t.title, t.duration_ms, t.local_recording_id, t.created_at`;
+
+// A row says how many action items are still open without carrying the result itself.
+const OPEN_ITEMS = {
+  sqlite: sql`(SELECT COUNT(*) FROM json_each(
+      CASE WHEN json_valid(t.result_json) AND json_type(t.result_json, '$.action_items') = 'array'
+        THEN t.result_json ELSE '{"action_items":[]}' END, '$.action_items')
+      WHERE type = 'object' AND COALESCE(json_extract(value, '$.status'), '') <> 'done') AS open_action_items`,
+  postgres: sql`(SELECT COUNT(*) FROM jsonb_array_elements(
+      CASE WHEN jsonb_typeof(t.result_json::jsonb -> 'action_items') = 'array'
+        THEN t.result_json::jsonb -> 'action_items' ELSE '[]'::jsonb END) e
+      WHERE jsonb_typeof(e) = 'object' AND COALESCE(e ->> 'status', '') <> 'done')::int AS open_action_items`,
+};
 
 const CLEAR_ERROR = sql`error = '', error_code = '', error_stage = '', error_action = '', error_retryable = NULL,
   provider_error_code = '', error_request_id = ''`;
@@ -195,7 +207,7 @@ export class TaskStore {
 
   /** The same page with only the columns a list row shows. */
   summaryPage(ownerId: string, q: TaskListQuery): Promise<TaskListPage<TaskSummaryRow>> {
-    return this.#page(ownerId, q, SUMMARY_COLUMNS, sql``);
+    return this.#page(ownerId, q, sql`${SUMMARY_COLUMNS}, ${OPEN_ITEMS[this.db.dialect]}`, sql``);
   }
 
   async #page<Row extends { created_at: string }>(

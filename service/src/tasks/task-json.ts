@@ -85,5 +85,6 @@ export function taskSummaryJson(task: TaskSummaryRow) {
     duration_ms: task.duration_ms,
     local_recording_id: task.local_recording_id,
     created_at: task.created_at,
+    open_action_items: Number(task.open_action_items),
   };
 }

@@ -273,7 +273,9 @@ export function AccountScreen(inputs: AccountScreenInputs) {
             </ListItemIcon>
             <ListItemText
               primary={name}
-              secondary={session ? '已登录' : `当前测试码：${settings.ownerKey}`}
+              secondary={
+                session ? (session.phone ? `已登录 · ${session.phone}` : '已登录') : `当前测试码：${settings.ownerKey}`
+              }
               slotProps={{ primary: { 'data-key': 'account-name' } as object }}
             />
           </ListItem>

@@ -42,7 +42,10 @@ export interface TaskRowProps {
 
 /** Action items not ticked off yet, as far as the loaded task tells. */
 export function openActionItems(entry: UnifiedRecordingTask): number {
-  return entry.remote?.result.actionItems.filter((item) => item.status !== 'done').length ?? 0;
+  const remote = entry.remote;
+  if (!remote) return 0;
+  if (remote.isSummary) return remote.openActionItemCount;
+  return remote.result.actionItems.filter((item) => item.status !== 'done').length;
 }
 
 /** The snippet with its matches in bold. */
