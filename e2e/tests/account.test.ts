@@ -47,7 +47,7 @@ describe.skipIf(!chromiumPath)('account tab in the browser', () => {
 
     await page.getByRole('button', { name: '我的', exact: true }).click();
     const tab = accountTab(page);
-    await tab.getByText('已登录', { exact: true }).waitFor();
+    await tab.getByText(/^已登录/).waitFor();
     // The browser registers itself by its platform after sign-in; the refresh button reloads the list.
     await expect
       .poll(
