@@ -80,7 +80,7 @@ export function WindowedList<T>({
     setRange((r) => (r.start === start && r.end === end ? r : { start, end }));
   }, [scrollRef, overscan]);
 
-  // A new list, or rows measured to other heights, can move the window.
+  // A new list, or rows measured to other heights, can move the visible range.
   useLayoutEffect(update);
 
   useEffect(() => {
