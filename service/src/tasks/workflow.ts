@@ -166,12 +166,14 @@ export class TaskWorkflow {
 
   /** Starts a failed task again from the stage that failed (from the start when the language changes). */
   async retry(task: TaskRow, language?: string): Promise<TaskRow> {
-    await this.db.transaction(async () => {
+    // The answer is the state as restarted: read after the commit, a quick worker may already be done.
+    const restarted = await this.db.transaction(async () => {
       await this.restart(task, language);
       if (language !== undefined) await this.recordings.setLanguage(task.recording_id, language);
+      return (await this.tasks.get(task.id))!;
     });
     this.queue.notify();
-    return (await this.tasks.get(task.id))!;
+    return restarted;
   }
 
   private async requestMindMapIn(task: TaskRow): Promise<void> {
@@ -183,13 +185,15 @@ export class TaskWorkflow {
 
   /** Asks for the mind map: built now for a finished task, after processing for a running one. */
   async requestMindMap(task: TaskRow): Promise<TaskRow> {
-    await this.db.transaction(async () => {
+    const requested = await this.db.transaction(async () => {
       // Read again inside the transaction: the caller's copy may be older than a finished run.
       const current = await this.tasks.get(task.id);
       if (current) await this.requestMindMapIn(current);
+      // Answer the state as requested, not whatever a quick worker made of it since.
+      return (await this.tasks.get(task.id))!;
     });
     this.queue.notify();
-    return (await this.tasks.get(task.id))!;
+    return requested;
   }
 
   /**
