@@ -184,6 +184,12 @@ export const ROUTE_SCHEMAS: Record<string, RouteSchema> = {
     response: { 200: answer({}), ...errors },
   },
   'GET /api/v1/brenvo/tasks/:id': { params: TaskParams, querystring: OwnerQuery, response: { 200: Task, ...errors } },
+  'PATCH /api/v1/brenvo/tasks/:id': {
+    params: TaskParams,
+    querystring: OwnerQuery,
+    body: body({ title: Type.Optional(Type.Unknown()) }),
+    response: { 200: Task, ...errors },
+  },
   'DELETE /api/v1/brenvo/tasks/:id': {
     params: TaskParams,
     querystring: OwnerQuery,

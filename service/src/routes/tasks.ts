@@ -11,9 +11,18 @@ import { languageField } from './recordings.js';
 import type { AgentRunParams, TaskParams } from './schemas.js';
 
 const MAX_LIMIT = 200;
+const MAX_TITLE = 100;
 
 const taskNotFound = () => new ApiError(404, 'task_not_found', '任务不存在或已被删除');
 const conflict = (code: string, message: string) => new ApiError(409, code, message);
+
+/** The name a user gives a task: one line, trimmed, at most `MAX_TITLE` characters. */
+function titleField(body: Record<string, unknown>): string {
+  const title = textField(body, 'title', 4 * MAX_TITLE).replace(/\s+/g, ' ');
+  if (title === '') throw badRequest('title_required', '录音名称不能为空');
+  if ([...title].length > MAX_TITLE) throw badRequest('title_too_long', `录音名称不能超过 ${MAX_TITLE} 个字`);
+  return title;
+}
 
 function writeCursor(position: TaskListPosition): string {
   return Buffer.from(`${position.createdAt}|${position.rowid}`, 'utf8').toString('base64url');
@@ -70,6 +79,13 @@ export function registerTaskRoutes(app: FastifyInstance, ctx: ServiceContext): v
 
   app.get<{ Params: TaskParams }>('/api/v1/brenvo/tasks/:id', async (request) => {
     return present(request, await ownedTask(await caller(request), request.params.id));
+  });
+
+  // A rename on the phone: the task's title, result and later answers carry the name.
+  app.patch<{ Params: TaskParams }>('/api/v1/brenvo/tasks/:id', async (request) => {
+    const task = await ownedTask(await caller(request), request.params.id);
+    await ctx.tasks.rename(task.id, titleField(bodyObject(request)));
+    return present(request, (await ctx.tasks.get(task.id))!);
   });
 
   app.delete<{ Params: TaskParams }>('/api/v1/brenvo/tasks/:id', async (request) => {
