@@ -614,6 +614,28 @@ describe('renaming on the page', () => {
       '行动计划：项目复盘',
     ]);
   });
+
+  it('fetches the task again once the retry loop sent a name given offline', async () => {
+    const pending = localRecording(LocalRecordingStatus.completed, {
+      taskId: 't1',
+      displayName: '项目复盘',
+      titlePending: true,
+    });
+    const listeners = new Set<() => void>();
+    const recordings = {
+      value: [pending],
+      subscribe: (l: () => void) => (listeners.add(l), () => listeners.delete(l)),
+    };
+    const before = task({ status: 'done', processing_title: '周会', local_recording_id: 'l1' });
+    server.answerAlways({ json: taskJson({ status: 'done', processing_title: '项目复盘', local_recording_id: 'l1' }) });
+    const state = open({ recording: UnifiedRecordingTask.merge(pending, before), task: before, recordings });
+    expect(state.getSnapshot().task.title).toBe('周会');
+    recordings.value = [pending.copyWith({ titlePending: false })];
+    for (const l of listeners) l();
+    await flush();
+    await vi.waitFor(() => expect(state.getSnapshot().task.title).toBe('项目复盘'));
+    expect(state.getSnapshot().recording.local?.titlePending).toBe(false);
+  });
 });
 
 describe('a recording renamed after it was sent', () => {

@@ -84,6 +84,8 @@ export interface TaskDetailInputs {
   startAtMs?: number;
   /** Shows the full mind-map page; answers when it closes. */
   openMindMap?: (root: MindMapNode) => Promise<void>;
+  /** The app's one list of local recordings, so the page follows what is done to its recording elsewhere. */
+  recordings?: { readonly value: readonly PendingAudio[]; subscribe(listener: () => void): () => void };
 }
 
 export interface TaskDetailSnapshot {
@@ -146,6 +148,7 @@ export class TaskDetailScreenState extends ObservableState<TaskDetailSnapshot> {
   #asked = 0;
   #shownAnswer = 0;
   #lifecycleSubscription: (() => void) | null = null;
+  #recordingsSubscription: (() => void) | null = null;
   #shown = false;
   #noticeId = 0;
   #renameAnswer: ((name: string | null) => void) | null = null;
@@ -196,6 +199,7 @@ export class TaskDetailScreenState extends ObservableState<TaskDetailSnapshot> {
     if (this.#shown || !this.attached) return;
     this.#shown = true;
     this.#lifecycleSubscription = this.inputs.lifecycle.onResume(() => void this.refresh());
+    this.#recordingsSubscription = this.inputs.recordings?.subscribe(() => this.#localChanged()) ?? null;
     this.#player = this.inputs.createPlayer({
       onStateChanged: (state) => {
         if (!this.attached) return;
@@ -255,6 +259,8 @@ export class TaskDetailScreenState extends ObservableState<TaskDetailSnapshot> {
     this.#renameAnswer = null;
     this.#lifecycleSubscription?.();
     this.#lifecycleSubscription = null;
+    this.#recordingsSubscription?.();
+    this.#recordingsSubscription = null;
     this.#cancelTimer();
     this.#player?.dispose();
     this.#player = null;
@@ -305,6 +311,17 @@ export class TaskDetailScreenState extends ObservableState<TaskDetailSnapshot> {
     this.update({ task: fetched, recording: this.#merge(local, fetched), message: '' });
     if (this.needsRefresh) this.ensureRefreshTimer();
     else this.#cancelTimer();
+  }
+
+  /** The recording changed elsewhere: the page shows it, and fetches the task once a name given offline was sent. */
+  #localChanged(): void {
+    const { recording } = this.getSnapshot();
+    const shown = recording.local;
+    if (!this.attached || !shown) return;
+    const stored = this.inputs.recordings?.value.find((r) => r.stableId === shown.stableId);
+    if (!stored || stored === shown) return;
+    if (recording.remote) this.update({ recording: this.#merge(stored, recording.remote) });
+    if (shown.titlePending && !stored.titlePending) void this.refresh();
   }
 
   /** An answer that is not a fetch (a retry, a mind-map request) is newer than any fetch under way. */
