@@ -624,7 +624,10 @@ describe('renaming on the page', () => {
     const listeners = new Set<() => void>();
     const recordings = {
       value: [pending],
-      subscribe: (l: () => void) => (listeners.add(l), () => listeners.delete(l)),
+      subscribe: (l: () => void) => {
+        listeners.add(l);
+        return () => listeners.delete(l);
+      },
     };
     const before = task({ status: 'done', processing_title: '周会', local_recording_id: 'l1' });
     server.answerAlways({ json: taskJson({ status: 'done', processing_title: '项目复盘', local_recording_id: 'l1' }) });
