@@ -40,7 +40,7 @@ export function registerSearchRoutes(server: FastifyInstance, ctx: ServiceContex
     const archived = ['true', '1'].includes((query.archived ?? '').trim().toLowerCase());
     const matches = await search.search(c.user.id, { text: q, limit, archived });
     // The list asks for its rows' short form, as it does for the list itself.
-    const summary = queryText(request, 'view') === 'summary';
+    const summary = query.view === 'summary';
     return {
       query: q,
       items: await Promise.all(
