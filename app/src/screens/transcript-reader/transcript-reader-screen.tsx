@@ -3,7 +3,6 @@ import Close from '@mui/icons-material/Close';
 import Download from '@mui/icons-material/Download';
 import KeyboardArrowDown from '@mui/icons-material/KeyboardArrowDown';
 import KeyboardArrowUp from '@mui/icons-material/KeyboardArrowUp';
-import MyLocation from '@mui/icons-material/MyLocation';
 import Pause from '@mui/icons-material/Pause';
 import PlayArrow from '@mui/icons-material/PlayArrow';
 import Search from '@mui/icons-material/Search';
@@ -12,7 +11,6 @@ import VerticalAlignTop from '@mui/icons-material/VerticalAlignTop';
 import {
   AppBar,
   Box,
-  Chip,
   CircularProgress,
   Fab,
   IconButton,
@@ -41,6 +39,7 @@ import {
 import { speakerLabel } from '../../models/speaker-label';
 import { SystemAudioState } from '../../services/audio-player';
 import { formatDuration, playbackSpeeds, speedLabel } from '../../views/audio-player-bar';
+import { ReturnToPlaybackChip } from '../../views/return-to-playback-chip';
 import { useObservable, useObservableValue } from '../../views/use-observable';
 import {
   type ReaderEntry,
@@ -311,19 +310,7 @@ const SegmentRows = memo(function SegmentRows({
   );
 });
 
-/** "回到播放位置", shown while playback goes on out of view. */
-const FollowChip = memo(function FollowChip({ state }: { state: TranscriptReaderScreenState }) {
-  return (
-    <Chip
-      icon={<MyLocation />}
-      color="primary"
-      label="回到播放位置"
-      data-key="reader-follow"
-      onClick={() => state.follow()}
-      sx={{ position: 'absolute', left: '50%', transform: 'translateX(-50%)', bottom: 88, boxShadow: 2 }}
-    />
-  );
-});
+const followChipSx = { position: 'absolute', bottom: 88 } as const;
 
 const BackToTop = memo(function BackToTop({ list }: { list: RefObject<HTMLDivElement | null> }) {
   return (
@@ -355,6 +342,7 @@ function SegmentList({ state }: { state: TranscriptReaderScreenState }) {
     () => ({
       onScroll: (event: UIEvent<HTMLDivElement>) => state.scrolledTo(event.currentTarget.scrollTop),
       byHand: () => state.scrolledAway(),
+      follow: () => state.follow(),
     }),
     [state],
   );
@@ -371,7 +359,13 @@ function SegmentList({ state }: { state: TranscriptReaderScreenState }) {
       >
         <SegmentRows state={state} list={list} rows={shown} marks={current} playing={playing} following={s.following} />
       </div>
-      {!s.following && playing >= 0 && <FollowChip state={state} />}
+      <ReturnToPlaybackChip
+        following={s.following}
+        playingIndex={playing}
+        onFollow={handlers.follow}
+        dataKey="reader-follow"
+        sx={followChipSx}
+      />
       {s.showBackToTop && <BackToTop list={list} />}
     </>
   );
