@@ -40,7 +40,7 @@ import { speakerLabel } from '../../models/speaker-label';
 import { SystemAudioState } from '../../services/audio-player';
 import { formatDuration, playbackSpeeds, speedLabel } from '../../views/audio-player-bar';
 import { ReturnToPlaybackChip } from '../../views/return-to-playback-chip';
-import { useObservable, useObservableValue } from '../../views/use-observable';
+import { useObservable, useSelected } from '../../views/use-observable';
 import {
   type ReaderEntry,
   type ReaderPlayback,
@@ -392,7 +392,7 @@ const hidden = { display: 'none' } as const;
 
 /** "3/12" while the search has hits. */
 function HitCount({ state }: { state: TranscriptReaderScreenState }) {
-  const label = useObservableValue(state, () => (state.hasSegments ? state.hitLabel : ''));
+  const { label } = useSelected(state, () => ({ label: state.hasSegments ? state.hitLabel : '' }));
   if (label === '') return null;
   return (
     <Typography variant="body2" color="text.secondary" sx={{ mr: 0.5 }} data-key="reader-hit-count">
@@ -413,7 +413,7 @@ const ClearButton = memo(function ClearButton({ state }: { state: TranscriptRead
 
 /** The hit count and the clear button at the field's end, shown while there is a query. */
 const SearchEnd = memo(function SearchEnd({ state }: { state: TranscriptReaderScreenState }) {
-  const searching = useObservableValue(state, (s) => s.query !== '');
+  const { searching } = useSelected(state, (s) => ({ searching: s.query !== '' }));
   return (
     <InputAdornment position="end" style={searching ? undefined : hidden}>
       <HitCount state={state} />
@@ -480,8 +480,10 @@ const contents = { display: 'contents' } as const;
 
 /** The search field with its hit count and steps. */
 function SearchBar({ state }: { state: TranscriptReaderScreenState }) {
-  const searchText = useObservableValue(state, (s) => s.searchText);
-  const stepping = useObservableValue(state, (s) => s.query !== '' && state.hasSegments && state.hits.length > 0);
+  const { searchText, stepping } = useSelected(state, (s) => ({
+    searchText: s.searchText,
+    stepping: s.query !== '' && state.hasSegments && state.hits.length > 0,
+  }));
   const input = useRef<HTMLInputElement>(null);
   // A change the page makes itself (clearing the search) is written into the field.
   useLayoutEffect(() => {
