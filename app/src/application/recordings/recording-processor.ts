@@ -12,7 +12,7 @@ export interface RecordingProcessorOptions {
   /** The app's shared repository: index and retry queue of every run. */
   repository: RecordingIndexPort & RecordingRetryQueuePort;
   /** A new gateway for each run, built from the settings and the token of that moment. */
-  gatewayForRun: () => RecordingProcessingGateway;
+  gatewayForRun: () => RecordingProcessingGateway | Promise<RecordingProcessingGateway>;
   fingerprint: AudioFingerprintPort;
   now?: () => Date;
   /** Holds the recording for this tab while its run sends it. */
@@ -76,14 +76,14 @@ export class RecordingProcessor {
 
   async #run(record: PendingAudio, onProgress: UploadProgress): Promise<RecordingProcessOutcome> {
     const { repository, fingerprint, now } = this.#o;
-    const ensure = new EnsureRecordingProcessed({
-      fingerprint,
-      gateway: this.#o.gatewayForRun(),
-      index: repository,
-      retryQueue: repository,
-    });
-    const submit = new SubmitRecordingForProcessing({ index: repository, ensure, now });
     try {
+      const ensure = new EnsureRecordingProcessed({
+        fingerprint,
+        gateway: await this.#o.gatewayForRun(),
+        index: repository,
+        retryQueue: repository,
+      });
+      const submit = new SubmitRecordingForProcessing({ index: repository, ensure, now });
       const outcome = await submit.call(record, onProgress);
       // Screens show what the run stored, never a status of their own making.
       const stored = await repository.findById(record.stableId).catch(() => null);
