@@ -2,7 +2,7 @@ import './host/web/early-start';
 import { Suspense } from 'react';
 import { createRoot } from 'react-dom/client';
 import type { BrenvoAppState } from './app/brenvo-app-state';
-import { BrenvoAppView, preloadHomeFrame } from './app/brenvo-app-view';
+import { BrenvoAppView, preloadHomeFrame, preloadHomeScreen } from './app/brenvo-app-view';
 import { composeApp } from './app/compose-app';
 import { likelyScreen, startUp } from './app/start-up';
 import { preloadTaskPages, taskPage } from './app/task-page';
@@ -20,8 +20,8 @@ const accountTab = lazyView(async () => (await import('./app/account-tab')).Acco
 /** What the first frame of this screen draws; the rest may follow. */
 function preloadScreen(screen: BrenvoAppState['screen']): Promise<unknown> {
   if (screen === 'login') return loginTab.preload();
-  // Home draws the record tab first; the others are built after that frame.
-  if (screen === 'home') return Promise.all([preloadHomeFrame(), recordTab.preload()]);
+  // Home draws the record tab first; the other tabs and the dialogs follow that frame.
+  if (screen === 'home') return Promise.all([preloadHomeScreen(), recordTab.preload()]);
   return Promise.resolve();
 }
 

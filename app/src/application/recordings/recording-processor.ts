@@ -5,8 +5,7 @@ import type { RecordingRetryQueuePort } from '../../domain/recordings/recording-
 import { LocalRecordingStatus } from '../../models/local-recording-status';
 import type { PendingAudio } from '../../models/pending-audio';
 import type { RecordingProcessOutcome } from '../../models/recording-process-outcome';
-import { EnsureRecordingProcessed } from './ensure-recording-processed';
-import { SubmitRecordingForProcessing, type UploadProgress } from './submit-recording-for-processing';
+import type { UploadProgress } from './submit-recording-for-processing';
 
 export interface RecordingProcessorOptions {
   /** The app's shared repository: index and retry queue of every run. */
@@ -77,9 +76,15 @@ export class RecordingProcessor {
   async #run(record: PendingAudio, onProgress: UploadProgress): Promise<RecordingProcessOutcome> {
     const { repository, fingerprint, now } = this.#o;
     try {
+      // The sending steps load with the first run, not with the app's first screen.
+      const [{ EnsureRecordingProcessed }, { SubmitRecordingForProcessing }, gateway] = await Promise.all([
+        import('./ensure-recording-processed'),
+        import('./submit-recording-for-processing'),
+        this.#o.gatewayForRun(),
+      ]);
       const ensure = new EnsureRecordingProcessed({
         fingerprint,
-        gateway: await this.#o.gatewayForRun(),
+        gateway,
         index: repository,
         retryQueue: repository,
       });
