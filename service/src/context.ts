@@ -1,7 +1,7 @@
 import { hostname } from 'node:os';
 import type { FastifyRequest } from 'fastify';
 import type { ServiceConfig } from './config.js';
-import { ApiError, forbiddenOwner, unauthorized } from './errors.js';
+import { forbiddenOwner, unauthorized } from './errors.js';
 import type { Providers } from './pipeline/contract.js';
 import type { LinkSigner } from './security/signing.js';
 import type { FileStorage } from './storage/file-storage.js';
@@ -100,32 +100,4 @@ function ownNames(configuredHost: string): Set<string> {
     names = { host: configuredHost, set };
   }
   return names.set;
-}
-
-export function bodyObject(request: FastifyRequest): Record<string, unknown> {
-  const body = request.body;
-  if (body === undefined || body === null) return {};
-  if (typeof body !== 'object' || Array.isArray(body)) {
-    throw new ApiError(400, 'invalid_request', '请求格式不正确');
-  }
-  return body as Record<string, unknown>;
-}
-
-/** A text member of a JSON body, trimmed; "" when absent or null. Other types are refused. */
-export function textField(body: Record<string, unknown>, name: string, maxLength = 512): string {
-  const value = body[name];
-  if (value === undefined || value === null) return '';
-  if (typeof value !== 'string' && typeof value !== 'number') {
-    throw new ApiError(400, 'invalid_request', `参数 ${name} 格式不正确`);
-  }
-  const text = String(value).trim();
-  if (text.length > maxLength) throw new ApiError(400, 'invalid_request', `参数 ${name} 过长`);
-  return text;
-}
-
-export function queryText(request: FastifyRequest, name: string): string | undefined {
-  const query = request.query as Record<string, unknown> | undefined;
-  const value = query?.[name];
-  if (Array.isArray(value)) return typeof value[0] === 'string' ? value[0] : undefined;
-  return typeof value === 'string' ? value : undefined;
 }

@@ -1,8 +1,9 @@
 import { readdirSync } from 'node:fs';
 import { request } from 'node:http';
 import { join } from 'node:path';
+import Fastify from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ROUTE_SCHEMAS } from '../src/routes/schemas.js';
+import { attachRouteSchemas, ROUTE_SCHEMAS } from '../src/routes/schemas.js';
 import { sql } from '../src/store/database.js';
 import {
   type Account,
@@ -14,6 +15,9 @@ import {
   resolveBody,
   sha256Hex,
   startService,
+  submitRecording,
+  uploadFile,
+  waitForTask,
   wavBytes,
 } from './support.js';
 
@@ -320,7 +324,197 @@ describe('profile texts and addresses the client names', () => {
   });
 });
 
+describe('bad member values per route', () => {
+  let service: RunningService;
+  let account: Account;
+  let taskId: string;
+  let recordingId: string;
+
+  beforeAll(async () => {
+    service = await startService();
+    account = await registerAccount(service.url);
+    taskId = await submitRecording(service.url, account, wavBytes(0.4, 41));
+    await waitForTask(service.url, account, taskId);
+    // Uploaded but not resumed: a resume may still change it.
+    const bytes = wavBytes(0.4, 42);
+    const resolved = await call(service.url, 'POST', '/api/v1/brenvo/mobile/recordings/resolve', {
+      token: account.accessToken,
+      body: resolveBody(bytes, 'waiting'),
+    });
+    recordingId = resolved.body.recording_id;
+    expect((await uploadFile(resolved.body.upload_url, account, bytes)).status).toBe(200);
+  });
+
+  afterAll(async () => {
+    await service.stop();
+    removeDir(service.dataDir);
+  });
+
+  /** What a refused request must leave as it was: the account, its recordings and its tasks. */
+  async function stored() {
+    const db = await openTestDatabase(service.dataDir);
+    try {
+      const user = await db.get(sql`SELECT nickname FROM users WHERE id = ${account.userId}`);
+      const recordings = await db.all(
+        sql`SELECT id, duration_ms, audio_format, language, display_name FROM recordings WHERE owner_id = ${account.userId} ORDER BY id`,
+      );
+      const tasks = await call(service.url, 'GET', '/api/v1/brenvo/tasks', { token: account.accessToken });
+      return {
+        user,
+        recordings,
+        tasks: tasks.body.items.map(({ task_id, status, result, agent_runs }: Record<string, unknown>) => ({
+          task_id,
+          status,
+          result,
+          agent_runs,
+        })),
+      };
+    } finally {
+      await db.close();
+    }
+  }
+
+  const text = (n: number, ch = 'a') => ch.repeat(n);
+  const rows: [string, string, () => string, unknown, number, string, string][] = [
+    [
+      'a nickname that is an object',
+      'PATCH',
+      () => '/api/v1/auth/me',
+      { nickname: { a: 1 } },
+      400,
+      'invalid_request',
+      '参数 nickname 格式不正确',
+    ],
+    // Limits count UTF-16 units as they always have: 130 emoji are 260 of them.
+    [
+      'a refresh token over its limit',
+      'POST',
+      () => '/api/v1/auth/refresh',
+      { refresh_token: text(130, '😀') },
+      400,
+      'invalid_request',
+      '参数 refresh_token 过长',
+    ],
+    [
+      'a duration that is no number',
+      'POST',
+      () => '/api/v1/brenvo/mobile/recordings/resolve',
+      { ...resolveBody(wavBytes(0.2, 43), 'n1'), duration_ms: 'abc' },
+      400,
+      'invalid_request',
+      '参数 duration_ms 格式不正确',
+    ],
+    [
+      'an endless size',
+      'POST',
+      () => '/api/v1/brenvo/mobile/recordings/resolve',
+      { ...resolveBody(wavBytes(0.2, 43), 'n2'), audio_size: 'Infinity' },
+      400,
+      'invalid_request',
+      '参数 audio_size 格式不正确',
+    ],
+    [
+      'a display name over its limit',
+      'POST',
+      () => '/api/v1/brenvo/mobile/recordings/resolve',
+      { ...resolveBody(wavBytes(0.2, 43), 'n3'), display_name: text(256) },
+      400,
+      'invalid_request',
+      '参数 display_name 过长',
+    ],
+    [
+      'a resume in an unknown language',
+      'POST',
+      () => `/api/v1/brenvo/mobile/recordings/${recordingId}/resume`,
+      { duration_ms: 9999, audio_format: 'mp3', language: 'fr' },
+      400,
+      'language_invalid',
+      '识别语言只能是中文、English 或自动',
+    ],
+    [
+      'a negative duration on resume',
+      'POST',
+      () => `/api/v1/brenvo/mobile/recordings/${recordingId}/resume`,
+      { duration_ms: -5, audio_format: 'mp3' },
+      400,
+      'invalid_request',
+      '参数 duration_ms 格式不正确',
+    ],
+    [
+      'an agent name over its limit',
+      'POST',
+      () => `/api/v1/brenvo/tasks/${taskId}/agents/helper/runs`,
+      { agent_name: text(65) },
+      400,
+      'invalid_request',
+      '参数 agent_name 过长',
+    ],
+    [
+      'an instruction of 2001 characters',
+      'POST',
+      () => `/api/v1/brenvo/tasks/${taskId}/agents/helper/runs`,
+      { instruction: text(2001, '字') },
+      400,
+      'instruction_too_long',
+      '补充要求不能超过 2000 字',
+    ],
+    [
+      'an action item status outside open and done',
+      'PUT',
+      () => `/api/v1/brenvo/tasks/${taskId}/action-items/0`,
+      { status: 'closed' },
+      400,
+      'invalid_status',
+      '待办状态只能是 open 或 done',
+    ],
+    [
+      'an action item status that is a flag',
+      'PUT',
+      () => `/api/v1/brenvo/tasks/${taskId}/action-items/0`,
+      { status: true },
+      400,
+      'invalid_status',
+      '待办状态只能是 open 或 done',
+    ],
+    [
+      'a search over its length',
+      'GET',
+      () => `/api/v1/brenvo/tasks/search?q=${text(101)}`,
+      undefined,
+      400,
+      'query_too_long',
+      '搜索内容不能超过 100 字',
+    ],
+    [
+      'a search limit given twice',
+      'GET',
+      () => '/api/v1/brenvo/tasks/search?q=a&limit=1&limit=2',
+      undefined,
+      400,
+      'invalid_request',
+      '参数 limit 格式不正确',
+    ],
+  ];
+
+  it.each(rows)('refuses %s and changes nothing', async (_name, method, path, body, status, code, message) => {
+    const before = await stored();
+    const answer = await call(service.url, method, path(), { token: account.accessToken, body });
+    expect(answer.status).toBe(status);
+    expect(answer.body).toEqual({ detail: code, message, error: code });
+    expect(await stored()).toEqual(before);
+  });
+});
+
 describe('route schemas', () => {
+  it("refuses a route given another route's schema", async () => {
+    const app = Fastify();
+    attachRouteSchemas(app);
+    expect(() =>
+      app.post('/api/v1/auth/refresh', { schema: ROUTE_SCHEMAS['POST /api/v1/auth/logout'] }, async () => ({})),
+    ).toThrow(/another route's schema/);
+    await app.close();
+  });
+
   it('name only routes that exist', async () => {
     const service = await startService();
     try {

@@ -1,9 +1,11 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { bearerToken, publicBase, queryText, type ServiceContext } from '../context.js';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { bearerToken, publicBase, type ServiceContext } from '../context.js';
 import { ApiError, unauthorized } from '../errors.js';
 import { sendFile } from '../media/file-range.js';
 import type { TaskRow } from '../store/tasks.js';
 import { TASK_ID_PATTERN } from './ids.js';
+import { ROUTE_SCHEMAS as schemas } from './schemas.js';
 
 const CONTENT_TYPES: Record<string, string> = {
   m4a: 'audio/mp4',
@@ -34,18 +36,22 @@ export async function signedAudioUrl(
 
 const notFound = () => new ApiError(404, 'audio_not_found', '音频不存在或已被删除');
 
-export function registerAudioRoutes(app: FastifyInstance, ctx: ServiceContext): void {
-  const handler = async (
-    request: FastifyRequest<{ Params: { file: string } }>,
-    reply: import('fastify').FastifyReply,
+export function registerAudioRoutes(server: FastifyInstance, ctx: ServiceContext): void {
+  const app = server.withTypeProvider<TypeBoxTypeProvider>();
+
+  const answer = async (
+    file: string,
+    link: { expires?: string; signature?: string },
+    request: FastifyRequest,
+    reply: FastifyReply,
   ) => {
     // Any of the known extensions names the same recording: older links all end in ".wav".
-    const match = /^(.+)\.(wav|m4a|mp3|webm)$/.exec(request.params.file);
+    const match = /^(.+)\.(wav|m4a|mp3|webm)$/.exec(file);
     const taskId = match?.[1] ?? '';
     if (!TASK_ID_PATTERN.test(taskId)) throw notFound();
 
-    const expires = Number(queryText(request, 'expires') ?? '');
-    const signature = queryText(request, 'signature') ?? '';
+    const expires = Number(link.expires ?? '');
+    const signature = link.signature ?? '';
     let task: TaskRow | undefined;
     if (signature) {
       if (!ctx.signer.verify(`audio:${taskId}`, expires, signature)) {
@@ -72,6 +78,12 @@ export function registerAudioRoutes(app: FastifyInstance, ctx: ServiceContext): 
     );
   };
   // HEAD has its own route: the automatic one would read the whole file to discard it.
-  app.get('/api/v1/brenvo/audio/:file', { exposeHeadRoute: false }, handler);
-  app.head('/api/v1/brenvo/audio/:file', handler);
+  app.get(
+    '/api/v1/brenvo/audio/:file',
+    { schema: schemas['GET /api/v1/brenvo/audio/:file'], exposeHeadRoute: false },
+    (request, reply) => answer(request.params.file, request.query, request, reply),
+  );
+  app.head('/api/v1/brenvo/audio/:file', { schema: schemas['HEAD /api/v1/brenvo/audio/:file'] }, (request, reply) =>
+    answer(request.params.file, request.query, request, reply),
+  );
 }

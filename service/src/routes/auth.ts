@@ -1,11 +1,14 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { bodyObject, type Caller, type ServiceContext, textField } from '../context.js';
+import type { ServiceContext } from '../context.js';
 import { ApiError } from '../errors.js';
 import { hashPassword, verifyAgainstDummy, verifyPassword } from '../security/passwords.js';
 import { type Attempt, AttemptLimiter, SlidingWindowLimiter } from '../security/rate-limit.js';
 import type { IssuedTokens } from '../store/sessions.js';
 import type { UserRow } from '../store/users.js';
 import { callerOf } from './authentication.js';
+import { trimmed } from './fields.js';
+import { ROUTE_SCHEMAS as schemas } from './schemas.js';
 
 // The app shows "detail" of an account error as it stands, except for the codes it maps itself.
 function authError(status: number, message: string, headers?: Record<string, string>): ApiError {
@@ -83,7 +86,8 @@ export interface AuthRouteHooks {
   removeAccount(userId: string): Promise<void>;
 }
 
-export function registerAuthRoutes(app: FastifyInstance, ctx: ServiceContext, hooks: AuthRouteHooks): void {
+export function registerAuthRoutes(server: FastifyInstance, ctx: ServiceContext, hooks: AuthRouteHooks): void {
+  const app = server.withTypeProvider<TypeBoxTypeProvider>();
   const { perPhone, perAddress, windowMs } = ctx.config.loginRateLimit;
   const phoneFailures = new AttemptLimiter(perPhone, windowMs);
   const addressAttempts = new SlidingWindowLimiter(perAddress, windowMs);
@@ -104,13 +108,16 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServiceContext, ho
     return attempt;
   }
 
-  function deviceOf(body: Record<string, unknown>) {
-    return { deviceId: textField(body, 'device_id', 128), deviceName: textField(body, 'device_name', 64) };
+  function deviceOf(body: { device_id?: string; device_name?: string }) {
+    return {
+      deviceId: trimmed(body.device_id, 'device_id', 128),
+      deviceName: trimmed(body.device_name, 'device_name', 64),
+    };
   }
 
-  app.post('/api/v1/auth/password', async (request) => {
-    const body = bodyObject(request);
-    const phone = normalizePhone(textField(body, 'phone', 32));
+  app.post('/api/v1/auth/password', { schema: schemas['POST /api/v1/auth/password'] }, async (request) => {
+    const body = request.body ?? {};
+    const phone = normalizePhone(trimmed(body.phone, 'phone', 32));
     const password = body.password;
     const attempt = throttle(request, phone);
     if (typeof password !== 'string' || !password || password.length > 256) {
@@ -132,9 +139,9 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServiceContext, ho
     return sessionJson(user, await ctx.sessions.issue(user.id, deviceId, deviceName));
   });
 
-  app.post('/api/v1/auth/register', async (request) => {
-    const body = bodyObject(request);
-    const phone = normalizePhone(textField(body, 'phone', 32));
+  app.post('/api/v1/auth/register', { schema: schemas['POST /api/v1/auth/register'] }, async (request) => {
+    const body = request.body ?? {};
+    const phone = normalizePhone(trimmed(body.phone, 'phone', 32));
     const password = body.password;
     throttle(request);
     if (!MAINLAND_MOBILE.test(phone)) throw authError(400, '请输入正确的 11 位手机号');
@@ -156,8 +163,8 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServiceContext, ho
     return sessionJson(user, await ctx.sessions.issue(user.id, deviceId, deviceName));
   });
 
-  app.post('/api/v1/auth/wechat', async (request) => {
-    const body = bodyObject(request);
+  app.post('/api/v1/auth/wechat', { schema: schemas['POST /api/v1/auth/wechat'] }, async (request) => {
+    const body = request.body ?? {};
     const wechat = ctx.config.wechat;
     if (!wechat) {
       throw new ApiError(503, 'wechat_login_not_configured', '微信登录尚未开通', {
@@ -165,7 +172,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServiceContext, ho
       });
     }
     throttle(request);
-    const code = textField(body, 'code', 256);
+    const code = trimmed(body.code, 'code', 256);
     if (!code) throw authError(400, '缺少微信授权码，请重新发起微信登录');
     const profile = await exchangeWechatCode(wechat, code);
     const user = await ctx.users.createWithWechat(profile.openid, profile.nickname || '微信用户', profile.avatarUrl);
@@ -173,37 +180,34 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServiceContext, ho
     return sessionJson(user, await ctx.sessions.issue(user.id, deviceId, deviceName));
   });
 
-  app.post('/api/v1/auth/refresh', async (request) => {
-    const token = textField(bodyObject(request), 'refresh_token', 256);
+  app.post('/api/v1/auth/refresh', { schema: schemas['POST /api/v1/auth/refresh'] }, async (request) => {
+    const token = trimmed(request.body?.refresh_token, 'refresh_token', 256);
     const tokens = token ? await ctx.sessions.rotate(token) : null;
     const user = tokens && (await ctx.users.byId(tokens.session.user_id));
     if (!tokens || !user) throw authError(401, '登录状态已失效，请重新登录');
     return sessionJson(user, tokens);
   });
 
-  app.post('/api/v1/auth/logout', async (request, reply) => {
-    const token = textField(bodyObject(request), 'refresh_token', 256);
+  app.post('/api/v1/auth/logout', { schema: schemas['POST /api/v1/auth/logout'] }, async (request, reply) => {
+    const token = trimmed(request.body?.refresh_token, 'refresh_token', 256);
     if (token) await ctx.sessions.revokeByRefreshToken(token);
-    return reply.code(204).send();
+    return reply.code(204).send(null);
   });
 
-  const caller = async (request: FastifyRequest): Promise<Caller> => callerOf(request);
-
-  app.patch('/api/v1/auth/me', async (request) => {
-    const { user } = await caller(request);
-    const body = bodyObject(request);
-    const nickname = textField(body, 'nickname', 256);
+  app.patch('/api/v1/auth/me', { schema: schemas['PATCH /api/v1/auth/me'] }, async (request) => {
+    const { user } = callerOf(request);
+    const nickname = trimmed(request.body?.nickname, 'nickname', 256);
     const problem = nicknameProblem(nickname);
     if (problem) throw authError(400, problem);
     await ctx.users.setNickname(user.id, nickname);
     return userJson({ ...user, nickname });
   });
 
-  app.delete('/api/v1/auth/me', async (request, reply) => {
-    const { user } = await caller(request);
+  app.delete('/api/v1/auth/me', { schema: schemas['DELETE /api/v1/auth/me'] }, async (request, reply) => {
+    const { user } = callerOf(request);
     await ctx.sessions.revokeAll(user.id);
     await hooks.removeAccount(user.id);
-    return reply.code(204).send();
+    return reply.code(204).send(null);
   });
 }
 

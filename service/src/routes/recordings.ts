@@ -4,16 +4,18 @@ import { unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { bodyObject, type Caller, publicBase, type ServiceContext, textField } from '../context.js';
+import { type Caller, publicBase, type ServiceContext } from '../context.js';
 import { ApiError, badRequest, unauthorized } from '../errors.js';
 import { parseRecognitionLanguage } from '../pipeline/speech-engine-choice.js';
 import type { RecordingRow } from '../store/recordings.js';
 import type { TaskRow } from '../store/tasks.js';
 import { OwnerGoneError } from '../tasks/workflow.js';
 import { callerOf } from './authentication.js';
+import { trimmed } from './fields.js';
 import { RECORDING_ID_PATTERN, SHA256_PATTERN } from './ids.js';
-import type { RecordingParams } from './schemas.js';
+import { ROUTE_SCHEMAS as schemas } from './schemas.js';
 
 // webm: what a browser records when it cannot record MP4.
 const AUDIO_FORMATS = new Set(['m4a', 'mp3', 'wav', 'webm']);
@@ -26,9 +28,9 @@ export function audioFormat(value: unknown): string {
   return AUDIO_FORMATS.has(text) ? text : 'm4a';
 }
 
-function integerField(body: Record<string, unknown>, name: string): number {
-  const value = body[name];
-  if (value === undefined || value === null || value === '') return 0;
+/** A whole count ("" or absent is 0); a text that is no number, or a negative one, is refused. */
+function count(value: number | string | undefined, name: string): number {
+  if (value === undefined || value === '') return 0;
   const n = typeof value === 'number' ? value : Number(value);
   if (!Number.isFinite(n) || n < 0) throw badRequest('invalid_request', `参数 ${name} 格式不正确`);
   return Math.trunc(n);
@@ -69,8 +71,8 @@ function resumeStatus(task: TaskRow): string {
   return task.status === 'failed' ? 'failed' : 'processing';
 }
 
-export function registerRecordingRoutes(app: FastifyInstance, ctx: ServiceContext): void {
-  const caller = async (request: FastifyRequest): Promise<Caller> => callerOf(request);
+export function registerRecordingRoutes(server: FastifyInstance, ctx: ServiceContext): void {
+  const app = server.withTypeProvider<TypeBoxTypeProvider>();
 
   const ownedRecording = async (c: Caller, id: string): Promise<RecordingRow> => {
     const recording = RECORDING_ID_PATTERN.test(id) ? await ctx.recordings.get(c.user.id, id) : undefined;
@@ -78,48 +80,52 @@ export function registerRecordingRoutes(app: FastifyInstance, ctx: ServiceContex
     return recording;
   };
 
-  app.post('/api/v1/brenvo/mobile/recordings/resolve', async (request) => {
-    const c = await caller(request);
-    const body = bodyObject(request);
-    const localRecordingId = textField(body, 'recording_id', 256);
-    if (!localRecordingId) throw badRequest('recording_id_missing', '缺少录音编号');
-    const sha256 = textField(body, 'audio_sha256', 128).toLowerCase();
-    if (!SHA256_PATTERN.test(sha256)) throw badRequest('audio_sha256_invalid', '录音指纹格式不正确');
-    const size = integerField(body, 'audio_size');
-    if (size > ctx.config.maxUploadBytes) throw tooLarge(ctx.config.maxUploadBytes);
-
-    const recording = await ctx.recordings.announce(c.user.id, {
-      localRecordingId,
-      sha256,
-      size,
-      format: audioFormat(body.audio_format),
-      durationMs: integerField(body, 'duration_ms'),
-      workflowVersion: textField(body, 'workflow_version', 64) || 'brenvo.general.v1',
-      displayName: textField(body, 'display_name', 255),
-      deviceId: c.session.device_id,
-      language: languageField(body.language),
-    });
-    const { decision, asset, task } = await ctx.workflow.resolve(c.user.id, sha256);
-    const answer = {
-      decision,
-      recording_id: recording.id,
-      task_id: task?.id ?? '',
-      asset_id: asset?.id ?? '',
-      upload_url:
-        decision === 'upload_required'
-          ? `${publicBase(ctx, request)}/api/v1/brenvo/mobile/recordings/${recording.id}/upload`
-          : '',
-      result_ref: decision === 'completed' && task ? `${task.id}#summary` : '',
-      resume_stage: task?.stage ?? '',
-    };
-    return answer;
-  });
-
-  app.post<{ Params: RecordingParams }>(
-    '/api/v1/brenvo/mobile/recordings/:id/upload',
-    { config: { upload: true } },
+  app.post(
+    '/api/v1/brenvo/mobile/recordings/resolve',
+    { schema: schemas['POST /api/v1/brenvo/mobile/recordings/resolve'] },
     async (request) => {
-      const c = await caller(request);
+      const c = callerOf(request);
+      const body = request.body ?? {};
+      const localRecordingId = trimmed(body.recording_id, 'recording_id', 256);
+      if (!localRecordingId) throw badRequest('recording_id_missing', '缺少录音编号');
+      const sha256 = trimmed(body.audio_sha256, 'audio_sha256', 128).toLowerCase();
+      if (!SHA256_PATTERN.test(sha256)) throw badRequest('audio_sha256_invalid', '录音指纹格式不正确');
+      const size = count(body.audio_size, 'audio_size');
+      if (size > ctx.config.maxUploadBytes) throw tooLarge(ctx.config.maxUploadBytes);
+
+      const recording = await ctx.recordings.announce(c.user.id, {
+        localRecordingId,
+        sha256,
+        size,
+        format: audioFormat(body.audio_format),
+        durationMs: count(body.duration_ms, 'duration_ms'),
+        workflowVersion: trimmed(body.workflow_version, 'workflow_version', 64) || 'brenvo.general.v1',
+        displayName: trimmed(body.display_name, 'display_name', 255),
+        deviceId: c.session.device_id,
+        language: languageField(body.language),
+      });
+      const { decision, asset, task } = await ctx.workflow.resolve(c.user.id, sha256);
+      const answer = {
+        decision,
+        recording_id: recording.id,
+        task_id: task?.id ?? '',
+        asset_id: asset?.id ?? '',
+        upload_url:
+          decision === 'upload_required'
+            ? `${publicBase(ctx, request)}/api/v1/brenvo/mobile/recordings/${recording.id}/upload`
+            : '',
+        result_ref: decision === 'completed' && task ? `${task.id}#summary` : '',
+        resume_stage: task?.stage ?? '',
+      };
+      return answer;
+    },
+  );
+
+  app.post(
+    '/api/v1/brenvo/mobile/recordings/:id/upload',
+    { schema: schemas['POST /api/v1/brenvo/mobile/recordings/:id/upload'], config: { upload: true } },
+    async (request) => {
+      const c = callerOf(request);
       const recording = await ownedRecording(c, request.params.id);
       const announced = String(request.headers['x-brenvo-audio-sha256'] ?? '')
         .trim()
@@ -200,35 +206,40 @@ export function registerRecordingRoutes(app: FastifyInstance, ctx: ServiceContex
     },
   );
 
-  app.post<{ Params: RecordingParams }>('/api/v1/brenvo/mobile/recordings/:id/resume', async (request) => {
-    const c = await caller(request);
-    const recording = await ownedRecording(c, request.params.id);
-    const body = bodyObject(request);
-    const asset = await ctx.recordings.assetFor(c.user.id, recording.audio_sha256);
-    if (!asset) throw new ApiError(409, 'audio_not_uploaded', '录音尚未上传完成，请重新上传');
-    const durationMs = integerField(body, 'duration_ms');
-    await ctx.recordings.updateDetails(
-      recording.id,
-      durationMs,
-      audioFormat(body.audio_format ?? recording.audio_format),
-    );
-    const generateMindMap = body.generate_mind_map === true || body.generate_mind_map === 'true';
-    const language = languageField(body.language);
-    if (language !== undefined) await ctx.recordings.setLanguage(recording.id, language);
-    const task = await ctx.workflow.resume(
-      (await ctx.recordings.get(c.user.id, recording.id))!,
-      asset,
-      c.session.device_id,
-      generateMindMap,
-      language,
-    );
-    return {
-      task_id: task.id,
-      status: resumeStatus(task),
-      recording_id: recording.id,
-      result_ref: task.status === 'done' ? `${task.id}#summary` : '',
-      processing_stage: task.stage,
-      error: task.error,
-    };
-  });
+  app.post(
+    '/api/v1/brenvo/mobile/recordings/:id/resume',
+    { schema: schemas['POST /api/v1/brenvo/mobile/recordings/:id/resume'] },
+    async (request) => {
+      const c = callerOf(request);
+      const recording = await ownedRecording(c, request.params.id);
+      const body = request.body ?? {};
+      const asset = await ctx.recordings.assetFor(c.user.id, recording.audio_sha256);
+      if (!asset) throw new ApiError(409, 'audio_not_uploaded', '录音尚未上传完成，请重新上传');
+      // Everything is checked before anything is written: a refused resume changes nothing.
+      const durationMs = count(body.duration_ms, 'duration_ms');
+      const language = languageField(body.language);
+      const generateMindMap = body.generate_mind_map === true || body.generate_mind_map === 'true';
+      await ctx.recordings.updateDetails(
+        recording.id,
+        durationMs,
+        audioFormat(body.audio_format ?? recording.audio_format),
+      );
+      if (language !== undefined) await ctx.recordings.setLanguage(recording.id, language);
+      const task = await ctx.workflow.resume(
+        (await ctx.recordings.get(c.user.id, recording.id))!,
+        asset,
+        c.session.device_id,
+        generateMindMap,
+        language,
+      );
+      return {
+        task_id: task.id,
+        status: resumeStatus(task),
+        recording_id: recording.id,
+        result_ref: task.status === 'done' ? `${task.id}#summary` : '',
+        processing_stage: task.stage,
+        error: task.error,
+      };
+    },
+  );
 }

@@ -1,50 +1,49 @@
 // What each route accepts and answers, as JSON schemas (Fastify validates requests and serialises
-// answers with them) with TypeBox types for the handlers. Request schemas are loose where a handler
-// gives a more precise answer of its own (the app maps some of those codes), and answer schemas
-// allow members they do not name: the app reads more than any list here would keep in step with.
+// answers with them); each route passes its entry of ROUTE_SCHEMAS, so its handler is typed from the
+// schema that checks it. Request schemas are loose where a handler gives a more precise answer of
+// its own (the app maps some of those codes), and answer schemas allow members they do not name:
+// the app reads more than any list here would keep in step with.
+//
+// Fastify's validator coerces to the declared type, so the types below are what handlers receive:
+// a number, a boolean or null sent for a text arrives as text ("5", "true", ""), null for a count
+// as 0 and for a flag as false; an object, or a list of more than one, is refused.
 
-import { type Static, type TObject, type TSchema, Type } from '@sinclair/typebox';
+import { type TObject, type TProperties, type TSchema, Type } from '@sinclair/typebox';
 import type { FastifyInstance, FastifyRequest, FastifySchema } from 'fastify';
 
-/** A text member as clients send it: a text, a number written as one, or null. */
-const Text = Type.Optional(Type.Union([Type.String({ maxLength: 100_000 }), Type.Number(), Type.Null()]));
-const Flag = Type.Optional(Type.Union([Type.Boolean(), Type.String(), Type.Null()]));
-const Count = Type.Optional(Type.Union([Type.Number(), Type.String(), Type.Null()]));
+/** A text member; handlers trim it and hold it to its own length. */
+const Text = Type.Optional(Type.String({ maxLength: 100_000 }));
+/** true, or a text the handler reads ("true"). */
+const Flag = Type.Optional(Type.Union([Type.Boolean(), Type.String()]));
+/** A number, or a text the handler refuses unless it reads as one. */
+const Count = Type.Optional(Type.Union([Type.Number(), Type.String()]));
 
 /** A JSON body: an object of the listed members (others are ignored), or none at all. */
-const body = (members: Record<string, TSchema>) =>
+const body = <T extends TProperties>(members: T) =>
   Type.Union([Type.Object(members, { additionalProperties: true }), Type.Null()]);
 
 /** An answer that names what it always carries and may carry more. */
-const answer = (members: Record<string, TSchema>) => Type.Object(members, { additionalProperties: true });
+const answer = <T extends TProperties>(members: T) => Type.Object(members, { additionalProperties: true });
 
 const ErrorAnswer = answer({ detail: Type.String(), message: Type.String(), error: Type.String() });
 const errors = { '4xx': ErrorAnswer, '5xx': ErrorAnswer };
 
 const OwnerQuery = Type.Object({ owner_key: Type.Optional(Type.String()) }, { additionalProperties: true });
 
-export const TaskParams = Type.Object({ id: Type.String({ maxLength: 512 }) });
-export type TaskParams = Static<typeof TaskParams>;
-export const AgentRunParams = Type.Object({
+const TaskParams = Type.Object({ id: Type.String({ maxLength: 512 }) });
+const AgentRunParams = Type.Object({
   id: Type.String({ maxLength: 512 }),
   agent: Type.String({ maxLength: 512 }),
 });
-export type AgentRunParams = Static<typeof AgentRunParams>;
-export const ActionItemParams = Type.Object({
+const ActionItemParams = Type.Object({
   id: Type.String({ maxLength: 512 }),
   index: Type.String({ maxLength: 16 }),
 });
-export type ActionItemParams = Static<typeof ActionItemParams>;
-export const RecordingParams = Type.Object({ id: Type.String({ maxLength: 512 }) });
-export type RecordingParams = Static<typeof RecordingParams>;
-export const DeviceParams = Type.Object({ deviceId: Type.String({ maxLength: 512 }) });
-export type DeviceParams = Static<typeof DeviceParams>;
-export const OwnerParams = Type.Object({ owner: Type.String({ maxLength: 512 }) });
-export type OwnerParams = Static<typeof OwnerParams>;
-export const FileParams = Type.Object({ file: Type.String({ maxLength: 512 }) });
-export type FileParams = Static<typeof FileParams>;
-export const ReleaseFileParams = Type.Object({ name: Type.String({ maxLength: 512 }) });
-export type ReleaseFileParams = Static<typeof ReleaseFileParams>;
+const RecordingParams = Type.Object({ id: Type.String({ maxLength: 512 }) });
+const DeviceParams = Type.Object({ deviceId: Type.String({ maxLength: 512 }) });
+const OwnerParams = Type.Object({ owner: Type.String({ maxLength: 512 }) });
+const FileParams = Type.Object({ file: Type.String({ maxLength: 512 }) });
+const ReleaseFileParams = Type.Object({ name: Type.String({ maxLength: 512 }) });
 
 const Session = answer({
   access_token: Type.String(),
@@ -76,6 +75,12 @@ const TaskQuery = Type.Object(
   { additionalProperties: true },
 );
 
+// A signed link's own query; without it the request needs a bearer token.
+const AudioQuery = Type.Object(
+  { expires: Type.Optional(Type.String()), signature: Type.Optional(Type.String()) },
+  { additionalProperties: true },
+);
+
 interface RouteSchema {
   params?: TObject;
   querystring?: TObject;
@@ -86,7 +91,7 @@ interface RouteSchema {
 const none = Type.Null();
 
 /** Every route of the service, by method and path. */
-export const ROUTE_SCHEMAS: Record<string, RouteSchema> = {
+export const ROUTE_SCHEMAS = {
   'POST /api/v1/auth/password': { body: Login, response: { 200: Session, ...errors } },
   'POST /api/v1/auth/register': { body: Login, response: { 200: Session, ...errors } },
   'POST /api/v1/auth/wechat': {
@@ -180,7 +185,14 @@ export const ROUTE_SCHEMAS: Record<string, RouteSchema> = {
     response: { 200: answer({ items: Type.Array(answer({ task_id: Type.String() })) }), ...errors },
   },
   'GET /api/v1/brenvo/tasks/search': {
-    querystring: Type.Object({ q: Type.Optional(Type.String({ maxLength: 1000 })) }, { additionalProperties: true }),
+    querystring: Type.Object(
+      {
+        q: Type.Optional(Type.String({ maxLength: 1000 })),
+        limit: Type.Optional(Type.String()),
+        archived: Type.Optional(Type.String()),
+      },
+      { additionalProperties: true },
+    ),
     response: { 200: answer({}), ...errors },
   },
   'GET /api/v1/brenvo/tasks/:id': { params: TaskParams, querystring: OwnerQuery, response: { 200: Task, ...errors } },
@@ -208,20 +220,28 @@ export const ROUTE_SCHEMAS: Record<string, RouteSchema> = {
     response: { 200: answer({}), ...errors },
   },
 
-  'GET /api/v1/brenvo/audio/:file': { params: FileParams, response: errors },
-  'HEAD /api/v1/brenvo/audio/:file': { params: FileParams, response: errors },
-  'GET /api/v1/app/releases/android/latest': { response: { 200: answer({}), ...errors } },
+  'GET /api/v1/brenvo/audio/:file': { params: FileParams, querystring: AudioQuery, response: errors },
+  'HEAD /api/v1/brenvo/audio/:file': { params: FileParams, querystring: AudioQuery, response: errors },
+  'GET /api/v1/app/releases/android/latest': { response: { 200: answer({}), 204: none, ...errors } },
   'GET /api/v1/app/releases/android/files/:name': { params: ReleaseFileParams, response: errors },
   'HEAD /api/v1/app/releases/android/files/:name': { params: ReleaseFileParams, response: errors },
-};
+} satisfies Record<string, RouteSchema>;
 
-/** Gives each route its schema as it is registered; a JSON API route without one is a mistake. */
+const table: Record<string, RouteSchema | undefined> = ROUTE_SCHEMAS;
+
+/**
+ * Checks each route's schema as it is registered: one given with the route must be its own entry
+ * (a route typed from another's schema would be checked by the wrong one); a route that names none
+ * gets its entry.
+ */
 export function attachRouteSchemas(app: FastifyInstance): void {
   app.addHook('onRoute', (route) => {
     const methods = Array.isArray(route.method) ? route.method : [route.method];
     for (const method of methods) {
-      const schema = ROUTE_SCHEMAS[`${method} ${route.url}`];
-      if (!schema || route.schema) continue;
+      const key = `${method} ${route.url}`;
+      const schema = table[key];
+      if (!schema) continue;
+      if (route.schema && route.schema !== schema) throw new Error(`route ${key} is given another route's schema`);
       route.schema = schema as FastifySchema;
       if (schema.body) {
         // A request without a body is checked as an empty one ("none at all" above).

@@ -1,14 +1,15 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { bodyObject, type Caller, queryText, type ServiceContext } from '../context.js';
+import type { Caller, ServiceContext } from '../context.js';
 import { ApiError, badRequest } from '../errors.js';
-import { type ActionItemStatus, setActionItemStatus } from '../store/action-items.js';
+import { setActionItemStatus } from '../store/action-items.js';
 import { SearchStore } from '../store/search.js';
 import type { TaskRow } from '../store/tasks.js';
 import { taskJson } from '../tasks/task-json.js';
 import { signedAudioUrl } from './audio.js';
 import { callerOf } from './authentication.js';
 import { TASK_ID_PATTERN } from './ids.js';
-import type { ActionItemParams } from './schemas.js';
+import { ROUTE_SCHEMAS as schemas } from './schemas.js';
 
 const MAX_QUERY = 100;
 const MAX_RESULTS = 50;
@@ -16,10 +17,9 @@ const MAX_RESULTS = 50;
 const taskNotFound = () => new ApiError(404, 'task_not_found', '任务不存在或已被删除');
 
 /** Searching the owner's tasks, and the state of a result's action items. */
-export function registerSearchRoutes(app: FastifyInstance, ctx: ServiceContext): void {
+export function registerSearchRoutes(server: FastifyInstance, ctx: ServiceContext): void {
+  const app = server.withTypeProvider<TypeBoxTypeProvider>();
   const search = new SearchStore(ctx.db);
-
-  const caller = async (request: FastifyRequest): Promise<Caller> => callerOf(request);
 
   const ownedTask = async (c: Caller, id: string): Promise<TaskRow> => {
     const task = TASK_ID_PATTERN.test(id) ? await ctx.tasks.owned(c.user.id, id) : undefined;
@@ -30,13 +30,14 @@ export function registerSearchRoutes(app: FastifyInstance, ctx: ServiceContext):
   const present = async (request: FastifyRequest, task: TaskRow) =>
     taskJson(task, await ctx.tasks.runs(task.id), await signedAudioUrl(ctx, request, task));
 
-  app.get('/api/v1/brenvo/tasks/search', async (request) => {
-    const c = await caller(request);
-    const q = (queryText(request, 'q') ?? '').trim();
+  app.get('/api/v1/brenvo/tasks/search', { schema: schemas['GET /api/v1/brenvo/tasks/search'] }, async (request) => {
+    const c = callerOf(request);
+    const query = request.query;
+    const q = (query.q ?? '').trim();
     if ([...q].length > MAX_QUERY) throw badRequest('query_too_long', `搜索内容不能超过 ${MAX_QUERY} 字`);
-    const rawLimit = Number(queryText(request, 'limit') ?? 20);
+    const rawLimit = Number(query.limit ?? 20);
     const limit = Number.isFinite(rawLimit) ? Math.min(MAX_RESULTS, Math.max(1, Math.trunc(rawLimit))) : 20;
-    const archived = ['true', '1'].includes((queryText(request, 'archived') ?? '').trim().toLowerCase());
+    const archived = ['true', '1'].includes((query.archived ?? '').trim().toLowerCase());
     const matches = await search.search(c.user.id, { text: q, limit, archived });
     return {
       query: q,
@@ -49,15 +50,18 @@ export function registerSearchRoutes(app: FastifyInstance, ctx: ServiceContext):
     };
   });
 
-  app.put<{ Params: ActionItemParams }>('/api/v1/brenvo/tasks/:id/action-items/:index', async (request) => {
-    const c = await caller(request);
-    const task = await ownedTask(c, request.params.id);
-    const index = /^\d{1,4}$/.test(request.params.index) ? Number(request.params.index) : -1;
-    const status = bodyObject(request).status;
-    if (status !== 'open' && status !== 'done') throw badRequest('invalid_status', '待办状态只能是 open 或 done');
-    if (index < 0 || !(await setActionItemStatus(ctx.db, task.id, index, status as ActionItemStatus))) {
-      throw new ApiError(404, 'action_item_not_found', '找不到这条待办事项');
-    }
-    return present(request, (await ctx.tasks.get(task.id))!);
-  });
+  app.put(
+    '/api/v1/brenvo/tasks/:id/action-items/:index',
+    { schema: schemas['PUT /api/v1/brenvo/tasks/:id/action-items/:index'] },
+    async (request) => {
+      const task = await ownedTask(callerOf(request), request.params.id);
+      const index = /^\d{1,4}$/.test(request.params.index) ? Number(request.params.index) : -1;
+      const status = request.body?.status;
+      if (status !== 'open' && status !== 'done') throw badRequest('invalid_status', '待办状态只能是 open 或 done');
+      if (index < 0 || !(await setActionItemStatus(ctx.db, task.id, index, status))) {
+        throw new ApiError(404, 'action_item_not_found', '找不到这条待办事项');
+      }
+      return present(request, (await ctx.tasks.get(task.id))!);
+    },
+  );
 }
