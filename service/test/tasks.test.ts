@@ -1,6 +1,7 @@
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createAgents } from '../src/pipeline/agents.js';
 import { PipelineError } from '../src/pipeline/contract.js';
 import { sql } from '../src/store/database.js';
 import { TaskStore } from '../src/store/tasks.js';
@@ -28,6 +29,7 @@ describe('tasks', () => {
   let seed = 100;
   const failMindMap = { next: false };
   const agentGate = { current: null as ReturnType<typeof gate<void>> | null };
+  const analysisGate = { current: null as ReturnType<typeof gate<void>> | null };
 
   beforeAll(async () => {
     providers = scriptedProviders();
@@ -46,6 +48,15 @@ describe('tasks', () => {
         return generate(t, r, onProgress, signal);
       },
     };
+    const analyze = providers.analyzer.analyze.bind(providers.analyzer);
+    providers.analyzer = {
+      name: providers.analyzer.name,
+      async analyze(...args) {
+        await analysisGate.current?.promise;
+        return analyze(...args);
+      },
+    };
+    providers.agents.push(...createAgents(null));
     providers.agents.push({
       id: 'broken',
       name: '坏机器人',
@@ -324,6 +335,69 @@ describe('tasks', () => {
     expect(active.body.items.map((t: { task_id: string }) => t.task_id)).not.toContain(withRun);
     const foreign = await api(bob, 'GET', `/api/v1/brenvo/tasks?owner_key=${alice.userId}&view=summary`);
     expect(foreign.status).toBe(403);
+  });
+
+  it('renames a task: title, result, mind map, search and built-in answers follow, before and after', async () => {
+    const id = await finishedTask(alice, { generateMindMap: true });
+    await waitForTask(service.url, alice, id, (t) => t.artifacts.mind_map.status === 'ready');
+    const runPath = `/api/v1/brenvo/tasks/${id}/agents/action_plan/runs`;
+    await api(alice, 'POST', runPath, { agent_name: '', instruction: '' });
+    const before = await waitForTask(service.url, alice, id, (t) => t.agent_runs[0]?.status === 'completed');
+    expect(before.agent_runs[0].answer.split('\n')[0]).toBe('行动计划：预算讨论');
+
+    const renamed = await api(alice, 'PATCH', `/api/v1/brenvo/tasks/${id}?owner_key=${alice.userId}`, {
+      title: '  第三季度\n 报价会  ',
+    });
+    expect(renamed.status).toBe(200);
+    expect(renamed.body.processing_title).toBe('第三季度 报价会');
+    expect(renamed.body.structured_result.title).toBe('第三季度 报价会');
+    expect(renamed.body.structured_result.mind_map.title).toBe('第三季度 报价会');
+    expect(renamed.body.agent_runs[0].answer.split('\n')[0]).toBe('行动计划：第三季度 报价会');
+
+    await api(alice, 'POST', runPath, { agent_name: '', instruction: '' });
+    const after = await waitForTask(service.url, alice, id, (t) => t.agent_runs[1]?.status === 'completed');
+    expect(after.agent_runs.map((r: { answer: string }) => r.answer.split('\n')[0])).toEqual([
+      '行动计划：第三季度 报价会',
+      '行动计划：第三季度 报价会',
+    ]);
+    const list = await api(alice, 'GET', '/api/v1/brenvo/tasks?view=summary&limit=200');
+    expect(list.body.items.find((t: { task_id: string }) => t.task_id === id).processing_title).toBe('第三季度 报价会');
+    const found = (q: string) =>
+      api(alice, 'GET', `/api/v1/brenvo/tasks/search?q=${encodeURIComponent(q)}`).then((r) =>
+        r.body.items.map((i: { task: { task_id: string } }) => i.task.task_id),
+      );
+    expect(await found('季度 报价会')).toContain(id);
+    expect(await found('预算讨论')).not.toContain(id);
+  });
+
+  it('keeps a name given while the task is processed over the title the analysis finds', async () => {
+    analysisGate.current = gate<void>();
+    const id = await submitRecording(service.url, alice, wavBytes(0.5, seed++));
+    expect((await api(alice, 'PATCH', `/api/v1/brenvo/tasks/${id}`, { title: '路上录的' })).status).toBe(200);
+    analysisGate.current.resolve();
+    analysisGate.current = null;
+    const done = await waitForTask(service.url, alice, id);
+    expect([done.processing_title, done.structured_result.title]).toEqual(['路上录的', '路上录的']);
+  });
+
+  it.each([
+    ['an empty title', { title: '   ' }, 400, '录音名称不能为空'],
+    ['no body', undefined, 400, '录音名称不能为空'],
+    ['a title that is not text', { title: { x: 1 } }, 400, '参数 title 格式不正确'],
+    ['a title too long', { title: '长'.repeat(101) }, 400, '录音名称不能超过 100 个字'],
+  ])('refuses a rename with %s', async (_case, body, status, message) => {
+    const id = await finishedTask();
+    const answer = await api(alice, 'PATCH', `/api/v1/brenvo/tasks/${id}`, body);
+    expect([answer.status, answer.body.message]).toEqual([status, message]);
+  });
+
+  it("never renames another owner's task", async () => {
+    const id = await finishedTask();
+    expect((await api(bob, 'PATCH', `/api/v1/brenvo/tasks/${id}`, { title: '别人的' })).status).toBe(404);
+    expect(
+      (await api(bob, 'PATCH', `/api/v1/brenvo/tasks/${id}?owner_key=${alice.userId}`, { title: 'x' })).status,
+    ).toBe(403);
+    expect((await api(alice, 'GET', `/api/v1/brenvo/tasks/${id}`)).body.processing_title).toBe('预算讨论');
   });
 
   it('refuses agent runs for an unknown agent or an unfinished task', async () => {

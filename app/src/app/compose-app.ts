@@ -119,13 +119,19 @@ export function composeApp(platform: Platform, started: BrenvoApp, options: Comp
   const ownerNow = () => settingsNow().ownerKey.trim();
   const retryLoop = new RecordingRetryLoop({
     retryable: () => recordings.retryable(),
-    flushOther: () => taskDeletions.flush(ownerNow(), (id) => api.deleteTask(id)),
+    flushOther: async () => {
+      const deletions = await taskDeletions.flush(ownerNow(), (id) => api.deleteTask(id));
+      const titles = await recordingActions.sendPendingTitles();
+      return deletions || titles;
+    },
     process: (record) => processor.process(record),
     canSend: () => (state?.attached ?? false) && session.session.value !== null,
     onReached: (_record, outcome) => {
       const taskId = outcome.taskId.trim();
       if (taskId === '') return;
       void tracker.track(settingsNow().normalizedBaseUrl, `/api/v1/brenvo/tasks/${taskId}`, taskId).catch(() => {});
+      // A name given before the recording had its task goes with it now.
+      if (outcome.record?.titlePending) void recordingActions.sendPendingTitles();
     },
     timers: platform.timers,
     lifecycle: platform.lifecycle,
@@ -150,6 +156,7 @@ export function composeApp(platform: Platform, started: BrenvoApp, options: Comp
       void retryLoop.trigger();
     },
     isUnreachable: isServiceUnreachable,
+    sendLater: () => void retryLoop.trigger(),
   });
 
   const services: AppServices = {

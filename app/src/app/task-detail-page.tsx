@@ -62,6 +62,7 @@ export function TaskDetailPage({ services, inputs }: { services: AppServices; in
     const detail: TaskDetailScreenState = new TaskDetailScreenState({
       ...inputs,
       api: services.session.api,
+      recordings: services.recordings,
       timers: platform.timers,
       lifecycle: platform.lifecycle,
       createPlayer: (callbacks) => services.createPlayer(callbacks),

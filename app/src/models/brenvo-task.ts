@@ -119,7 +119,6 @@ export class BrenvoTask {
     Object.freeze(this);
   }
 
-  /** Never fails on missing or mistyped values; only a non-numeric bot "confidence" throws a TypeError. */
   /**
    * The same task under a name the user gave it after sending: the title, the results' title and
    * the mind map's root all read it, so every export names the recording as the user knows it.
@@ -134,6 +133,7 @@ export class BrenvoTask {
     return new BrenvoTask({ ...this, transcriptSegments: this.#segments, processingTitle: title, result });
   }
 
+  /** Never fails on missing or mistyped values; only a non-numeric bot "confidence" throws a TypeError. */
   static fromJson(value: JsonObject): BrenvoTask {
     const json = map(value);
     const rawSegments = member(json, 'transcript_segments');

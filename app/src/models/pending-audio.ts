@@ -24,6 +24,8 @@ export interface PendingAudioFields {
   error: string;
   lastAttemptAt: Date | null;
   archivedAt: Date | null;
+  /** The user renamed the recording and the service has not taken the name yet. */
+  titlePending: boolean;
 }
 
 /** What a new record needs; everything else starts empty (policy: by source, as stored records read). */
@@ -31,9 +33,13 @@ export type PendingAudioInit = Pick<PendingAudioFields, 'path' | 'name'> & Parti
 
 /** The fields `copyWith` may change; a field left out keeps its value. */
 export type PendingAudioChange = Partial<
-  Pick<PendingAudioFields, 'localId' | 'displayName' | 'uploadPolicy' | 'status' | 'taskId' | 'retryCount' | 'error'>
+  Pick<
+    PendingAudioFields,
+    'localId' | 'displayName' | 'uploadPolicy' | 'status' | 'taskId' | 'retryCount' | 'error' | 'titlePending'
+  >
 > & {
-  audioSha256?: AudioFingerprint;
+  /** null forgets the fingerprint, so the next run reads it from the file again. */
+  audioSha256?: AudioFingerprint | null;
   createdAt?: Date;
   lastAttemptAt?: Date;
   /** null takes the record out of the archive. */
@@ -108,6 +114,7 @@ export class PendingAudio implements Readonly<PendingAudioFields> {
   readonly error: string;
   readonly lastAttemptAt: Date | null;
   readonly archivedAt: Date | null;
+  readonly titlePending: boolean;
 
   constructor(init: PendingAudioInit) {
     const source = init.source ?? PendingAudioSource.recorded;
@@ -128,6 +135,7 @@ export class PendingAudio implements Readonly<PendingAudioFields> {
     this.error = init.error ?? '';
     this.lastAttemptAt = init.lastAttemptAt ? new Date(init.lastAttemptAt.getTime()) : null;
     this.archivedAt = init.archivedAt ? new Date(init.archivedAt.getTime()) : null;
+    this.titlePending = init.titlePending ?? false;
     Object.freeze(this);
   }
 
@@ -144,7 +152,7 @@ export class PendingAudio implements Readonly<PendingAudioFields> {
       ...this.fields(),
       localId: change.localId ?? this.stableId,
       displayName: change.displayName ?? this.displayName,
-      audioSha256: change.audioSha256 ?? this.audioSha256,
+      audioSha256: change.audioSha256 === null ? null : (change.audioSha256 ?? this.audioSha256),
       uploadPolicy: change.uploadPolicy ?? this.uploadPolicy,
       createdAt: change.createdAt ?? this.createdAt,
       status: change.status ?? this.status,
@@ -153,6 +161,7 @@ export class PendingAudio implements Readonly<PendingAudioFields> {
       error: change.error ?? this.error,
       lastAttemptAt: change.lastAttemptAt ?? this.lastAttemptAt,
       archivedAt: change.archivedAt === null ? null : (change.archivedAt ?? this.archivedAt),
+      titlePending: change.titlePending ?? this.titlePending,
     });
     // A copy that changes nothing is this record, so unchanged lists do not redraw.
     return next.localId === this.localId && next.equals(this) ? this : next;
@@ -182,7 +191,8 @@ export class PendingAudio implements Readonly<PendingAudioFields> {
       this.retryCount === other.retryCount &&
       this.error === other.error &&
       sameDate(this.lastAttemptAt, other.lastAttemptAt) &&
-      sameDate(this.archivedAt, other.archivedAt)
+      sameDate(this.archivedAt, other.archivedAt) &&
+      this.titlePending === other.titlePending
     );
   }
 
@@ -204,6 +214,7 @@ export class PendingAudio implements Readonly<PendingAudioFields> {
       error: this.error,
       last_attempt_at: this.lastAttemptAt ? formatIsoDateTime(this.lastAttemptAt) : '',
       archived_at: this.archivedAt ? formatIsoDateTime(this.archivedAt) : '',
+      ...(this.titlePending ? { title_pending: true } : {}),
     };
   }
 
@@ -232,6 +243,7 @@ export class PendingAudio implements Readonly<PendingAudioFields> {
       error: readText(json, 'error'),
       lastAttemptAt: readDate(json, 'last_attempt_at'),
       archivedAt: readDate(json, 'archived_at'),
+      titlePending: json.title_pending === true,
     });
   }
 
@@ -253,6 +265,7 @@ export class PendingAudio implements Readonly<PendingAudioFields> {
       error: this.error,
       lastAttemptAt: this.lastAttemptAt,
       archivedAt: this.archivedAt,
+      titlePending: this.titlePending,
     };
   }
 }

@@ -152,6 +152,17 @@ export class BrenvoApi {
     return BrenvoTask.fromJson(json);
   }
 
+  /** Gives the task the name the user chose; the answer is the task under it. */
+  async renameTask(taskId: string, title: string): Promise<BrenvoTask> {
+    const json = await this.#call({
+      method: 'PATCH',
+      path: taskPath(taskId),
+      query: [['owner_key', this.#ownerKey]],
+      body: { title: title.trim() },
+    });
+    return BrenvoTask.fromJson(json);
+  }
+
   async archiveTask(taskId: string): Promise<void> {
     await this.#call({ method: 'POST', path: `${taskPath(taskId)}/archive`, query: [['owner_key', this.#ownerKey]] });
   }

@@ -1,4 +1,5 @@
 import { Box, Chip, Stack, Tooltip, Typography } from '@mui/material';
+import { useEffect, useRef } from 'react';
 import { speakerLabel } from '../models/speaker-label';
 import type { TranscriptSegment } from '../models/transcript-segment';
 
@@ -33,6 +34,8 @@ export interface TranscriptViewProps {
   maxParagraphs: number;
   /** The index in `segments` of the segment being heard; -1 or absent when none. */
   playingIndex?: number;
+  /** Scroll the segment being heard into view whenever it changes. */
+  following?: boolean;
 }
 
 function TimestampButton({ ms, onTap }: { ms: number; onTap: (ms: number) => void }) {
@@ -65,7 +68,13 @@ export function TranscriptView({
   maxSegments,
   maxParagraphs,
   playingIndex = -1,
+  following = false,
 }: TranscriptViewProps) {
+  const playingRow = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    // Only what is needed to show it, so a row already in view does not move.
+    if (following && playingIndex >= 0) playingRow.current?.scrollIntoView?.({ block: 'nearest', behavior: 'smooth' });
+  }, [following, playingIndex]);
   const withText = segments.map((segment, index) => ({ segment, index })).filter((s) => s.segment.text.trim() !== '');
   const max = Math.max(0, maxSegments);
   const playingAt = withText.findIndex((s) => s.index === playingIndex);
@@ -80,6 +89,7 @@ export function TranscriptView({
           return (
             <Stack
               key={index}
+              ref={playing ? playingRow : undefined}
               direction="row"
               spacing={1.5}
               data-key="transcript-segment"

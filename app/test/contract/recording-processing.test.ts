@@ -1,5 +1,6 @@
 // The processing run against the real service: a WAV recorded on the phone becomes a task, and the
 // same recording sent again is recognised without a second upload.
+import { createHash } from 'node:crypto';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -78,12 +79,12 @@ afterAll(async () => {
   rmSync(dataDir, { recursive: true, force: true });
 });
 
-async function register(): Promise<{ userId: string; accessToken: string }> {
+async function register(phone = '13900139001'): Promise<{ userId: string; accessToken: string }> {
   const response = await fetch(`${baseUrl}/api/v1/auth/register`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
     body: JSON.stringify({
-      phone: '13900139001',
+      phone,
       password: 'correct horse',
       device_id: 'phone-1',
       device_name: '本手机',
@@ -167,6 +168,53 @@ describe('the processing run against the service', () => {
     expect(last).toMatchObject({ status: 'completed', taskId: first.taskId });
     expect(last.resultRef).not.toBe('');
     expect((await store.load())[0]).toMatchObject({ status: 'completed', taskId: first.taskId, error: '' });
+  });
+
+  it('a fingerprint the service refuses is read from the file again on the next try', async () => {
+    const account = await register('13900139002');
+    const files = new NodeFileSystem();
+    const folder = join(dataDir, 'phone-3');
+    await files.createDirectory(folder);
+    const path = join(folder, 'brenvo-3.wav');
+    writeFileSync(path, wavBytes(1, 3));
+    const store = new PendingUploadStore({ preferences: new MemoryPreferences(), fileExists: (p) => files.exists(p) });
+    const documents = new AudioDocumentResolver(new TestHost());
+    const fingerprint = new StreamingAudioFingerprint({ documents, hasher: new NodeFileHasher(), files });
+    const processor = createRecordingProcessor({
+      store,
+      settings: () =>
+        new AppSettings({
+          ownerKey: account.userId,
+          deviceId: '',
+          mobileDeviceId: 'phone-3',
+          deviceLabel: '',
+          baseUrl,
+          autoGenerateMindMap: false,
+          autoUploadRecordings: true,
+        }),
+      accessToken: () => account.accessToken,
+      http: (input, init) => fetch(input, init),
+      fingerprint,
+      documents,
+      files,
+    });
+    const added = await new AddRecording({ save: (r) => store.save(r), fingerprint }).call({
+      record: new PendingAudio({ path, name: 'brenvo-3.wav', size: wavBytes(1, 3).length }),
+      policy: new AutoProcessPolicy(false),
+    });
+    // The file changes after it was fingerprinted (same length, other bytes).
+    writeFileSync(path, wavBytes(1, 4));
+
+    const refused = await processor.process(added.record);
+    expect(refused).toMatchObject({ status: 'failed' });
+    const [kept] = await store.load();
+    expect(kept).toMatchObject({ status: 'uploadFailed', uploadPolicy: 'manualOnly' });
+
+    const retried = await processor.process(kept!);
+    expect(['processing', 'completed']).toContain(retried.status);
+    expect(retried.taskId).not.toBe('');
+    const [sent] = await store.load();
+    expect(sent!.audioSha256?.value).toBe(createHash('sha256').update(wavBytes(1, 4)).digest('hex'));
   });
 
   it('a wrong token ends the run as a login failure, leaving the record for the user', async () => {

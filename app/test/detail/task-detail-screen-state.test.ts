@@ -16,6 +16,7 @@ import {
   technicalFailureDetails,
 } from '../../src/screens/task-detail/recording-detail-view-state';
 import { type TaskDetailInputs, TaskDetailScreenState } from '../../src/screens/task-detail/task-detail-screen-state';
+import { transcriptFileName } from '../../src/screens/transcript-reader/transcript-reader-screen-state';
 import { SystemAudioPlayer } from '../../src/services/audio-player';
 import { BrenvoApi } from '../../src/services/brenvo-api';
 import { RecommendedAgentActionState } from '../../src/views/recommended-agent-action-state';
@@ -574,6 +575,72 @@ describe('detail texts', () => {
   });
 });
 
+describe('renaming on the page', () => {
+  it("shows the service's answer: the title and the bots' answers under the new name", async () => {
+    const runs = (title: string) => [
+      { run_id: 'r1', agent_id: 'action_plan', status: 'completed', answer: `行动计划：${title}` },
+    ];
+    const before = task({
+      status: 'done',
+      processing_title: '周会',
+      local_recording_id: 'l1',
+      agent_runs: runs('周会'),
+    });
+    const after = task({
+      status: 'done',
+      processing_title: '项目复盘',
+      local_recording_id: 'l1',
+      agent_runs: runs('项目复盘'),
+    });
+    const local = localRecording(LocalRecordingStatus.completed, { taskId: 't1' });
+    const names: string[] = [];
+    const state = open({
+      recording: UnifiedRecordingTask.merge(local, before),
+      task: before,
+      onRename: async (_r, name) => {
+        names.push(name);
+        return UnifiedRecordingTask.merge(local.copyWith({ displayName: name }), after);
+      },
+    });
+    const renaming = state.renameRecording();
+    expect(state.getSnapshot().renameDialog).toEqual({ initialName: '周会' });
+    state.answerRenameDialog('  项目复盘 ');
+    await renaming;
+    expect(names).toEqual(['项目复盘']);
+    const { recording, task: shown } = state.getSnapshot();
+    expect([recording.title, shown.title, shown.agentRuns[0]?.answer]).toEqual([
+      '项目复盘',
+      '项目复盘',
+      '行动计划：项目复盘',
+    ]);
+  });
+
+  it('fetches the task again once the retry loop sent a name given offline', async () => {
+    const pending = localRecording(LocalRecordingStatus.completed, {
+      taskId: 't1',
+      displayName: '项目复盘',
+      titlePending: true,
+    });
+    const listeners = new Set<() => void>();
+    const recordings = {
+      value: [pending],
+      subscribe: (l: () => void) => {
+        listeners.add(l);
+        return () => listeners.delete(l);
+      },
+    };
+    const before = task({ status: 'done', processing_title: '周会', local_recording_id: 'l1' });
+    server.answerAlways({ json: taskJson({ status: 'done', processing_title: '项目复盘', local_recording_id: 'l1' }) });
+    const state = open({ recording: UnifiedRecordingTask.merge(pending, before), task: before, recordings });
+    expect(state.getSnapshot().task.title).toBe('周会');
+    recordings.value = [pending.copyWith({ titlePending: false })];
+    for (const l of listeners) l();
+    await flush();
+    await vi.waitFor(() => expect(state.getSnapshot().task.title).toBe('项目复盘'));
+    expect(state.getSnapshot().recording.local?.titlePending).toBe(false);
+  });
+});
+
 describe('a recording renamed after it was sent', () => {
   const doneJson = taskJson({
     status: 'done',
@@ -586,15 +653,19 @@ describe('a recording renamed after it was sent', () => {
     ['renamed on the phone', '项目复盘', '项目复盘'],
     ['not renamed', '', '周会'],
     ['named as it was sent', '周会', '周会'],
-  ])('%s: the mind map, the full map and the saved file use the name it has now', async (_case, given, shown) => {
+  ])('%s: the mind map, the saved files and the reader use the name it has now', async (_case, given, shown) => {
     server.answerAlways({ json: doneJson });
     const remote = BrenvoTask.fromJson(doneJson);
     const local = localRecording(LocalRecordingStatus.completed, { displayName: given, taskId: 't1' });
     const roots: string[] = [];
     const saved: Array<[string, string]> = [];
+    const readerFiles: string[] = [];
     const state = open({
       recording: UnifiedRecordingTask.merge(local, remote),
       task: remote,
+      openReader: async (task) => {
+        readerFiles.push(transcriptFileName(task));
+      },
       openMindMap: async (root) => {
         roots.push(`${root.title}>${root.children.map((c) => c.title).join()}`);
       },
@@ -610,6 +681,8 @@ describe('a recording renamed after it was sent', () => {
     await state.openMindMap();
     await state.downloadTask();
     await state.downloadTask('md');
+    await state.openTranscriptReader();
+    expect(readerFiles).toEqual([`Orvelle-${shown}-录音文字.txt`]);
     expect(roots).toEqual([`${shown}>预算`]);
     expect(saved).toEqual([
       [`Orvelle-${shown}.txt`, `# ${shown}`],

@@ -142,6 +142,52 @@ describe('TaskDetailScreen', () => {
   });
 });
 
+describe('following playback on the page', () => {
+  it('offers "回到播放位置" while a segment plays out of its care, and brings it back', async () => {
+    const scrolled: string[] = [];
+    const original = Element.prototype.scrollIntoView;
+    Element.prototype.scrollIntoView = function (this: Element) {
+      scrolled.push(this.textContent ?? '');
+    };
+    try {
+      const { platform, key } = draw({
+        status: 'done',
+        transcript: '开场。预算。',
+        transcript_segments: [
+          { start_ms: 0, end_ms: 5000, text: '开场。' },
+          { start_ms: 5000, end_ms: 9000, text: '预算。' },
+        ],
+        structured_result: { summary: '预算' },
+      });
+      platform.host.on(Channels.audio, 'toggle', 'playing').on(Channels.audio, 'seek', null);
+      const progress = (positionMs: number) =>
+        act(() => platform.host.callApp(Channels.audio, 'audioProgress', { positionMs, durationMs: 9000 }));
+      // Played from the player above the results: the page stays where it is and offers the way there.
+      await act(async () => {
+        fireEvent.click(screen.getByRole('button', { name: '播放' }));
+      });
+      await act(() => platform.host.callApp(Channels.audio, 'audioState', 'playing'));
+      await progress(6000);
+      expect(scrolled).toEqual([]);
+      fireEvent.click(screen.getByText('回到播放位置'));
+      expect(scrolled.at(-1)).toContain('预算。');
+      expect(key('detail-follow')).toBeNull();
+
+      fireEvent.wheel(key('transcript-section')!);
+      expect(key('detail-follow')).not.toBeNull();
+      // Tapping a segment plays it and follows again.
+      await act(async () => {
+        fireEvent.click(screen.getByText('00:00'));
+      });
+      expect(key('detail-follow')).toBeNull();
+      await progress(1000);
+      expect(scrolled.at(-1)).toContain('开场。');
+    } finally {
+      Element.prototype.scrollIntoView = original;
+    }
+  });
+});
+
 describe('the mind map in progress', () => {
   it.each([
     ['preparing_chunks', 1, '正在生成思维导图'],

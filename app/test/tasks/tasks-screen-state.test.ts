@@ -80,6 +80,10 @@ class FakeTaskService {
       this.tasks = this.tasks.filter((t) => t !== found);
       return { json: {} };
     }
+    if (req.method === 'PATCH') {
+      found.processing_title = JSON.parse(req.body).title;
+      return { json: found };
+    }
     return { json: found };
   }
   requests(key: string): RecordedRequest[] {
@@ -125,6 +129,7 @@ function setup(
   const startedAt: Array<number | undefined> = [];
   const resumeListeners = new Set<() => void>();
   let closeDetail: () => void = () => {};
+  let sendLater = 0;
   const appStorage = new AppStorage(host);
   const fileStore = new DeviceRecordingFileStore(appStorage, files);
   const actions = new RecordingActions({
@@ -144,6 +149,9 @@ function setup(
     addRecording: new AddRecording({ save: (r) => store.save(r), fingerprint, now: () => new Date(clock.nowMs()) }),
     deleteRecordingFile: (r) => fileStore.delete(r),
     now: () => new Date(clock.nowMs()),
+    sendLater: () => {
+      sendLater++;
+    },
   });
   const state = new TasksScreenState({
     settings: () => settings(server.url, options.autoUpload ?? false),
@@ -198,6 +206,7 @@ function setup(
     },
     listRequests,
     ids: () => state.getSnapshot().items.map((e) => e.recordingId),
+    sendLaterCalls: () => sendLater,
   };
 }
 
@@ -544,19 +553,61 @@ describe('retrying and renaming', () => {
     expect(t.processed).toEqual([]);
   });
 
-  it('renames a local recording on the phone only', async () => {
+  it('renames on the phone and on the service; the task answers under its new name', async () => {
     const t = setup();
     await t.store.save(local('r1', { taskId: 't1' }));
-    service.tasks = [{ task_id: 't1', status: 'done' }];
+    service.tasks = [
+      { task_id: 't1', status: 'done', processing_title: '预算讨论' },
+      { task_id: 't2', status: 'done', processing_title: '别处的录音' },
+    ];
     await t.state.refresh();
-    const renamed = await t.state.renameTask(t.state.getSnapshot().items[0]!, ' 周会 ');
+    const entry = (id: string) => t.state.getSnapshot().items.find((e) => e.taskId === id)!;
+    const [mine, remoteOnly] = [entry('t1'), entry('t2')];
+    const renamed = await t.state.renameTask(mine!, ' 周会 ');
+    expect([renamed?.title, renamed?.remote?.title]).toEqual(['周会', '周会']);
+    expect((await t.store.load())[0]).toMatchObject({ displayName: '周会', titlePending: false });
+    const other = await t.state.renameTask(remoteOnly!, '客户回访');
+    expect(other?.title).toBe('客户回访');
+    expect(service.requests('PATCH /api/v1/brenvo/tasks/t2').map((r) => JSON.parse(r.body))).toEqual([
+      { title: '客户回访' },
+    ]);
+    expect([entry('t1').title, entry('t2').title]).toEqual(['周会', '客户回访']);
+  });
+
+  it('keeps a name given while the service is out of reach and sends it once it answers', async () => {
+    const t = setup();
+    await t.store.save(local('r1', { taskId: 't1' }));
+    service.tasks = [{ task_id: 't1', status: 'done', processing_title: '预算讨论' }];
+    await t.state.refresh();
+    service.failures.set('PATCH /api/v1/brenvo/tasks/t1', { status: 503, json: { detail: 'down' } });
+    const renamed = await t.state.renameTask(t.state.getSnapshot().items[0]!, '周会');
     expect(renamed?.title).toBe('周会');
-    expect((await t.store.load())[0]?.displayName).toBe(' 周会 ');
-    expect(t.state.getSnapshot().items[0]?.title).toBe('周会');
-    expect(server.requests.filter((r) => r.method !== 'GET')).toEqual([]);
-    expect(
-      await t.state.renameTask(UnifiedRecordingTask.merge(null, t.state.getSnapshot().items[0]!.remote), 'x'),
-    ).toBeNull();
+    expect((await t.store.load())[0]).toMatchObject({ displayName: '周会', titlePending: true });
+    expect(t.sendLaterCalls()).toBe(1);
+    expect(await t.actions.sendPendingTitles()).toBe(true);
+
+    service.failures.clear();
+    expect(await t.actions.sendPendingTitles()).toBe(false);
+    expect(service.tasks[0]!.processing_title).toBe('周会');
+    expect((await t.store.load())[0]!.titlePending).toBe(false);
+    // A task with no recording here cannot wait on the phone: the failure is the caller's to say.
+    service.failures.set('PATCH /api/v1/brenvo/tasks/t1', { status: 503, json: { detail: 'down' } });
+    await expect(t.actions.rename(UnifiedRecordingTask.merge(null, renamed!.remote), 'x')).rejects.toThrow();
+  });
+
+  it('sends a name given before the recording had its task with the run that makes the task', async () => {
+    const t = setup();
+    await t.store.save(local('r1'));
+    service.tasks = [{ task_id: 'new-task', status: 'processing', processing_title: 'r1.m4a' }];
+    await t.state.refresh();
+    await t.state.renameTask(t.state.getSnapshot().items.find((e) => e.recordingId === 'r1')!, '路上录的');
+    expect(server.requests.filter((r) => r.method === 'PATCH')).toEqual([]);
+    const { entry } = await t.actions.process((await t.store.load())[0]!);
+    expect(service.requests('PATCH /api/v1/brenvo/tasks/new-task').map((r) => JSON.parse(r.body))).toEqual([
+      { title: '路上录的' },
+    ]);
+    expect(entry?.remote?.title).toBe('路上录的');
+    expect((await t.store.load())[0]!.titlePending).toBe(false);
   });
 });
 

@@ -9,6 +9,12 @@ import type { Agent, AgentInput, StructuredResultJson } from './contract.js';
 import { buildFollowUp } from './follow-up-message.js';
 import { ACTION_PLAN_ID, FOLLOW_UP_ID } from './recommend.js';
 
+/**
+ * Where a built-in answer names the task. The answer is stored with this mark and shown with the
+ * task's title of the moment, so a rename reaches answers written before it.
+ */
+export const TITLE_SLOT = '\uE000';
+
 interface AgentSpec {
   id: string;
   name: string;
@@ -66,7 +72,11 @@ export class BuiltinAgent implements Agent {
 
   async run(input: AgentInput, signal?: AbortSignal): Promise<string> {
     signal?.throwIfAborted();
-    if (!this.chat) return this.spec.build(input);
+    if (!this.chat) {
+      const title = input.result.title || input.title;
+      if (!title) return this.spec.build(input);
+      return this.spec.build({ ...input, title: TITLE_SLOT, result: { ...input.result, title: TITLE_SLOT } });
+    }
     const lines = input.segments.length ? transcriptLines(input.segments) : [input.transcript];
     const { text, truncated } = withinBudget(lines, 12_000);
     const instruction = input.instruction.trim();
@@ -75,7 +85,8 @@ export class BuiltinAgent implements Agent {
       `录音转写${truncated ? '（节选）' : ''}：\n${text}`,
       instruction ? `用户的补充要求（优先满足）：${instruction}` : '用户没有补充要求。',
     ].join('\n\n');
-    return this.chat.complete({
+    // A model's text names the task in its own words; nothing in it is a slot.
+    const answer = await this.chat.complete({
       stage: 'agent',
       signal,
       temperature: 0.4,
@@ -84,6 +95,7 @@ export class BuiltinAgent implements Agent {
         { role: 'user', content: user },
       ],
     });
+    return answer.replaceAll(TITLE_SLOT, '');
   }
 }
 

@@ -31,6 +31,13 @@ export function node(
   };
 }
 
+/** The same tree under another root title (shortened like every node's); an empty map stays empty. */
+export function withRootTitle<T extends { title?: unknown }>(tree: T, title: string): T {
+  return typeof tree.title === 'string' && tree.title !== ''
+    ? { ...tree, title: shorten(title, NODE_TITLE_MAX) }
+    : tree;
+}
+
 export function emptyMindMap(by: Generator): MindMapNodeJson {
   return {
     title: '',

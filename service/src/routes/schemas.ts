@@ -196,6 +196,12 @@ export const ROUTE_SCHEMAS = {
     response: { 200: answer({}), ...errors },
   },
   'GET /api/v1/brenvo/tasks/:id': { params: TaskParams, querystring: OwnerQuery, response: { 200: Task, ...errors } },
+  'PATCH /api/v1/brenvo/tasks/:id': {
+    params: TaskParams,
+    querystring: OwnerQuery,
+    body: body({ title: Text }),
+    response: { 200: Task, ...errors },
+  },
   'DELETE /api/v1/brenvo/tasks/:id': {
     params: TaskParams,
     querystring: OwnerQuery,

@@ -13,9 +13,18 @@ import { languageField } from './recordings.js';
 import { ROUTE_SCHEMAS as schemas } from './schemas.js';
 
 const MAX_LIMIT = 200;
+const MAX_TITLE = 100;
 
 const taskNotFound = () => new ApiError(404, 'task_not_found', '任务不存在或已被删除');
 const conflict = (code: string, message: string) => new ApiError(409, code, message);
+
+/** The name a user gives a task: one line, trimmed, at most `MAX_TITLE` characters. */
+function titleField(value: string | undefined): string {
+  const title = trimmed(value, 'title', 4 * MAX_TITLE).replace(/\s+/g, ' ');
+  if (title === '') throw badRequest('title_required', '录音名称不能为空');
+  if ([...title].length > MAX_TITLE) throw badRequest('title_too_long', `录音名称不能超过 ${MAX_TITLE} 个字`);
+  return title;
+}
 
 function writeCursor(position: TaskListPosition): string {
   return Buffer.from(`${position.createdAt}|${position.rowid}`, 'utf8').toString('base64url');
@@ -73,6 +82,13 @@ export function registerTaskRoutes(server: FastifyInstance, ctx: ServiceContext)
 
   app.get('/api/v1/brenvo/tasks/:id', { schema: schemas['GET /api/v1/brenvo/tasks/:id'] }, async (request) => {
     return present(request, await ownedTask(callerOf(request), request.params.id));
+  });
+
+  // A rename on the phone: the task's title, result and later answers carry the name.
+  app.patch('/api/v1/brenvo/tasks/:id', { schema: schemas['PATCH /api/v1/brenvo/tasks/:id'] }, async (request) => {
+    const task = await ownedTask(callerOf(request), request.params.id);
+    await ctx.tasks.rename(task.id, titleField(request.body?.title));
+    return present(request, (await ctx.tasks.get(task.id))!);
   });
 
   app.delete('/api/v1/brenvo/tasks/:id', { schema: schemas['DELETE /api/v1/brenvo/tasks/:id'] }, async (request) => {

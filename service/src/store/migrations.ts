@@ -234,6 +234,9 @@ export const migrations: string[] = [
     user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
     expires_at INTEGER NOT NULL
   );
+  `, // A name the user gave a task; a later analysis keeps it instead of writing its own title.
+  `
+  ALTER TABLE tasks ADD COLUMN user_title TEXT NOT NULL DEFAULT '';
   `,
 ];
 
@@ -469,5 +472,8 @@ export const postgresMigrations: string[] = [
     name TEXT PRIMARY KEY,
     fingerprint TEXT NOT NULL
   );
+  `, // A name the user gave a task, as in the embedded file.
+  `
+  ALTER TABLE tasks ADD COLUMN user_title TEXT NOT NULL DEFAULT '';
   `,
 ];

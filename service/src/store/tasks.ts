@@ -1,4 +1,5 @@
 import type { StructuredResultJson, TranscriptSegmentJson } from '../pipeline/contract.js';
+import { withRootTitle } from '../pipeline/mind-map.js';
 import { newId } from '../security/tokens.js';
 import { type Db, nowIso, type RawBuilder, sql } from './database.js';
 
@@ -14,6 +15,8 @@ export interface TaskRow {
   status: TaskStatus;
   stage: string;
   title: string;
+  /** The name the user gave the task; "" until renamed. It outlives any title an analysis gives. */
+  user_title: string;
   duration_ms: number;
   transcript: string | null;
   segments_json: string;
@@ -306,11 +309,44 @@ export class TaskStore {
   }
 
   async saveResult(id: string, result: StructuredResultJson): Promise<void> {
-    // An analysis without a title keeps the one the task had (the recording's name).
-    await this.db.run(
-      sql`UPDATE tasks SET result_json = ${JSON.stringify(result)},
-           title = COALESCE(NULLIF(${result.title.trim()}, ''), title), updated_at = ${nowIso()} WHERE id = ${id}`,
-    );
+    await this.db.transaction(async () => {
+      const row = await this.db.get<{ user_title: string }>(
+        sql`SELECT user_title FROM tasks WHERE id = ${id} ${this.#lock()}`,
+      );
+      // A name the user gave wins over the analysis's; an analysis without a title keeps the one
+      // the task had (the recording's name).
+      const named = row?.user_title ?? '';
+      const stored = named !== '' ? { ...result, title: named } : result;
+      await this.db.run(
+        sql`UPDATE tasks SET result_json = ${JSON.stringify(stored)},
+             title = COALESCE(NULLIF(${stored.title.trim()}, ''), title), updated_at = ${nowIso()} WHERE id = ${id}`,
+      );
+    });
+  }
+
+  /**
+   * Gives the task the user's name: its title, its result's and its mind map's root, so the
+   * search index and every answer written from now on carry it.
+   */
+  async rename(id: string, title: string): Promise<void> {
+    await this.db.transaction(async () => {
+      const row = await this.db.get<{ result_json: string | null; mind_map_json: string | null }>(
+        sql`SELECT result_json, mind_map_json FROM tasks WHERE id = ${id} ${this.#lock()}`,
+      );
+      if (!row) return;
+      const result = row.result_json === null ? null : JSON.stringify({ ...JSON.parse(row.result_json), title });
+      const mindMap =
+        row.mind_map_json === null ? null : JSON.stringify(withRootTitle(JSON.parse(row.mind_map_json), title));
+      await this.db.run(
+        sql`UPDATE tasks SET title = ${title}, user_title = ${title}, result_json = ${result},
+             mind_map_json = ${mindMap}, updated_at = ${nowIso()} WHERE id = ${id}`,
+      );
+    });
+  }
+
+  /** Holds the row until the transaction ends where the database can (SQLite runs one writer anyway). */
+  #lock(): RawBuilder<unknown> {
+    return this.db.dialect === 'postgres' ? sql`FOR UPDATE` : sql``;
   }
 
   async markDone(id: string): Promise<void> {

@@ -1,14 +1,17 @@
+import { TITLE_SLOT } from '../pipeline/agents.js';
 import { EMPTY_MIND_MAP } from '../pipeline/job-work.js';
+import { withRootTitle } from '../pipeline/mind-map.js';
 import type { AgentRunRow, MindMapState, TaskRow, TaskSummaryRow } from '../store/tasks.js';
 
-export function agentRunJson(run: AgentRunRow) {
+/** A run as the app reads it; a built-in answer names the task by the title it has now. */
+export function agentRunJson(run: AgentRunRow, title: string) {
   return {
     run_id: run.id,
     agent_id: run.agent_id,
     agent_name: run.agent_name,
     instruction: run.instruction,
     status: run.status,
-    answer: run.answer,
+    answer: run.answer.replaceAll(TITLE_SLOT, title),
     error: run.error,
     retryable: run.retryable === null ? null : run.retryable === 1,
     created_at: run.created_at,
@@ -35,7 +38,10 @@ function mindMapArtifactJson(state: MindMapState) {
 export function taskJson(task: TaskRow, runs: AgentRunRow[], audioUrl: string) {
   const failed = task.status === 'failed';
   const result = task.result_json === null ? null : (JSON.parse(task.result_json) as Record<string, unknown>);
-  const mindMap = task.mind_map_json === null ? EMPTY_MIND_MAP : JSON.parse(task.mind_map_json);
+  const named = task.user_title;
+  // A map or an analysis still under way when the user renamed the task finishes under the old name.
+  const stored = task.mind_map_json === null ? EMPTY_MIND_MAP : JSON.parse(task.mind_map_json);
+  const mindMap = named !== '' ? withRootTitle(stored, named) : stored;
   const state = JSON.parse(task.mind_map_state_json) as MindMapState;
   return {
     task_id: task.id,
@@ -59,11 +65,11 @@ export function taskJson(task: TaskRow, runs: AgentRunRow[], audioUrl: string) {
     provider_error_code: failed ? task.provider_error_code : '',
     error_request_id: failed ? task.error_request_id : '',
     // The analyser's own outline is not shown: the mind map is built on request.
-    structured_result: result ? { ...result, mind_map: mindMap } : {},
+    structured_result: result ? { ...result, ...(named !== '' ? { title: named } : {}), mind_map: mindMap } : {},
     artifacts: { mind_map: mindMapArtifactJson(state) },
     local_recording_id: task.local_recording_id,
     device_id: task.device_id,
-    agent_runs: runs.map(agentRunJson),
+    agent_runs: runs.map((run) => agentRunJson(run, task.title)),
     retry_count: task.retry_count,
     archived_at: task.archived_at,
     created_at: task.created_at,

@@ -33,6 +33,11 @@ export interface FailureHandling {
   /** Sent again by the retry loop on its own (automatic) or only when the user asks. */
   readonly retried: boolean;
   readonly message: string;
+  /**
+   * The service found other bytes than the fingerprint announced: the stored one is forgotten, so
+   * the user's next try reads it from the file on the phone again instead of meeting the same refusal.
+   */
+  readonly forgetFingerprint?: boolean;
 }
 
 const han = /\p{Script=Han}/u;
@@ -78,6 +83,7 @@ export function failureHandling(error: RecordingGatewayException): FailureHandli
           status: LocalRecordingStatus.uploadFailed,
           retried: false,
           message: serverWording(error, RecordingMessages.fingerprintMismatch),
+          forgetFingerprint: true,
         };
       }
       if (status === 400 || status === 415 || status === 422) {
@@ -206,6 +212,7 @@ export class EnsureRecordingProcessed {
         status: handling.status,
         error: error.message,
         ...(refused ? { uploadPolicy: UploadPolicy.manualOnly } : {}),
+        ...(handling.forgetFingerprint ? { audioSha256: null } : {}),
       }),
     );
     return failed(taskBefore, handling.message);

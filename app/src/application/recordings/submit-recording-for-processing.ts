@@ -22,9 +22,10 @@ export class SubmitRecordingForProcessing {
 
   async call(record: PendingAudio, onProgress?: UploadProgress): Promise<RecordingProcessOutcome> {
     const now = this.#o.now ?? (() => new Date());
-    await this.#o.index.save(
-      record.requestUpload().copyWith({ status: LocalRecordingStatus.uploading, error: '', lastAttemptAt: now() }),
-    );
+    const start = (r: PendingAudio) =>
+      r.requestUpload().copyWith({ status: LocalRecordingStatus.uploading, error: '', lastAttemptAt: now() });
+    // The stored record is changed, not replaced by the caller's copy: a rename made since stays.
+    if (!(await this.#o.index.update(record.stableId, start))) await this.#o.index.save(start(record));
     onProgress?.(0, record.size);
     const outcome = await this.#o.ensure.call(record.stableId);
     onProgress?.(record.size, record.size);

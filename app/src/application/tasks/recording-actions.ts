@@ -16,6 +16,8 @@ export interface RecordingActionsOptions {
     archiveTask(taskId: string): Promise<void>;
     unarchiveTask?(taskId: string): Promise<void>;
     deleteTask(taskId: string): Promise<void>;
+    /** Gives the task the user's name; without it a rename stays on the phone. */
+    renameTask?(taskId: string, title: string): Promise<BrenvoTask>;
   };
   recordings: {
     load(): Promise<readonly PendingAudio[]>;
@@ -31,6 +33,14 @@ export interface RecordingActionsOptions {
   queueRemoteDeletion?: (taskId: string) => Promise<void>;
   /** Whether a failure means the service could not be reached. */
   isUnreachable?: (error: unknown) => boolean;
+  /** Asks the app's retry loop to send what still waits for the service (a name given offline). */
+  sendLater?: () => void;
+}
+
+/** A refusal the service would give again (the task is gone, the name is not allowed). */
+function refusedForGood(error: unknown): boolean {
+  const status = (error as { status?: unknown }).status;
+  return typeof status === 'number' && status >= 400 && status < 500 && ![401, 408, 429].includes(status);
 }
 
 /** What processing one entry gave: the entry to show (null when it is gone) and the run's outcome. */
@@ -75,7 +85,10 @@ export class RecordingActions {
     const taskId = outcome.taskId.trim();
     if (taskId !== '') {
       await this.options.taskCreated(taskId);
-      task = await this.options.api.fetchTask(taskId).catch(() => null);
+      // A name given before the recording had its task goes with it now.
+      const named = outcome.record?.titlePending ? await this.#sendTitle(outcome.record, taskId) : null;
+      if (named?.waiting) this.options.sendLater?.();
+      task = named?.task ?? (await this.options.api.fetchTask(taskId).catch(() => null));
     }
     // A record deleted meanwhile is not brought back.
     const entry = outcome.record || task ? UnifiedRecordingTask.merge(outcome.record, task) : null;
@@ -120,11 +133,60 @@ export class RecordingActions {
     await this.#delete.call(stored ? UnifiedRecordingTask.merge(stored, entry.remote) : entry);
   }
 
-  /** Renames a local recording on the phone only; the service is not told. */
+  /**
+   * Renames on the phone and on the service. A recording kept on the phone takes the name at once
+   * and the service gets it when it can (its task may not exist yet, or the service may be out of
+   * reach); a task with no recording here is renamed on the service or not at all (thrown).
+   */
   async rename(entry: UnifiedRecordingTask, name: string): Promise<UnifiedRecordingTask | null> {
-    if (!entry.local) return null;
-    const saved = await this.options.recordings.update(entry.local.stableId, (r) => r.copyWith({ displayName: name }));
-    return saved ? UnifiedRecordingTask.merge(saved, entry.remote) : null;
+    const title = name.trim();
+    const send = this.options.api.renameTask;
+    if (title === '') return null;
+    if (!entry.local) {
+      if (!entry.remote || !send) return null;
+      return UnifiedRecordingTask.merge(null, await send.call(this.options.api, entry.remote.taskId, title));
+    }
+    const saved = await this.options.recordings.update(entry.local.stableId, (r) =>
+      r.copyWith({ displayName: title, titlePending: send !== undefined }),
+    );
+    if (!saved) return null;
+    const taskId = entry.remote?.taskId.trim() || saved.taskId.trim();
+    if (taskId === '' || !send) return UnifiedRecordingTask.merge(saved, entry.remote);
+    const sent = await this.#sendTitle(saved, taskId);
+    if (sent.waiting) this.options.sendLater?.();
+    return UnifiedRecordingTask.merge(sent.record ?? saved, sent.task ?? entry.remote);
+  }
+
+  /** Sends the names the service has not taken yet; answers whether any still wait for it. */
+  async sendPendingTitles(): Promise<boolean> {
+    for (const record of await this.options.recordings.load()) {
+      const taskId = record.taskId.trim();
+      if (!record.titlePending || taskId === '') continue;
+      // Out of reach for one is out of reach for the rest.
+      if ((await this.#sendTitle(record, taskId)).waiting) return true;
+    }
+    return false;
+  }
+
+  async #sendTitle(
+    record: PendingAudio,
+    taskId: string,
+  ): Promise<{ task: BrenvoTask | null; record: PendingAudio | null; waiting: boolean }> {
+    const send = this.options.api.renameTask;
+    const title = record.displayName.trim();
+    if (!send || title === '') return { task: null, record: null, waiting: false };
+    let task: BrenvoTask | null = null;
+    try {
+      task = await send.call(this.options.api, taskId, title);
+    } catch (error) {
+      if (!refusedForGood(error)) return { task: null, record: null, waiting: true };
+      // Kept on the phone: asking again would be refused the same way.
+    }
+    // A newer name given meanwhile still waits for its own turn.
+    const saved = await this.options.recordings.update(record.stableId, (r) =>
+      r.displayName.trim() === title ? r.copyWith({ titlePending: false }) : r,
+    );
+    return { task, record: saved, waiting: false };
   }
 
   /** Registers a picked audio file under the current policy. */

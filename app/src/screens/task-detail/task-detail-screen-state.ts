@@ -84,6 +84,8 @@ export interface TaskDetailInputs {
   startAtMs?: number;
   /** Shows the full mind-map page; answers when it closes. */
   openMindMap?: (root: MindMapNode) => Promise<void>;
+  /** The app's one list of local recordings, so the page follows what is done to its recording elsewhere. */
+  recordings?: { readonly value: readonly PendingAudio[]; subscribe(listener: () => void): () => void };
 }
 
 export interface TaskDetailSnapshot {
@@ -104,6 +106,11 @@ export interface TaskDetailSnapshot {
   readonly renameDialog: { readonly initialName: string } | null;
   /** The language "重新整理" declares: the one the task had, until the user picks another. */
   readonly retryLanguage: RecognitionLanguage;
+  /**
+   * The page keeps the segment being heard in view. It starts off, since the player sits above
+   * the results; playing from the transcript or "回到播放位置" turns it on, scrolling by hand off.
+   */
+  readonly following: boolean;
 }
 
 export interface DetailNotice {
@@ -111,6 +118,9 @@ export interface DetailNotice {
   readonly text: string;
   readonly durationMs: number;
 }
+
+/** The longest name the service takes for a recording. */
+export const maxRecordingNameLength = 100;
 
 const pollMs = 5000;
 /** Notices stay 4 s, the page's own and the default time alike. */
@@ -138,6 +148,7 @@ export class TaskDetailScreenState extends ObservableState<TaskDetailSnapshot> {
   #asked = 0;
   #shownAnswer = 0;
   #lifecycleSubscription: (() => void) | null = null;
+  #recordingsSubscription: (() => void) | null = null;
   #shown = false;
   #noticeId = 0;
   #renameAnswer: ((name: string | null) => void) | null = null;
@@ -155,6 +166,7 @@ export class TaskDetailScreenState extends ObservableState<TaskDetailSnapshot> {
     },
   );
   #timeline: { segments: readonly TranscriptSegment[]; timeline: SegmentTimeline } | null = null;
+  #named: { task: BrenvoTask; title: string; named: BrenvoTask } | null = null;
 
   constructor(private readonly inputs: TaskDetailInputs) {
     super({
@@ -170,6 +182,7 @@ export class TaskDetailScreenState extends ObservableState<TaskDetailSnapshot> {
       notice: null,
       renameDialog: null,
       retryLanguage: parseRecognitionLanguage(initial(inputs).task.requestedLanguage) ?? defaultRecognitionLanguage,
+      following: false,
     });
   }
 
@@ -186,6 +199,7 @@ export class TaskDetailScreenState extends ObservableState<TaskDetailSnapshot> {
     if (this.#shown || !this.attached) return;
     this.#shown = true;
     this.#lifecycleSubscription = this.inputs.lifecycle.onResume(() => void this.refresh());
+    this.#recordingsSubscription = this.inputs.recordings?.subscribe(() => this.#localChanged()) ?? null;
     this.#player = this.inputs.createPlayer({
       onStateChanged: (state) => {
         if (!this.attached) return;
@@ -207,10 +221,9 @@ export class TaskDetailScreenState extends ObservableState<TaskDetailSnapshot> {
     if (this.getSnapshot().task.isSummary) void this.refresh();
   }
 
-  /** The task as the page shows it, fetched whole first when it is still the list's summary. */
   /**
-   * A name the user gave the recording after it was sent; "" when none. The service's results
-   * still carry the old one, so it is read from the entry at each use.
+   * A name the user gave the recording that the service's task does not carry yet (given offline,
+   * or not sent yet); "" when none. It is read from the entry at each use.
    */
   get renamedTitle(): string {
     const { recording, task } = this.getSnapshot();
@@ -218,20 +231,27 @@ export class TaskDetailScreenState extends ObservableState<TaskDetailSnapshot> {
     return given !== '' && given !== task.processingTitle.trim() ? given : '';
   }
 
-  /** The mind map as shown: under the name the recording has now. */
-  get mindMapRoot(): MindMapNode {
-    const root = this.getSnapshot().task.result.mindMap;
+  /** The task under the name the recording has now: every heading and file name reads this one. */
+  get namedTask(): BrenvoTask {
+    const { task } = this.getSnapshot();
     const title = this.renamedTitle;
-    return title !== '' && root.title !== '' ? root.withTitle(title) : root;
+    // Kept while neither changes, so the views drawing it are not given a new task at every change.
+    if (this.#named?.task !== task || this.#named.title !== title) {
+      this.#named = { task, title, named: title !== '' ? task.titled(title) : task };
+    }
+    return this.#named.named;
   }
 
-  /** The whole task for an export, named as the recording is now. */
+  /** The mind map as shown: under the name the recording has now. */
+  get mindMapRoot(): MindMapNode {
+    return this.namedTask.result.mindMap;
+  }
+
+  /** The whole task for an export, fetched first when it is still the list's summary. */
   async #wholeTask(): Promise<BrenvoTask | null> {
     if (this.getSnapshot().task.isSummary) await this.refresh();
-    const { task } = this.getSnapshot();
-    if (!this.attached || task.isSummary) return null;
-    const title = this.renamedTitle;
-    return title !== '' ? task.titled(title) : task;
+    if (!this.attached || this.getSnapshot().task.isSummary) return null;
+    return this.namedTask;
   }
 
   protected override onDetach(): void {
@@ -239,6 +259,8 @@ export class TaskDetailScreenState extends ObservableState<TaskDetailSnapshot> {
     this.#renameAnswer = null;
     this.#lifecycleSubscription?.();
     this.#lifecycleSubscription = null;
+    this.#recordingsSubscription?.();
+    this.#recordingsSubscription = null;
     this.#cancelTimer();
     this.#player?.dispose();
     this.#player = null;
@@ -289,6 +311,17 @@ export class TaskDetailScreenState extends ObservableState<TaskDetailSnapshot> {
     this.update({ task: fetched, recording: this.#merge(local, fetched), message: '' });
     if (this.needsRefresh) this.ensureRefreshTimer();
     else this.#cancelTimer();
+  }
+
+  /** The recording changed elsewhere: the page shows it, and fetches the task once a name given offline was sent. */
+  #localChanged(): void {
+    const { recording } = this.getSnapshot();
+    const shown = recording.local;
+    if (!this.attached || !shown) return;
+    const stored = this.inputs.recordings?.value.find((r) => r.stableId === shown.stableId);
+    if (!stored || stored === shown) return;
+    if (recording.remote) this.update({ recording: this.#merge(stored, recording.remote) });
+    if (shown.titlePending && !stored.titlePending) void this.refresh();
   }
 
   /** An answer that is not a fetch (a retry, a mind-map request) is newer than any fetch under way. */
@@ -366,6 +399,22 @@ export class TaskDetailScreenState extends ObservableState<TaskDetailSnapshot> {
   async playFrom(ms: number): Promise<void> {
     await this.seekAudio(TimeSpan.fromMilliseconds(ms));
     if (this.attached && this.getSnapshot().audioState === SystemAudioState.paused) await this.toggleAudio();
+  }
+
+  /** A segment of the transcript tapped: it plays and the page follows playback from there. */
+  playSegment(ms: number): Promise<void> {
+    this.followPlayback();
+    return this.playFrom(ms);
+  }
+
+  /** "回到播放位置": the page brings the segment being heard back and follows it again. */
+  followPlayback(): void {
+    if (this.attached) this.update({ following: true });
+  }
+
+  /** The user scrolled the page by hand: it stops following playback. */
+  scrolledAway(): void {
+    if (this.attached && this.getSnapshot().following) this.update({ following: false });
   }
 
   skipAudio(delta: TimeSpan): Promise<void> {
@@ -580,8 +629,12 @@ export class TaskDetailScreenState extends ObservableState<TaskDetailSnapshot> {
       return;
     }
     try {
-      const next = await onRename(this.getSnapshot().recording, answer);
-      if (this.attached && next) this.update({ recording: next });
+      const before = this.getSnapshot().recording;
+      const next = await onRename(before, answer);
+      if (!this.attached || !next) return;
+      // The service's answer is the task under its new name (bot answers included).
+      if (next.remote && next.remote !== before.remote) this.#apply(next);
+      else this.update({ recording: next });
     } catch (error) {
       if (this.attached) this.update({ message: `重命名失败：${userErrorText(error)}` });
     }
@@ -687,6 +740,6 @@ export class TaskDetailScreenState extends ObservableState<TaskDetailSnapshot> {
   async openTranscriptReader(): Promise<void> {
     const open = this.inputs.openReader;
     if (!open) return;
-    await open(this.getSnapshot().task, (ms) => void this.playFrom(ms));
+    await open(this.namedTask, (ms) => void this.playFrom(ms));
   }
 }

@@ -59,6 +59,7 @@ import { exportFormatLabels } from '../../models/task-export-formats';
 import { AudioPlayerBar } from '../../views/audio-player-bar';
 import { MindMapView } from '../../views/mind-map-view';
 import { RecommendedAgentAction } from '../../views/recommended-agent-action';
+import { ReturnToPlaybackChip } from '../../views/return-to-playback-chip';
 import { TranscriptView } from '../../views/transcript-view';
 import { useObservable } from '../../views/use-observable';
 import {
@@ -68,7 +69,7 @@ import {
   recordingMeta,
   technicalFailureDetails,
 } from './recording-detail-view-state';
-import type { TaskDetailScreenState } from './task-detail-screen-state';
+import { maxRecordingNameLength, type TaskDetailScreenState } from './task-detail-screen-state';
 
 const stateIcons: Record<DetailDisplayState, ReactNode> = {
   readyToProcess: <PauseCircleOutline />,
@@ -362,7 +363,7 @@ function MindMapSection({ state }: { state: TaskDetailScreenState }) {
 }
 
 function ResultSections({ state }: { state: TaskDetailScreenState }) {
-  const { task, delegatingBotIds } = useObservable(state);
+  const { task, delegatingBotIds, following } = useObservable(state);
   const result = task.result;
   return (
     <>
@@ -419,10 +420,11 @@ function ResultSections({ state }: { state: TaskDetailScreenState }) {
           <TranscriptView
             transcript={task.transcript}
             segments={task.transcriptSegments}
-            onSeek={(ms) => void state.playFrom(ms)}
+            onSeek={(ms) => void state.playSegment(ms)}
             maxSegments={6}
             maxParagraphs={4}
             playingIndex={state.playingSegmentIndex}
+            following={following}
           />
           <Button
             fullWidth
@@ -525,7 +527,7 @@ function RenameForm({ state, initialName }: { state: TaskDetailScreenState; init
           label="录音名称"
           value={name}
           onChange={(e) => setName(e.target.value)}
-          slotProps={{ htmlInput: { 'data-key': 'rename-field' } }}
+          slotProps={{ htmlInput: { 'data-key': 'rename-field', maxLength: maxRecordingNameLength } }}
         />
       </DialogContent>
       <DialogActions>
@@ -540,6 +542,11 @@ function RenameForm({ state, initialName }: { state: TaskDetailScreenState; init
 export function TaskDetailScreen({ state, onClose }: { state: TaskDetailScreenState; onClose: () => void }) {
   const s = useObservable(state);
   const view = state.viewState;
+  // Dragging the seek slider is not scrolling the page.
+  const byHand = (event: { target: EventTarget }) => {
+    const target = event.target as { closest?: (selector: string) => unknown };
+    if (!target.closest?.('[data-key="audio-seek-slider"]')) state.scrolledAway();
+  };
   return (
     <Box sx={{ minHeight: '100%' }}>
       <AppBar position="sticky" color="default" elevation={0} sx={{ bgcolor: 'background.default' }}>
@@ -565,7 +572,7 @@ export function TaskDetailScreen({ state, onClose }: { state: TaskDetailScreenSt
           if (reason !== 'clickaway' && s.notice) state.dismissNotice(s.notice.id);
         }}
       />
-      <Box sx={{ px: 2, pb: 4 }}>
+      <Box sx={{ px: 2, pb: 4 }} onWheel={byHand} onTouchMove={byHand}>
         <RecordingAudioHero state={state} view={view} />
         <RecordingStatusPanel view={view} />
         {s.message !== '' && (
@@ -630,6 +637,13 @@ export function TaskDetailScreen({ state, onClose }: { state: TaskDetailScreenSt
             <ResultSections state={state} />
           ))}
       </Box>
+      <ReturnToPlaybackChip
+        following={s.following}
+        playingIndex={state.playingSegmentIndex}
+        onFollow={() => state.followPlayback()}
+        dataKey="detail-follow"
+        sx={{ position: 'fixed', bottom: 24, zIndex: 1 }}
+      />
     </Box>
   );
 }

@@ -3,7 +3,6 @@ import Close from '@mui/icons-material/Close';
 import Download from '@mui/icons-material/Download';
 import KeyboardArrowDown from '@mui/icons-material/KeyboardArrowDown';
 import KeyboardArrowUp from '@mui/icons-material/KeyboardArrowUp';
-import MyLocation from '@mui/icons-material/MyLocation';
 import Pause from '@mui/icons-material/Pause';
 import PlayArrow from '@mui/icons-material/PlayArrow';
 import Search from '@mui/icons-material/Search';
@@ -12,7 +11,6 @@ import VerticalAlignTop from '@mui/icons-material/VerticalAlignTop';
 import {
   AppBar,
   Box,
-  Chip,
   CircularProgress,
   Fab,
   IconButton,
@@ -29,6 +27,7 @@ import { memo, type ReactNode, type UIEvent, useDeferredValue, useEffect, useRef
 import { speakerLabel } from '../../models/speaker-label';
 import { SystemAudioState } from '../../services/audio-player';
 import { formatDuration, playbackSpeeds, speedLabel } from '../../views/audio-player-bar';
+import { ReturnToPlaybackChip } from '../../views/return-to-playback-chip';
 import { useObservable } from '../../views/use-observable';
 import {
   type ReaderEntry,
@@ -261,16 +260,13 @@ function SegmentList({ state }: { state: TranscriptReaderScreenState }) {
           </Box>
         )}
       </Box>
-      {!s.following && playing >= 0 && (
-        <Chip
-          icon={<MyLocation />}
-          color="primary"
-          label="回到播放位置"
-          data-key="reader-follow"
-          onClick={() => state.follow()}
-          sx={{ position: 'absolute', left: '50%', transform: 'translateX(-50%)', bottom: 88, boxShadow: 2 }}
-        />
-      )}
+      <ReturnToPlaybackChip
+        following={s.following}
+        playingIndex={playing}
+        onFollow={() => state.follow()}
+        dataKey="reader-follow"
+        sx={{ position: 'absolute', bottom: 88 }}
+      />
       {s.showBackToTop && (
         <Tooltip title="回到顶部">
           <Fab
