@@ -1,7 +1,15 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumPath, type RunningService, watchErrors } from '../support/harness';
-import { byKey, type JourneyWorld, registerUser, signIn, startJourneyWorld } from '../support/journey';
+import {
+  type Account,
+  byKey,
+  type JourneyWorld,
+  registerUser,
+  serverTasks,
+  signIn,
+  startJourneyWorld,
+} from '../support/journey';
 
 const phone = '13712345679';
 const password = 'detail-journey';
@@ -10,11 +18,12 @@ describe.skipIf(!chromiumPath)('the detail page of a recording', () => {
   let world: JourneyWorld;
   let service: RunningService;
   let browser: Browser;
+  let account: Account;
 
   beforeAll(async () => {
     world = await startJourneyWorld({ microphone: true, browserArgs: ['--autoplay-policy=no-user-gesture-required'] });
     ({ service, browser } = world);
-    await registerUser(service.url, phone, password);
+    account = await registerUser(service.url, phone, password);
   });
 
   afterAll(async () => {
@@ -93,6 +102,51 @@ describe.skipIf(!chromiumPath)('the detail page of a recording', () => {
     await page.getByRole('textbox', { name: '搜索录音任务' }).fill('没有说过的话');
     await page.getByText('没有找到相关录音').waitFor();
     expect(errors).toEqual([]);
+    await context.close();
+  });
+  it('a rename made while the service is down reaches it, and the bot answer carries the new name', async () => {
+    const context = await browser.newContext({ viewport: { width: 400, height: 820 } });
+    const page = await context.newPage();
+    const errors = watchErrors(page);
+    await signIn(page, service.url, phone, password);
+    await page.waitForFunction(() => navigator.serviceWorker?.controller !== null, undefined, { timeout: 30_000 });
+    await page.getByRole('button', { name: '开始录音' }).click();
+    await page.getByRole('button', { name: '结束录音' }).waitFor();
+    await page.waitForTimeout(3200);
+    await page.getByRole('button', { name: '结束录音' }).click();
+    await page.getByText('任务已完成').waitFor({ timeout: 60_000 });
+    await byKey(page, 'record-recent-task').click();
+    await page.getByText('内容摘要').waitFor({ timeout: 15_000 });
+    await page.getByRole('button', { name: '交给行动计划助手处理' }).click();
+    await byKey(page, 'confirm-agent-delegation').click();
+    const result = byKey(page, 'view-agent-result-action_plan');
+    const heading = async () => {
+      await result.click();
+      const first = (await byKey(page, 'agent-result-answer').textContent())?.split('\n')[0];
+      await page.keyboard.press('Escape');
+      await byKey(page, 'agent-result-sheet').waitFor({ state: 'detached' });
+      return first;
+    };
+    await result.waitFor({ timeout: 30_000 });
+    const taskId = (await serverTasks<{ task_id: string }>(service.url, account))[0]!.task_id;
+    const titleOnService = async () =>
+      (await serverTasks<{ task_id: string; processing_title: string }>(service.url, account)).find(
+        (t) => t.task_id === taskId,
+      )?.processing_title;
+    expect(await heading()).toBe(`行动计划：${await titleOnService()}`);
+
+    await service.stop();
+    await byKey(page, 'detail-menu').click();
+    await page.getByText('重命名录音').click();
+    await byKey(page, 'rename-field').fill('路上想到的');
+    await page.getByRole('button', { name: '保存' }).click();
+    await expect.poll(() => byKey(page, 'recording-title').textContent()).toBe('路上想到的');
+
+    // The page stays open: the retry loop sends the name once the service answers again.
+    await service.restart();
+    await expect.poll(titleOnService, { timeout: 45_000, interval: 1000 }).toBe('路上想到的');
+    await expect.poll(heading, { timeout: 15_000 }).toBe('行动计划：路上想到的');
+    expect(errors.filter((e) => !e.includes('ERR_CONNECTION_REFUSED'))).toEqual([]);
     await context.close();
   });
 });

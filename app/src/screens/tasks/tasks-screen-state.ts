@@ -524,7 +524,7 @@ export class TasksScreenState extends ObservableState<TasksScreenSnapshot> {
     }
   }
 
-  /** Renames a local recording on the phone only; the service is not told. */
+  /** Renames a recording on the phone and on the service (see `RecordingActions.rename`). */
   async renameTask(entry: UnifiedRecordingTask, name: string): Promise<UnifiedRecordingTask | null> {
     const renamed = await this.inputs.actions.rename(entry, name);
     if (!renamed) return null;
