@@ -61,14 +61,21 @@ buildApp();
 const service = await startService(appDist, providers);
 
 console.log(`seeding ${taskCount} tasks…`);
+const seedingStarted = performance.now();
 const account = await registerAccount(service.url, 'bench-phone');
 const empty = await registerAccount(service.url, 'bench-phone-2');
+/** A short tone stamped with its number: tones alone repeat every 1,600 seeds, and a repeat is one task. */
+function recording(i: number): Buffer {
+  const bytes = wavBytes(0.05, (i % 1500) + 1);
+  bytes.writeUInt32LE(i, 44);
+  return bytes;
+}
 let next = 0;
 await Promise.all(
   Array.from({ length: 16 }, async () => {
     while (next < taskCount) {
       const i = next++;
-      await submitRecording(service.url, account, wavBytes(0.05, i + 1), { localId: `bench-${i}` });
+      await submitRecording(service.url, account, recording(i), { localId: `bench-${i}` });
     }
   }),
 );
@@ -79,8 +86,10 @@ for (;;) {
   });
   const items = ((await res.json()) as { items: Array<{ status: string }> }).items;
   if (analysed >= taskCount && items.every((t) => t.status !== 'processing')) break;
+  process.stdout.write(`\r${analysed} of ${taskCount} analysed`);
   await new Promise((r) => setTimeout(r, 200));
 }
+console.log(`\rseeded ${taskCount} tasks in ${((performance.now() - seedingStarted) / 1000).toFixed(0)} s`);
 
 // The list answer, plain and in the summary form.
 async function answer(path: string) {

@@ -129,6 +129,19 @@ describe('search', () => {
     expect(hit.snippet.slice(start, end).toLowerCase()).toBe(q.toLowerCase());
   });
 
+  it('answers the short form of each task when the list asks for it, with the same hits', async () => {
+    const whole = await search(alice, '预算');
+    const short = await search(alice, '预算', '&view=summary');
+    expect(short.status).toBe(200);
+    expect(short.body.items.map((i: { hits: unknown }) => i.hits)).toEqual(
+      whole.body.items.map((i: { hits: unknown }) => i.hits),
+    );
+    const task = short.body.items[0].task;
+    expect(task).toMatchObject({ task_id: ids.zh, summary: true, processing_title: '周会', open_action_items: 1 });
+    expect(task.transcript).toBeUndefined();
+    expect(task.structured_result).toBeUndefined();
+  });
+
   it("refuses another owner's key and a missing token", async () => {
     expect((await search(bob, '预算', `&owner_key=${alice.userId}`)).status).toBe(403);
     const anonymous = await call(service.url, 'GET', '/api/v1/brenvo/tasks/search?q=预算');

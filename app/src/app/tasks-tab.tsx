@@ -1,3 +1,4 @@
+import { memo } from 'react';
 import type { UnifiedRecordingTask } from '../models/unified-recording-task';
 import { TasksScreen } from '../screens/tasks/tasks-screen';
 import type { ListChangeSignal, TasksScreenInputs } from '../screens/tasks/tasks-screen-state';
@@ -46,7 +47,7 @@ export function tasksScreenInputs(services: AppServices, shown?: ListChangeSigna
   };
 }
 
-/** The second tab of the home screen. */
-export function TasksTab({ services, app }: { services: AppServices; app?: BrenvoAppState }) {
+/** The second tab of the home screen; a redraw of the home screen (a tab switch) leaves it alone. */
+export const TasksTab = memo(function TasksTab({ services, app }: { services: AppServices; app?: BrenvoAppState }) {
   return <TasksScreen create={() => tasksScreenInputs(services, app ? tabShown(app, 1) : undefined)} />;
-}
+});

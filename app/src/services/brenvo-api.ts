@@ -100,6 +100,8 @@ export class BrenvoApi {
         ['owner_key', this.#ownerKey],
         ['q', query.trim()],
         ['limit', '50'],
+        // Found tasks are drawn as rows; the detail page fetches a task whole when it opens.
+        ['view', 'summary'],
       ],
     });
     const results: TaskSearchResult[] = [];

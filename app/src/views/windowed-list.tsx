@@ -23,6 +23,11 @@ interface Range {
   end: number;
 }
 
+interface Span {
+  from: number;
+  to: number;
+}
+
 /** First index whose bottom edge lies below `y`. */
 function firstBelow(tops: Float64Array, count: number, y: number): number {
   let low = 0;
@@ -33,6 +38,14 @@ function firstBelow(tops: Float64Array, count: number, y: number): number {
     else high = mid;
   }
   return low;
+}
+
+/** The rows that overlap `span`. */
+function rangeIn(tops: Float64Array, count: number, span: Span): Range {
+  const start = Math.min(count, firstBelow(tops, count, span.from));
+  let end = start;
+  while (end < count && tops[end]! < span.to) end++;
+  return { start, end };
 }
 
 /**
@@ -52,7 +65,9 @@ export function WindowedList<T>({
   const listRef = useRef<HTMLDivElement>(null);
   const heights = useRef(new Map<string, number>());
   const [, setMeasured] = useState(0);
-  const [range, setRange] = useState<Range>({ start: 0, end: 0 });
+  // The part of the list in view, in the list's own coordinates, as last measured. Until then the
+  // top of a phone screen is assumed, so the first pass already builds the rows in view.
+  const view = useRef<Span>({ from: -overscan, to: fallbackViewport + overscan });
 
   // tops[i] is where row i starts; tops[count] is the list's height.
   const count = items.length;
@@ -60,24 +75,26 @@ export function WindowedList<T>({
   for (let i = 0; i < count; i++) {
     tops[i + 1] = tops[i]! + (heights.current.get(itemKey(items[i]!)) ?? estimatedHeight);
   }
+  const { start, end } = rangeIn(tops, count, view.current);
+  const drawnRef = useRef<Range>({ start, end });
+  drawnRef.current = { start, end };
   const topsRef = useRef(tops);
   topsRef.current = tops;
 
   const update = useCallback(() => {
     const scroller = scrollRef.current;
     const list = listRef.current;
-    const n = topsRef.current.length - 1;
     if (!list) return;
     // The scroller's ref is set after this list's first layout: until then the top of the list is shown.
     const scrollTop = scroller?.scrollTop ?? 0;
     const viewport = scroller?.clientHeight || fallbackViewport;
     const listTop = scroller ? list.getBoundingClientRect().top - scroller.getBoundingClientRect().top + scrollTop : 0;
-    const from = scrollTop - listTop - overscan;
-    const to = scrollTop - listTop + viewport + overscan;
-    const start = Math.min(n, firstBelow(topsRef.current, n, from));
-    let end = start;
-    while (end < n && topsRef.current[end]! < to) end++;
-    setRange((r) => (r.start === start && r.end === end ? r : { start, end }));
+    view.current = { from: scrollTop - listTop - overscan, to: scrollTop - listTop + viewport + overscan };
+    const n = topsRef.current.length - 1;
+    const next = rangeIn(topsRef.current, n, view.current);
+    const drawn = drawnRef.current;
+    // Drawn again only when other rows come into range.
+    if (next.start !== drawn.start || next.end !== drawn.end) setMeasured((m) => m + 1);
   }, [scrollRef, overscan]);
 
   // A new list, or rows measured to other heights, can move the visible range.
@@ -113,8 +130,6 @@ export function WindowedList<T>({
     if (changed) setMeasured((m) => m + 1);
   });
 
-  const start = Math.min(range.start, count);
-  const end = Math.min(Math.max(range.end, start), count);
   const drawn: ReactNode[] = [];
   for (let i = start; i < end; i++) {
     const item = items[i]!;

@@ -1,12 +1,17 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { RecordingTaskRepository } from '../../src/application/tasks/recording-task-repository';
+import {
+  RecordingTaskRepository,
+  type TaskListMemoryPort,
+} from '../../src/application/tasks/recording-task-repository';
 import { PendingUploadStore } from '../../src/infrastructure/storage/pending-upload-store';
 import { PendingTaskDeletions, TaskListCache } from '../../src/infrastructure/storage/task-list-memory';
 import { LocalRecordingStatus } from '../../src/models/local-recording-status';
 import { serverTaskDeletedError } from '../../src/models/unified-recording-task';
 import { UploadPolicy } from '../../src/models/upload-policy';
+import { type TasksActionsPort, TasksScreenState } from '../../src/screens/tasks/tasks-screen-state';
 import { BrenvoApi } from '../../src/services/brenvo-api';
 import { isNetworkFailure } from '../../src/services/user-error-text';
+import { FakeClock } from '../support/fake-clock';
 import { MemoryPreferences } from '../support/memory-preferences';
 import { type RecordedRequest, ScriptedServer } from '../support/scripted-server';
 import { local, settings } from './support';
@@ -15,6 +20,8 @@ import { local, settings } from './support';
 class TaskService {
   tasks: Array<Record<string, unknown>>;
   down = false;
+  /** Answers wait for this: a slow network. */
+  held: Promise<void> = Promise.resolve();
   constructor(count: number) {
     this.tasks = Array.from({ length: count }, (_, i) => ({
       task_id: `t${count - i}`,
@@ -59,12 +66,17 @@ beforeEach(async () => {
 });
 afterEach(() => server.close());
 
-function repository(owner = 'owner-1') {
+function connection() {
   // A service that is down answers like a closed port.
-  const http = (input: string, init?: RequestInit) =>
-    service.down ? Promise.reject(new TypeError('fetch failed')) : fetch(input, init);
-  const api = new BrenvoApi({ settings: settings(server.url), client: http });
-  return RecordingTaskRepository.fromSources(api, store, {
+  const http = async (input: string, init?: RequestInit) => {
+    await service.held;
+    return service.down ? Promise.reject(new TypeError('fetch failed')) : fetch(input, init);
+  };
+  return new BrenvoApi({ settings: settings(server.url), client: http });
+}
+
+function memory(owner: string): TaskListMemoryPort {
+  return {
     owner,
     deletions,
     cache: new TaskListCache(async () => prefs),
@@ -79,7 +91,36 @@ function repository(owner = 'owner-1') {
     },
     now: () => clock,
     isUnreachable: isNetworkFailure,
+  };
+}
+
+function repository(owner = 'owner-1') {
+  return RecordingTaskRepository.fromSources(connection(), store, memory(owner));
+}
+
+/** The tasks tab over the same service and phone; only its list is used here. */
+function tasksScreen() {
+  const timers = new FakeClock();
+  return new TasksScreenState({
+    settings: () => settings(server.url),
+    api: connection(),
+    store,
+    actions: {} as TasksActionsPort,
+    createPicker: () => {
+      throw new Error('no picker here');
+    },
+    openDetail: async () => {},
+    clock: timers,
+    timers,
+    lifecycle: { onResume: () => () => {}, onOnline: () => () => {} },
+    memory: memory('owner-1'),
   });
+}
+
+/** Waits in real time for work over real HTTP to land. */
+async function until(condition: () => boolean): Promise<void> {
+  for (let i = 0; i < 400 && !condition(); i++) await new Promise((r) => setTimeout(r, 5));
+  expect(condition()).toBe(true);
 }
 
 const ids = (list: { entries: readonly { taskId: string }[] }) => list.entries.map((e) => e.taskId);
@@ -136,5 +177,26 @@ describe('the synced task list', () => {
     expect(list.hasMore).toBe(true);
     expect(list.entries.find((e) => e.recordingId === 'old')?.serverTaskDeleted).toBe(false);
     expect(server.requests.filter((r) => r.path === '/api/v1/brenvo/tasks/t3')).toHaveLength(0);
+  });
+
+  it('a reload draws the list kept from before, minus queued deletions, while the service is still answering', async () => {
+    await repository().loadList();
+    await deletions.add('owner-1', 't2');
+    await store.save(local('phone-only'));
+    service.tasks.unshift({ task_id: 't4', status: 'done', created_at: '2026-01-02T00:00:00Z' });
+    let answer = () => {};
+    service.held = new Promise<void>((resolve) => {
+      answer = resolve;
+    });
+    const state = tasksScreen();
+    const refreshing = state.refresh();
+    const shown = () => state.getSnapshot().items.map((e) => e.taskId || e.recordingId);
+    await until(() => shown().length === 3);
+    expect(shown()).toEqual(['t3', 't1', 'phone-only']);
+    expect(state.getSnapshot()).toMatchObject({ loading: true, offline: false });
+    answer();
+    await refreshing;
+    expect(shown()).toEqual(['t4', 't3', 't1', 'phone-only']);
+    expect(service.tasks.map((t) => t.task_id)).toEqual(['t4', 't3', 't1']);
   });
 });

@@ -287,6 +287,8 @@ describe('searching the words of every recording', () => {
     await t.clock.advance(searchDelayMs);
     await until(() => t.state.visibleItems.length === 2);
     expect(service.requests('GET /api/v1/brenvo/tasks/search').map((r) => r.query.q)).toEqual(['价格']);
+    // Found tasks come as rows, in the list's short form.
+    expect(service.requests('GET /api/v1/brenvo/tasks/search')[0]?.query.view).toBe('summary');
     const [first, second] = t.state.visibleItems;
     expect([first!.title, second!.title]).toEqual(['周会', '去年的会']);
     expect(t.state.hitFor(first!)).toMatchObject({ snippet: '我们谈了价格', marks: [[4, 6]], startMs: 61_000 });

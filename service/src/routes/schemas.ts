@@ -190,6 +190,7 @@ export const ROUTE_SCHEMAS = {
         q: Type.Optional(Type.String({ maxLength: 1000 })),
         limit: Type.Optional(Type.String()),
         archived: Type.Optional(Type.String()),
+        view: Type.Optional(Type.String({ maxLength: 32 })),
       },
       { additionalProperties: true },
     ),

@@ -5,7 +5,7 @@ import { ApiError, badRequest } from '../errors.js';
 import { setActionItemStatus } from '../store/action-items.js';
 import { SearchStore } from '../store/search.js';
 import type { TaskRow } from '../store/tasks.js';
-import { taskJson } from '../tasks/task-json.js';
+import { openActionItemCount, taskJson, taskSummaryJson } from '../tasks/task-json.js';
 import { signedAudioUrl } from './audio.js';
 import { callerOf } from './authentication.js';
 import { TASK_ID_PATTERN } from './ids.js';
@@ -39,11 +39,15 @@ export function registerSearchRoutes(server: FastifyInstance, ctx: ServiceContex
     const limit = Number.isFinite(rawLimit) ? Math.min(MAX_RESULTS, Math.max(1, Math.trunc(rawLimit))) : 20;
     const archived = ['true', '1'].includes((query.archived ?? '').trim().toLowerCase());
     const matches = await search.search(c.user.id, { text: q, limit, archived });
+    // The list asks for its rows' short form, as it does for the list itself.
+    const summary = query.view === 'summary';
     return {
       query: q,
       items: await Promise.all(
         matches.map(async ({ task, hits }) => ({
-          task: await present(request, task),
+          task: summary
+            ? taskSummaryJson({ ...task, open_action_items: openActionItemCount(task.result_json) })
+            : await present(request, task),
           hits: hits.map((h) => ({ kind: h.kind, snippet: h.snippet, marks: h.marks, start_ms: h.startMs })),
         })),
       ),

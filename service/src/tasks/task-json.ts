@@ -77,6 +77,21 @@ export function taskJson(task: TaskRow, runs: AgentRunRow[], audioUrl: string) {
   };
 }
 
+/** Action items of a stored result not ticked off yet; the list query counts them the same way in SQL. */
+export function openActionItemCount(resultJson: string | null): number {
+  let result: unknown;
+  try {
+    result = resultJson ? JSON.parse(resultJson) : null;
+  } catch {
+    return 0;
+  }
+  const items = (result as { action_items?: unknown } | null)?.action_items;
+  if (!Array.isArray(items)) return 0;
+  return items.filter(
+    (item) => item !== null && typeof item === 'object' && !Array.isArray(item) && item.status !== 'done',
+  ).length;
+}
+
 /**
  * A task as a list row shows it: its state, title, times and the recording it pairs with.
  * "summary" tells the app to fetch the whole task before showing more.

@@ -282,13 +282,40 @@ export class RecordingTaskRepository {
     );
   }
 
-  /** The local store alone, for a fast first paint. */
+  /**
+   * What the phone already holds, for a fast first paint without the service: its recordings with
+   * the service's tasks as last read (this session's pages, else the list kept from before).
+   */
   async loadLocalSnapshot(): Promise<readonly UnifiedRecordingTask[]> {
-    const local = await guarded(this.loadLocal);
+    const [local, known] = await Promise.all([guarded(this.loadLocal), this.#knownTasks()]);
     return this.merge(
       local.filter((r) => r.archivedAt === null),
-      [],
+      known,
     );
+  }
+
+  /** The service's tasks as last read, without waiting for the phone's own recordings. */
+  async loadLastKnown(): Promise<readonly UnifiedRecordingTask[]> {
+    return this.merge([], await this.#knownTasks());
+  }
+
+  async #knownTasks(): Promise<BrenvoTask[]> {
+    const sync = this.sync;
+    if (!sync) return [];
+    const { memory } = sync;
+    let tasks = [...this.#firstPage.tasks, ...this.#older.tasks];
+    if (tasks.length === 0) {
+      const cached = await memory.cache.read(memory.owner).catch(() => null);
+      if (cached) tasks = readableTasks(cached.items).tasks;
+    }
+    if (tasks.length === 0) return tasks;
+    const deleted = new Set(await memory.deletions.list(memory.owner).catch(() => [] as string[]));
+    const seen = new Set<string>();
+    return tasks.filter((task) => {
+      if (seen.has(task.taskId) || deleted.has(task.taskId)) return false;
+      seen.add(task.taskId);
+      return true;
+    });
   }
 
   merge(localRecords: readonly PendingAudio[], remoteTasks: readonly BrenvoTask[]): readonly UnifiedRecordingTask[] {

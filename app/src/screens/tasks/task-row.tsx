@@ -1,28 +1,122 @@
 import Archive from '@mui/icons-material/Archive';
-import AudioFile from '@mui/icons-material/AudioFile';
-import ChevronRight from '@mui/icons-material/ChevronRight';
 import DeleteForever from '@mui/icons-material/DeleteForever';
-import Description from '@mui/icons-material/Description';
-import ErrorOutlineOutlined from '@mui/icons-material/ErrorOutlineOutlined';
-import Mic from '@mui/icons-material/Mic';
-import WifiOff from '@mui/icons-material/WifiOff';
-import { alpha, Box, ButtonBase, CircularProgress, Typography } from '@mui/material';
+import { alpha, CircularProgress, GlobalStyles } from '@mui/material';
 import { memo, type PointerEvent, type ReactNode, useRef, useState } from 'react';
-import { TaskListItemViewState, taskTime } from '../../application/tasks/task-list-item-view-state';
+import { TaskListItemViewState, taskStateColors, taskTime } from '../../application/tasks/task-list-item-view-state';
 import { TaskDisplayState } from '../../models/task-display-state';
 import type { SearchHit } from '../../models/task-search-result';
 import type { UnifiedRecordingTask } from '../../models/unified-recording-task';
 import { formatTime } from '../../views/transcript-view';
 
+/** A row's icon as a plain SVG: drawn once per row, it need not be a themed component. */
+function icon(path: string, className = 'task-row-glyph'): ReactNode {
+  return (
+    <svg className={className} viewBox="0 0 24 24" aria-hidden="true" focusable="false">
+      <path d={path} />
+    </svg>
+  );
+}
+
 const stateIcons: Readonly<Record<TaskDisplayState, ReactNode>> = {
-  [TaskDisplayState.readyToProcess]: <Mic />,
-  [TaskDisplayState.processing]: <AudioFile />,
-  [TaskDisplayState.waitingNetwork]: <WifiOff />,
-  [TaskDisplayState.completed]: <Description />,
-  [TaskDisplayState.failed]: <ErrorOutlineOutlined />,
+  [TaskDisplayState.readyToProcess]: icon(
+    'M12 14c1.66 0 2.99-1.34 2.99-3L15 5c0-1.66-1.34-3-3-3S9 3.34 9 5v6c0 1.66 1.34 3 3 3m5.3-3c0 3-2.54 5.1-5.3 5.1S6.7 14 6.7 11H5c0 3.41 2.72 6.23 6 6.72V21h2v-3.28c3.28-.48 6-3.3 6-6.72z',
+  ),
+  [TaskDisplayState.processing]: icon(
+    'M14 2H6c-1.1 0-1.99.9-1.99 2L4 20c0 1.1.89 2 1.99 2H18c1.1 0 2-.9 2-2V8zm2 11h-3v3.75c0 1.24-1.01 2.25-2.25 2.25S8.5 17.99 8.5 16.75s1.01-2.25 2.25-2.25c.46 0 .89.14 1.25.38V11h4zm-3-4V3.5L18.5 9z',
+  ),
+  [TaskDisplayState.waitingNetwork]: icon(
+    'M22.99 9C19.15 5.16 13.8 3.76 8.84 4.78l2.52 2.52c3.47-.17 6.99 1.05 9.63 3.7zm-4 4c-1.29-1.29-2.84-2.13-4.49-2.56l3.53 3.53zM2 3.05 5.07 6.1C3.6 6.82 2.22 7.78 1 9l1.99 2c1.24-1.24 2.67-2.16 4.2-2.77l2.24 2.24C7.81 10.89 6.27 11.73 5 13v.01L6.99 15c1.36-1.36 3.14-2.04 4.92-2.06L18.98 20l1.27-1.26L3.29 1.79zM9 17l3 3 3-3c-1.65-1.66-4.34-1.66-6 0',
+  ),
+  [TaskDisplayState.completed]: icon(
+    'M14 2H6c-1.1 0-1.99.9-1.99 2L4 20c0 1.1.89 2 1.99 2H18c1.1 0 2-.9 2-2V8zm2 16H8v-2h8zm0-4H8v-2h8zm-3-5V3.5L18.5 9z',
+  ),
+  [TaskDisplayState.failed]: icon(
+    'M11 15h2v2h-2zm0-8h2v6h-2zm.99-5C6.47 2 2 6.48 2 12s4.47 10 9.99 10C17.52 22 22 17.52 22 12S17.52 2 11.99 2M12 20c-4.42 0-8-3.58-8-8s3.58-8 8-8 8 3.58 8 8-3.58 8-8 8',
+  ),
 };
 
+const chevron = icon('M10 6 8.59 7.41 13.17 12l-4.58 4.59L10 18l6-6z', 'task-row-glyph task-row-chevron');
+
+/** Each state's colour and its tint behind the icon, worked out once. */
+const tints: Readonly<Record<string, string>> = Object.fromEntries(
+  Object.values(taskStateColors).map((c) => [c, alpha(c, 0.12)]),
+);
+
 const archiveColor = '#3F5A52';
+
+/**
+ * The rows' look, set once for the whole list: a row is plain elements with class names, so
+ * drawing one builds no styles of its own.
+ */
+export const taskRowStyles = (
+  <GlobalStyles
+    styles={(theme) => ({
+      '.task-row': { position: 'relative', overflow: 'hidden', borderRadius: 16, touchAction: 'pan-y' },
+      '.task-row-under': {
+        position: 'absolute',
+        inset: 0,
+        display: 'flex',
+        alignItems: 'center',
+        padding: '0 24px',
+        color: '#fff',
+      },
+      '.task-row-archive': { justifyContent: 'flex-start', backgroundColor: archiveColor },
+      '.task-row-delete': { justifyContent: 'flex-end', backgroundColor: theme.palette.error.main },
+      '.task-row-face': {
+        position: 'relative',
+        width: '100%',
+        display: 'flex',
+        alignItems: 'center',
+        gap: 12,
+        margin: 0,
+        padding: '12px 16px',
+        border: 0,
+        borderRadius: 0,
+        outline: 0,
+        font: 'inherit',
+        color: theme.palette.text.primary,
+        textAlign: 'left',
+        cursor: 'pointer',
+        userSelect: 'none',
+        WebkitTapHighlightColor: 'transparent',
+        backgroundColor: theme.palette.background.paper,
+        transition: 'transform 200ms ease-out, background-color 150ms',
+        '&:active:not(:disabled)': { backgroundColor: alpha(theme.palette.text.primary, 0.06) },
+        '&:focus-visible': { boxShadow: `inset 0 0 0 2px ${theme.palette.primary.main}` },
+        '&:disabled': { cursor: 'default' },
+      },
+      '.task-row-icon': {
+        width: 44,
+        height: 44,
+        flex: 'none',
+        borderRadius: 16,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+      },
+      '.task-row-glyph': { width: 24, height: 24, flex: 'none', fill: 'currentColor' },
+      '.task-row-chevron': { color: theme.palette.action.active },
+      '.task-row-text': { flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column' },
+      '.task-row-title': {
+        ...theme.typography.body1,
+        fontWeight: 700,
+        display: '-webkit-box',
+        WebkitLineClamp: 2,
+        WebkitBoxOrient: 'vertical',
+        overflow: 'hidden',
+        textOverflow: 'ellipsis',
+        wordBreak: 'break-word',
+      },
+      '.task-row-line': { ...theme.typography.body2, margin: 0, color: theme.palette.text.secondary },
+      '.task-row-snippet': {
+        display: '-webkit-box',
+        WebkitLineClamp: 2,
+        WebkitBoxOrient: 'vertical',
+        overflow: 'hidden',
+      },
+    })}
+  />
+);
 
 /** What a row can ask of the list, by the entry's `recordingId`; one object for every row. */
 export interface TaskRowActions {
@@ -63,15 +157,10 @@ function Snippet({ hit }: { hit: SearchHit }) {
   }
   if (from < hit.snippet.length) parts.push(hit.snippet.slice(from));
   return (
-    <Typography
-      variant="body2"
-      color="text.secondary"
-      data-key="task-snippet"
-      sx={{ display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}
-    >
+    <span className="task-row-line task-row-snippet" data-key="task-snippet">
       {hit.startMs >= 0 && <span style={{ color: '#087F5B', marginRight: 4 }}>{formatTime(hit.startMs)}</span>}
       {parts}
-    </Typography>
+    </span>
   );
 }
 
@@ -152,10 +241,10 @@ export const TaskRow = memo(function TaskRow({ entry, busy, actions, hit }: Task
 
   const archiving = dx > 0;
   return (
-    <Box
+    <div
       ref={box}
+      className="task-row"
       data-key={`task:${entry.recordingId}`}
-      sx={{ position: 'relative', overflow: 'hidden', borderRadius: 2, touchAction: 'pan-y' }}
       onPointerDown={onPointerDown}
       onPointerMove={onPointerMove}
       onPointerUp={(e) => void onPointerUp(e)}
@@ -165,23 +254,13 @@ export const TaskRow = memo(function TaskRow({ entry, busy, actions, hit }: Task
       }}
     >
       {dx !== 0 && (
-        <Box
-          aria-hidden
-          sx={{
-            position: 'absolute',
-            inset: 0,
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: archiving ? 'flex-start' : 'flex-end',
-            px: 3,
-            color: '#fff',
-            bgcolor: archiving ? archiveColor : 'error.main',
-          }}
-        >
+        <div aria-hidden className={archiving ? 'task-row-under task-row-archive' : 'task-row-under task-row-delete'}>
           {archiving ? <Archive /> : <DeleteForever />}
-        </Box>
+        </div>
       )}
-      <ButtonBase
+      <button
+        type="button"
+        className="task-row-face"
         aria-label={view.title}
         aria-busy={busy}
         disabled={busy}
@@ -192,63 +271,28 @@ export const TaskRow = memo(function TaskRow({ entry, busy, actions, hit }: Task
           }
           actions.open(id);
         }}
-        sx={{
-          width: '100%',
-          display: 'flex',
-          alignItems: 'center',
-          gap: 1.5,
-          px: 2,
-          py: 1.5,
-          textAlign: 'left',
-          bgcolor: 'background.paper',
-          transform: `translateX(${dx}px)`,
-          transition: drag.current ? 'none' : 'transform 200ms ease-out',
-        }}
+        style={
+          dx === 0 ? undefined : { transform: `translateX(${dx}px)`, transition: drag.current ? 'none' : undefined }
+        }
       >
-        <Box
-          sx={{
-            width: 44,
-            height: 44,
-            flex: 'none',
-            borderRadius: 2,
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-            bgcolor: alpha(color, 0.12),
-            color,
-          }}
-        >
+        <span className="task-row-icon" style={{ backgroundColor: tints[color] ?? alpha(color, 0.12), color }}>
           {busy ? <CircularProgress size={20} sx={{ color }} /> : stateIcons[view.displayState]}
-        </Box>
-        <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Typography
-            sx={{
-              fontWeight: 700,
-              display: '-webkit-box',
-              WebkitLineClamp: 2,
-              WebkitBoxOrient: 'vertical',
-              overflow: 'hidden',
-              textOverflow: 'ellipsis',
-              wordBreak: 'break-word',
-            }}
-          >
-            {view.title}
-          </Typography>
-          <Typography variant="body2" color="text.secondary">
-            {taskTime(view)}
-          </Typography>
+        </span>
+        <span className="task-row-text">
+          <span className="task-row-title">{view.title}</span>
+          <span className="task-row-line">{taskTime(view)}</span>
           {hit && hit.snippet !== '' && <Snippet hit={hit} />}
-          <Typography variant="body2" sx={{ color }} data-key="task-status">
+          <span className="task-row-line" style={{ color }} data-key="task-status">
             {view.statusText}
             {todo > 0 && (
               <span style={{ color: '#A06408', marginLeft: 8 }} data-key="task-todo">
                 {todo} 项待办
               </span>
             )}
-          </Typography>
-        </Box>
-        <ChevronRight color="action" />
-      </ButtonBase>
-    </Box>
+          </span>
+        </span>
+        {chevron}
+      </button>
+    </div>
   );
 }, sameRow);

@@ -275,12 +275,27 @@ export class TasksScreenState extends ObservableState<TasksScreenSnapshot> {
 
   async refresh(silent = false): Promise<void> {
     try {
-      if (!silent) {
-        if (this.attached) this.update({ loading: true });
-        const snapshot = await this.repository.loadLocalSnapshot();
-        if (this.attached) this.update({ items: snapshot, errorText: '' });
+      if (silent) {
+        this.#apply(await this.repository.loadList());
+        return;
       }
-      this.#apply(await this.repository.loadList());
+      if (this.attached) this.update({ loading: true });
+      // The service is asked at once; meanwhile what the phone holds is drawn, the list kept from
+      // before first (it needs no recordings read), then with the phone's recordings.
+      const listing = this.repository.loadList();
+      const applied = this.#applied;
+      let stage = 0;
+      const early = (step: number) => (items: readonly UnifiedRecordingTask[]) => {
+        if (!this.attached || this.#applied !== applied || stage >= step) return;
+        stage = step;
+        this.update({ items, errorText: '' });
+      };
+      const drawn = Promise.all([
+        this.repository.loadLastKnown().then((items) => items.length > 0 && early(1)(items)),
+        this.repository.loadLocalSnapshot().then(early(2)),
+      ]).catch(() => undefined);
+      this.#apply(await listing);
+      await drawn;
     } catch (error) {
       if (this.attached) this.update({ errorText: userErrorText(error) });
     } finally {
@@ -300,8 +315,12 @@ export class TasksScreenState extends ObservableState<TasksScreenSnapshot> {
     }
   }
 
+  /** Counts the service's lists applied, so a slower read of what the phone holds never replaces one. */
+  #applied = 0;
+
   #apply(list: TaskListState): void {
     if (!this.attached) return;
+    this.#applied += 1;
     this.update({
       items: list.entries,
       errorText: '',

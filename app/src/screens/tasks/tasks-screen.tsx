@@ -24,10 +24,10 @@ import type { SearchHit } from '../../models/task-search-result';
 import type { UnifiedRecordingTask } from '../../models/unified-recording-task';
 import { UnifiedTaskFilter } from '../../models/unified-task-filter';
 import { DeleteRecordingDialog } from '../../views/delete-recording-dialog';
-import { useObservable } from '../../views/use-observable';
+import { useSelected } from '../../views/use-observable';
 import { WindowedList } from '../../views/windowed-list';
-import { TaskRow, type TaskRowActions } from './task-row';
-import { type TasksScreenInputs, TasksScreenState, visibleTasks } from './tasks-screen-state';
+import { TaskRow, type TaskRowActions, taskRowStyles } from './task-row';
+import { type TasksScreenInputs, type TasksScreenSnapshot, TasksScreenState, visibleTasks } from './tasks-screen-state';
 
 const filterChips: ReadonlyArray<{ filter: UnifiedTaskFilter; label: string }> = [
   { filter: UnifiedTaskFilter.all, label: '全部' },
@@ -36,6 +36,10 @@ const filterChips: ReadonlyArray<{ filter: UnifiedTaskFilter; label: string }> =
 ];
 
 const pullThreshold = 64;
+
+// Plain elements with fixed styles where the list redraws often: no styles are worked out per draw.
+const scrollerStyle = { flex: 1, overflow: 'auto', overscrollBehaviorY: 'contain' } as const;
+const listStyle = { padding: '0 8px 16px' } as const;
 
 const rowKey = (entry: UnifiedRecordingTask) => `task:${entry.recordingId}`;
 
@@ -57,7 +61,8 @@ const TaskList = memo(function TaskList({
   hitFor?: (entry: UnifiedRecordingTask) => SearchHit | null;
 }) {
   return (
-    <Box sx={{ px: 1, pb: 2 }}>
+    <div style={listStyle}>
+      {taskRowStyles}
       <WindowedList
         items={visible}
         itemKey={rowKey}
@@ -73,7 +78,7 @@ const TaskList = memo(function TaskList({
           />
         )}
       />
-    </Box>
+    </div>
   );
 });
 
@@ -115,21 +120,22 @@ function emptyText(query: string, filter: UnifiedTaskFilter): string {
 
 const two = (n: number) => String(n).padStart(2, '0');
 
+type BodySnapshot = Omit<TasksScreenSnapshot, 'query'>;
+
+function withoutQuery(snapshot: TasksScreenSnapshot): BodySnapshot {
+  const { query: _, ...rest } = snapshot;
+  return rest;
+}
+
 /** The quiet line shown while the service cannot be reached. */
 export function syncedText(at: Date | null): string {
   if (!at) return '未连接到服务器，显示本机保存的录音';
   return `未连接到服务器 · 上次同步 ${two(at.getMonth() + 1)}-${two(at.getDate())} ${two(at.getHours())}:${two(at.getMinutes())}`;
 }
 
-export function TasksScreen({ create }: { create: () => TasksScreenInputs }) {
-  const [state] = useState(() => new TasksScreenState(create()));
-  useEffect(() => {
-    state.show();
-    return () => state.detach();
-  }, [state]);
-  const s = useObservable(state);
-  // Typing stays at the keyboard's pace; the list follows when there is time.
-  const query = useDeferredValue(s.query);
+/** Everything but the title bar; `query` is the search as the list follows it, behind the field. */
+const TasksBody = memo(function TasksBody({ state, query }: { state: TasksScreenState; query: string }) {
+  const s = useSelected(state, withoutQuery);
   const visible = useMemo(
     () => visibleTasks(s.items, s.filter, query, s.newestFirst, s.searchResults),
     [s.items, s.filter, query, s.newestFirst, s.searchResults],
@@ -262,6 +268,34 @@ export function TasksScreen({ create }: { create: () => TasksScreenInputs }) {
     [s.deleteDialogOpen, state],
   );
 
+  const count = visible.length;
+  const countRow = useMemo(
+    () => (
+      <Stack direction="row" sx={{ justifyContent: 'space-between', px: 2, pt: 1, pb: 0.5 }}>
+        <Typography variant="subtitle2">录音</Typography>
+        <Typography variant="subtitle2" color="text.secondary" data-key="tasks-count">
+          {`${count} 条录音`}
+        </Typography>
+      </Stack>
+    ),
+    [count],
+  );
+  const loadMoreRow = useMemo(
+    () =>
+      s.hasMore && (
+        <Stack sx={{ alignItems: 'center', py: 2 }}>
+          {s.loadingMore ? (
+            <CircularProgress size={20} aria-label="正在加载更早的录音" />
+          ) : (
+            <Button size="small" onClick={() => void state.loadMore()}>
+              加载更早的录音
+            </Button>
+          )}
+        </Stack>
+      ),
+    [s.hasMore, s.loadingMore, state],
+  );
+
   let body: React.ReactNode;
   if (s.showingArchived) {
     body = (
@@ -320,12 +354,7 @@ export function TasksScreen({ create }: { create: () => TasksScreenInputs }) {
     body = (
       <>
         {filterRow}
-        <Stack direction="row" sx={{ justifyContent: 'space-between', px: 2, pt: 1, pb: 0.5 }}>
-          <Typography variant="subtitle2">录音</Typography>
-          <Typography variant="subtitle2" color="text.secondary" data-key="tasks-count">
-            {`${visible.length} 条录音`}
-          </Typography>
-        </Stack>
+        {countRow}
         {visible.length === 0 && (
           <Typography color="text.secondary" sx={{ textAlign: 'center', py: 6 }} data-key="tasks-empty">
             {emptyText(query, s.filter)}
@@ -338,82 +367,30 @@ export function TasksScreen({ create }: { create: () => TasksScreenInputs }) {
           scrollRef={scroller}
           hitFor={hitFor}
         />
-        {s.hasMore && (
-          <Stack sx={{ alignItems: 'center', py: 2 }}>
-            {s.loadingMore ? (
-              <CircularProgress size={20} aria-label="正在加载更早的录音" />
-            ) : (
-              <Button size="small" onClick={() => void state.loadMore()}>
-                加载更早的录音
-              </Button>
-            )}
-          </Stack>
-        )}
+        {loadMoreRow}
       </>
     );
   }
-  const offlineLine = s.offline && (
-    <Typography
-      variant="caption"
-      color="text.secondary"
-      data-key="tasks-offline"
-      sx={{ display: 'block', textAlign: 'center', py: 0.5 }}
-    >
-      {syncedText(s.syncedAt)}
-    </Typography>
+  const offlineLine = useMemo(
+    () =>
+      s.offline && (
+        <Typography
+          variant="caption"
+          color="text.secondary"
+          data-key="tasks-offline"
+          sx={{ display: 'block', textAlign: 'center', py: 0.5 }}
+        >
+          {syncedText(s.syncedAt)}
+        </Typography>
+      ),
+    [s.offline, s.syncedAt],
   );
 
   return (
-    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
-      <AppBar position="static" color="transparent" elevation={0}>
-        <Toolbar>
-          {s.searching ? (
-            <>
-              <InputBase
-                autoFocus
-                fullWidth
-                placeholder="搜索录音任务"
-                inputProps={{ 'aria-label': '搜索录音任务' }}
-                value={s.query}
-                onChange={(e) => state.setQuery(e.target.value)}
-                sx={{ flex: 1, fontSize: 18 }}
-              />
-              <Tooltip title="关闭搜索">
-                <IconButton aria-label="关闭搜索" onClick={() => state.closeSearch()}>
-                  <Close />
-                </IconButton>
-              </Tooltip>
-            </>
-          ) : (
-            <>
-              <Typography variant="h6" sx={{ fontWeight: 700, flex: 1 }}>
-                任务
-              </Typography>
-              <Tooltip title="搜索">
-                <IconButton aria-label="搜索" onClick={() => state.openSearch()}>
-                  <Search />
-                </IconButton>
-              </Tooltip>
-              <Tooltip title={s.newestFirst ? '录音时间：最新在前' : '录音时间：最早在前'}>
-                <IconButton
-                  aria-label={s.newestFirst ? '录音时间：最新在前' : '录音时间：最早在前'}
-                  onClick={() => state.toggleSortOrder()}
-                >
-                  {s.newestFirst ? <ArrowDownward /> : <ArrowUpward />}
-                </IconButton>
-              </Tooltip>
-              <Tooltip title="选择已有录音">
-                <IconButton aria-label="选择已有录音" onClick={() => void state.importLocalRecording()}>
-                  <ImportIcon />
-                </IconButton>
-              </Tooltip>
-            </>
-          )}
-        </Toolbar>
-      </AppBar>
-      <Box
+    <>
+      <div
         ref={scroller}
-        sx={{ flex: 1, overflow: 'auto', overscrollBehaviorY: 'contain' }}
+        style={scrollerStyle}
         onTouchStart={onTouchStart}
         onTouchMove={onTouchMove}
         onTouchEnd={() => void onTouchEnd()}
@@ -433,9 +410,89 @@ export function TasksScreen({ create }: { create: () => TasksScreenInputs }) {
           </Box>
         )}
         {body}
-      </Box>
+      </div>
       {notice}
       {deleteDialog}
+    </>
+  );
+});
+
+const selectQuery = (s: TasksScreenSnapshot) => ({ query: s.query });
+
+/** The search field alone follows every typed character. */
+function SearchField({ state }: { state: TasksScreenState }) {
+  const { query } = useSelected(state, selectQuery);
+  return (
+    <InputBase
+      autoFocus
+      fullWidth
+      placeholder="搜索录音任务"
+      inputProps={{ 'aria-label': '搜索录音任务' }}
+      value={query}
+      onChange={(e) => state.setQuery(e.target.value)}
+      sx={{ flex: 1, fontSize: 18 }}
+    />
+  );
+}
+
+const selectTitleBar = (s: TasksScreenSnapshot) => ({ searching: s.searching, newestFirst: s.newestFirst });
+
+const TitleBar = memo(function TitleBar({ state }: { state: TasksScreenState }) {
+  const { searching, newestFirst } = useSelected(state, selectTitleBar);
+  const order = newestFirst ? '录音时间：最新在前' : '录音时间：最早在前';
+  return (
+    <AppBar position="static" color="transparent" elevation={0}>
+      <Toolbar>
+        {searching ? (
+          <>
+            <SearchField state={state} />
+            <Tooltip title="关闭搜索">
+              <IconButton aria-label="关闭搜索" onClick={() => state.closeSearch()}>
+                <Close />
+              </IconButton>
+            </Tooltip>
+          </>
+        ) : (
+          <>
+            <Typography variant="h6" sx={{ fontWeight: 700, flex: 1 }}>
+              任务
+            </Typography>
+            <Tooltip title="搜索">
+              <IconButton aria-label="搜索" onClick={() => state.openSearch()}>
+                <Search />
+              </IconButton>
+            </Tooltip>
+            <Tooltip title={order}>
+              <IconButton aria-label={order} onClick={() => state.toggleSortOrder()}>
+                {newestFirst ? <ArrowDownward /> : <ArrowUpward />}
+              </IconButton>
+            </Tooltip>
+            <Tooltip title="选择已有录音">
+              <IconButton aria-label="选择已有录音" onClick={() => void state.importLocalRecording()}>
+                <ImportIcon />
+              </IconButton>
+            </Tooltip>
+          </>
+        )}
+      </Toolbar>
+    </AppBar>
+  );
+});
+
+export function TasksScreen({ create }: { create: () => TasksScreenInputs }) {
+  const [state] = useState(() => new TasksScreenState(create()));
+  useEffect(() => {
+    state.show();
+    return () => state.detach();
+  }, [state]);
+  // Typing stays at the keyboard's pace: a character redraws the field, the list follows when there
+  // is time, and the title bar is left alone.
+  const { query } = useSelected(state, selectQuery);
+  const listQuery = useDeferredValue(query);
+  return (
+    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
+      <TitleBar state={state} />
+      <TasksBody state={state} query={listQuery} />
     </Box>
   );
 }
