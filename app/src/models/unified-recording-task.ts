@@ -118,7 +118,8 @@ export class UnifiedRecordingTask {
     const displayName = this.local?.displayName.trim() ?? '';
     if (displayName !== '') return displayName;
     const taskTitle = this.remote?.title.trim() ?? '';
-    if (taskTitle !== '' && taskTitle !== defaultTitle) return taskTitle;
+    // Until analysis names it, the service titles a task with the file it was sent as.
+    if (taskTitle !== '' && taskTitle !== defaultTitle) return captureTitle(taskTitle, this.createdAt) ?? taskTitle;
     const name = this.local?.name.trim() ?? '';
     if (name !== '') return captureTitle(name, this.local?.createdAt ?? null) ?? name;
     return defaultTitle;

@@ -373,6 +373,19 @@ describe('archiving and deleting by swipe', () => {
     expect((await t.store.load()).every((r) => r.archivedAt === null)).toBe(true);
   });
 
+  it('archives and restores on the service a sent recording whose row holds only the phone copy', async () => {
+    // A list drawn before the service answered (or just after a restore) joins no task to the row.
+    const t = setup();
+    service.tasks = [{ task_id: 't1', status: 'done' }];
+    await t.store.save(local('r1', { taskId: 't1', status: LocalRecordingStatus.processing }));
+    const phoneOnly = UnifiedRecordingTask.fromLocal((await t.store.load())[0]!);
+    expect(await t.state.swipeArchive(phoneOnly)).toBe(true);
+    expect(service.tasks[0]?.archived_at).toBeDefined();
+    await t.state.undoArchive();
+    expect(service.tasks[0]?.archived_at).toBeUndefined();
+    expect((await t.store.load())[0]?.archivedAt).toBeNull();
+  });
+
   it('keeps the row and says why when the service refuses to archive', async () => {
     const t = setup();
     service.tasks = [{ task_id: 't1', status: 'done' }];

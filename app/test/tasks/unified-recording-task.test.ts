@@ -144,6 +144,12 @@ describe('one entry of the merged list', () => {
       '录音 12-20 17:46',
     ],
     [
+      "the recorder's file name the service titles a task with until it is analysed",
+      { name: 'brenvo-1797759982390.m4a', createdAt: new Date(2026, 11, 20, 17, 46) },
+      { processing_title: 'brenvo-1797759982390.m4a' },
+      '录音 12-20 17:46',
+    ],
+    [
       'an imported file keeps its name',
       { name: 'brenvo-notes.m4a', createdAt: new Date(2026, 11, 20, 17, 46) },
       {},
@@ -151,6 +157,15 @@ describe('one entry of the merged list', () => {
     ],
   ])('title: %s', (_n, init, json, title) => {
     expect(UnifiedRecordingTask.merge(local('r', init), task({ task_id: 't', ...json })).title).toBe(title);
+  });
+
+  it("names a task sent from another phone by its time while the service titles it with the recorder's file", () => {
+    const remote = task({
+      task_id: 't',
+      processing_title: 'brenvo-1797759982390.m4a',
+      created_at: new Date(2026, 11, 20, 17, 46).toISOString(),
+    });
+    expect(UnifiedRecordingTask.merge(null, remote).title).toBe('录音 12-20 17:46');
   });
 
   it('takes its identity from the record, else the task recording id, else the task id', () => {

@@ -110,18 +110,27 @@ export class RecordingActions {
 
   /** Archives on the phone and on the service. */
   async archive(entry: UnifiedRecordingTask): Promise<void> {
-    if (entry.local) {
-      const archivedAt = this.options.now();
-      await this.options.recordings.update(entry.local.stableId, (r) => r.copyWith({ archivedAt }));
-    }
-    if (entry.remote) await this.options.api.archiveTask(entry.remote.taskId);
+    const archivedAt = this.options.now();
+    const taskId = await this.#serviceTaskOf(entry, (r) => r.copyWith({ archivedAt }));
+    if (taskId !== '') await this.options.api.archiveTask(taskId);
   }
 
   /** Takes an archived recording back into the list, on the phone and on the service. */
   async restore(entry: UnifiedRecordingTask): Promise<void> {
-    if (entry.local)
-      await this.options.recordings.update(entry.local.stableId, (r) => r.copyWith({ archivedAt: null }));
-    if (entry.remote) await this.options.api.unarchiveTask?.(entry.remote.taskId);
+    const taskId = await this.#serviceTaskOf(entry, (r) => r.copyWith({ archivedAt: null }));
+    if (taskId !== '') await this.options.api.unarchiveTask?.(taskId);
+  }
+
+  /**
+   * Applies the change to the phone's copy and names the service's task: the entry's, else the one
+   * the stored record was sent as (a row drawn before the list arrived joins none), else "".
+   */
+  async #serviceTaskOf(entry: UnifiedRecordingTask, change: (record: PendingAudio) => PendingAudio): Promise<string> {
+    if (!entry.local) return entry.remote?.taskId ?? '';
+    const stored = await this.options.recordings.update(entry.local.stableId, change);
+    if (entry.remote) return entry.remote.taskId;
+    if (!stored || stored.error === serverTaskDeletedError) return '';
+    return stored.taskId;
   }
 
   /** Deletes everywhere; throws `DeleteRecordingTaskException` with the text to show. */
