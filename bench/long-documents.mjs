@@ -1,30 +1,40 @@
 // Long documents: the reader's search over a 6,000-segment transcript, per typed character, and the
 // mind map's p95 frame while panning 1,011 cards, each against a plain-React reference measured in
 // the same run. Headless Chromium at a phone viewport with the CPU throttled 4×.
-//   node bench/long-documents.mjs
+//   node bench/long-documents.mjs [rounds]
+// The page is built for production, as users get it: a development build's checks cost in proportion
+// to the components drawn, which charges the app for work its users never run. The app and its
+// reference take turns round by round, so a machine busy with other work weighs on both alike.
 import { spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { chromium } from 'playwright-core';
-import { createServer } from 'vite';
+import { build, preview } from 'vite';
 
 const here = dirname(fileURLToPath(import.meta.url));
-const repo = join(here, '..');
 const query = '预算和价格';
-const rounds = 3;
+const rounds = Number(process.argv[2] ?? 7);
 
-const server = await createServer({
+const outDir = mkdtempSync(join(tmpdir(), 'brenvo-bench-long-documents-'));
+await build({
   configFile: false,
-  root: join(here, 'long-documents'),
   logLevel: 'error',
-  cacheDir: join(tmpdir(), 'brenvo-bench-long-documents'),
+  root: join(here, 'long-documents'),
+  base: './',
   plugins: [react()],
   resolve: { dedupe: ['react', 'react-dom'] },
-  server: { host: '127.0.0.1', port: 0, fs: { allow: [repo] } },
+  build: { outDir, emptyOutDir: true, chunkSizeWarningLimit: 4000 },
 });
-await server.listen();
+const server = await preview({
+  configFile: false,
+  root: outDir,
+  logLevel: 'error',
+  build: { outDir },
+  preview: { host: '127.0.0.1', port: 0 },
+});
 const origin = `http://127.0.0.1:${server.httpServer.address().port}`;
 
 const executablePath =
@@ -45,75 +55,109 @@ async function open(view) {
 const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const p95 = (xs) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(xs.length * 0.95))];
 
-/** Milliseconds from each typed character to the frame that shows its result, averaged over the query. */
-async function typing(view) {
-  const { page, close } = await open(view);
-  const field = page.getByLabel('搜索录音文字');
-  const perRound = [];
-  for (let r = 0; r < rounds; r++) {
-    await field.fill('');
-    await page.waitForTimeout(300);
-    const times = [];
-    for (const ch of query) {
-      const ms = await page.evaluate(
-        (c) =>
-          new Promise((resolve) => {
-            const input = document.querySelector('input[aria-label="搜索录音文字"]');
-            const start = performance.now();
-            const setter = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value').set;
-            setter.call(input, input.value + c);
-            input.dispatchEvent(new Event('input', { bubbles: true }));
-            // The frame after the one that drew the change: a deferred list is drawn by then too.
-            requestAnimationFrame(() => requestAnimationFrame(() => resolve(performance.now() - start)));
-          }),
-        ch,
-      );
-      times.push(ms);
-    }
-    perRound.push(times.reduce((a, b) => a + b, 0) / times.length);
-  }
-  await close();
-  return median(perRound);
+/**
+ * Milliseconds from a typed character to the frame that shows its result: the second frame after
+ * the last change the key made to the page (the first frame after it is the one that draws it). A
+ * list drawn a moment after the key counts in full: the page is watched until it has been still for
+ * a while, not only for the two frames after the key.
+ */
+function typeOne(page, c) {
+  return page.evaluate(
+    (c) =>
+      new Promise((resolve) => {
+        const input = document.querySelector('input[aria-label="搜索录音文字"]');
+        let last = -1;
+        const watch = new MutationObserver(() => {
+          last = performance.now();
+        });
+        watch.observe(document.body, { subtree: true, childList: true, attributes: true, characterData: true });
+        const frames = [];
+        const stillFor = 250;
+        const start = performance.now();
+        const setter = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value').set;
+        setter.call(input, c === '' ? '' : input.value + c);
+        input.dispatchEvent(new Event('input', { bubbles: true }));
+        last = performance.now();
+        const tick = () => {
+          const now = performance.now();
+          frames.push(now);
+          if (now - last < stillFor) return requestAnimationFrame(tick);
+          watch.disconnect();
+          const after = frames.filter((t) => t > last);
+          resolve((after[1] ?? now) - start);
+        };
+        requestAnimationFrame(tick);
+      }),
+    c,
+  );
 }
 
-/** The 95th-percentile frame interval while one pointer pans the map. */
-async function panning(view) {
-  const { page, close } = await open(view);
+/** One round of typing the query into an emptied field: the mean over its characters. */
+async function typingRound(page) {
+  await typeOne(page, '');
+  await page.waitForTimeout(300);
+  const times = [];
+  for (const ch of query) times.push(await typeOne(page, ch));
+  return times.reduce((a, b) => a + b, 0) / times.length;
+}
+
+/** One round of panning: the 95th-percentile frame interval while one pointer drags the map. */
+async function panningRound(page) {
   const box = await page.locator('[data-key="mind-map-graph"]').boundingBox();
-  const frames = [];
-  for (let r = 0; r < rounds; r++) {
-    await page.evaluate(() => {
-      const w = window;
-      w.__frames = [];
-      let last = performance.now();
-      const tick = (now) => {
-        w.__frames.push(now - last);
-        last = now;
-        if (w.__frames.length < 100000) w.__raf = requestAnimationFrame(tick);
-      };
-      w.__raf = requestAnimationFrame(tick);
-    });
-    const x = box.x + box.width / 2;
-    const y = box.y + box.height / 2;
-    await page.mouse.move(x, y);
-    await page.mouse.down();
-    for (let i = 0; i < 60; i++) await page.mouse.move(x + Math.sin(i / 6) * 120, y + Math.cos(i / 6) * 160);
-    await page.mouse.up();
-    const got = await page.evaluate(() => {
-      cancelAnimationFrame(window.__raf);
-      return window.__frames.slice(1);
-    });
-    frames.push(p95(got));
+  await page.evaluate(() => {
+    const w = window;
+    w.__frames = [];
+    let last = performance.now();
+    const tick = (now) => {
+      w.__frames.push(now - last);
+      last = now;
+      if (w.__frames.length < 100000) w.__raf = requestAnimationFrame(tick);
+    };
+    w.__raf = requestAnimationFrame(tick);
+  });
+  const x = box.x + box.width / 2;
+  const y = box.y + box.height / 2;
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  for (let i = 0; i < 60; i++) await page.mouse.move(x + Math.sin(i / 6) * 120, y + Math.cos(i / 6) * 160);
+  await page.mouse.up();
+  const got = await page.evaluate(() => {
+    cancelAnimationFrame(window.__raf);
+    return window.__frames.slice(1);
+  });
+  return p95(got);
+}
+
+/** The app's view and its reference, open side by side, measured in turns; the median round of each. */
+async function paired(view, reference, round) {
+  const a = await open(view);
+  const b = await open(reference);
+  const figures = [];
+  const references = [];
+  try {
+    // A warm-up round each, so neither is charged for its first compilation.
+    await round(a.page);
+    await round(b.page);
+    for (let r = 0; r < rounds; r++) {
+      // Turns alternate who goes first.
+      if (r % 2 === 0) {
+        figures.push(await round(a.page));
+        references.push(await round(b.page));
+      } else {
+        references.push(await round(b.page));
+        figures.push(await round(a.page));
+      }
+    }
+  } finally {
+    await a.close();
+    await b.close();
   }
-  await close();
-  return median(frames);
+  return [median(figures), median(references)];
 }
 
 try {
-  const reader = await typing('reader');
-  const readerRef = await typing('reader-ref');
-  const map = await panning('map');
-  const mapRef = await panning('map-ref');
+  const [reader, readerRef] = await paired('reader', 'reader-ref', typingRound);
+  const [map, mapRef] = await paired('map', 'map-ref', panningRound);
   const row = (name, figure, reference) =>
     console.log(
       `${name.padEnd(40)} ${figure.toFixed(1).padStart(8)} ms   reference ${reference.toFixed(1).padStart(8)} ms   ratio ${(figure / reference).toFixed(2)}×`,
@@ -123,5 +167,6 @@ try {
   row('mind map pan, p95 frame, 1,011 cards', map, mapRef);
 } finally {
   await browser.close();
-  await server.close();
+  await new Promise((resolve) => server.httpServer.close(resolve));
+  rmSync(outDir, { recursive: true, force: true });
 }

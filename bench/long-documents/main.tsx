@@ -1,8 +1,10 @@
 // The bench page: the app's reader and mind map, or their plain-React references, over the same
 // data, chosen by the query (?view=reader|reader-ref|map|map-ref). The driver types and pans.
 
+import { CssBaseline, ThemeProvider } from '@mui/material';
 import { useState } from 'react';
 import { createRoot } from 'react-dom/client';
+import { appTheme } from '../../app/src/app/theme';
 import { BrenvoTask } from '../../app/src/models/brenvo-task';
 import { MindMapNode } from '../../app/src/models/mind-map-node';
 import { TranscriptReaderScreen } from '../../app/src/screens/transcript-reader/transcript-reader-screen';
@@ -119,7 +121,13 @@ if (view === 'reader' || view === 'reader-ref') {
   const json = segments();
   if (view === 'reader') {
     const task = BrenvoTask.fromJson({ task_id: 't', status: 'done', transcript: '…', transcript_segments: json });
-    root.render(<TranscriptReaderScreen state={new TranscriptReaderScreenState(task, () => {})} onClose={() => {}} />);
+    // Themed as the app draws it: its fonts, colours and baseline.
+    root.render(
+      <ThemeProvider theme={appTheme}>
+        <CssBaseline />
+        <TranscriptReaderScreen state={new TranscriptReaderScreenState(task, () => {})} onClose={() => {}} />
+      </ThemeProvider>,
+    );
   } else root.render(<PlainReader texts={json.map((s) => s.text)} />);
 } else {
   const state = openMap();

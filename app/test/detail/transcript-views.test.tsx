@@ -89,8 +89,12 @@ describe('TranscriptReaderScreen', () => {
     expect(screen.getByText('05:00 - 10:00')).toBeTruthy();
     // Without the ports the export and share buttons are not offered.
     expect(screen.queryByLabelText('导出文字')).toBeNull();
+    const button = (name: string) => screen.queryByRole('button', { name });
+    expect([button('清除搜索'), button('下一个')]).toEqual([null, null]);
 
     fireEvent.change(screen.getByLabelText('搜索录音文字'), { target: { value: '预算' } });
+    expect(screen.getByText('1/1')).toBeTruthy();
+    expect([button('清除搜索'), button('上一个'), button('下一个')]).not.toContain(null);
     expect(screen.queryByText('开场白')).toBeNull();
     expect(screen.queryByText('00:00 - 05:00')).toBeNull();
     fireEvent.click(screen.getByText('05:01'));
@@ -98,9 +102,12 @@ describe('TranscriptReaderScreen', () => {
 
     fireEvent.change(screen.getByLabelText('搜索录音文字'), { target: { value: '没有的' } });
     expect(screen.getByText('没有找到相关文字')).toBeTruthy();
+    // Nothing found: no count and no steps, but the search can still be cleared.
+    expect([screen.queryByText('1/1'), button('下一个')]).toEqual([null, null]);
     fireEvent.click(screen.getByLabelText('清除搜索'));
     expect(screen.getByText('开场白')).toBeTruthy();
     expect((screen.getByLabelText('搜索录音文字') as HTMLInputElement).value).toBe('');
+    expect(button('清除搜索')).toBeNull();
   });
 });
 

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { BrenvoTask } from '../../src/models/brenvo-task';
 import {
+  ReaderIndex,
   readerEntries,
   TranscriptReaderScreenState,
   time,
@@ -52,6 +53,23 @@ describe('transcript reader', () => {
     expect(entries.map((e) => [e.segment.text, e.header])).toEqual([['收尾', '10:00 - 15:00']]);
     const budget = readerEntries(task({ transcript_segments: segments }).transcriptSegments, '预算');
     expect(budget.map((e) => e.header)).toEqual(['00:00 - 05:00', '05:00 - 10:00']);
+  });
+
+  it('a segment listed under the same header stays the same entry from one query to the next', () => {
+    const index = new ReaderIndex(task({ transcript_segments: segments }).transcriptSegments);
+    const short = index.search('预');
+    const longer = index.search('预算');
+    expect(longer.entries).toEqual(short.entries);
+    expect(longer.entries.every((entry, i) => entry === short.entries[i])).toBe(true);
+    // Unfiltered, '预算' follows '开场' in its block: no header, so another entry.
+    const all = index.search('');
+    expect(all.entries[1]).toMatchObject({ segmentIndex: 1, header: null });
+    expect(all.entries[1]).not.toBe(short.entries[0]);
+    expect([index.search(''), index.search('预')]).toEqual([all, short]);
+    expect(index.search('预').hits).toEqual([
+      { entry: 0, start: 0 },
+      { entry: 1, start: 0 },
+    ]);
   });
 
   it('searches the trimmed query, case-sensitively, and offers to clear it', () => {

@@ -199,4 +199,18 @@ describe('the synced task list', () => {
     expect(shown()).toEqual(['t4', 't3', 't1', 'phone-only']);
     expect(service.tasks.map((t) => t.task_id)).toEqual(['t4', 't3', 't1']);
   });
+
+  it('a list read again that did not change is the same list; a changed task is the only new entry', async () => {
+    await store.save(local('phone-only'));
+    const state = tasksScreen();
+    await state.refresh();
+    const first = state.getSnapshot().items;
+    await state.refresh(true);
+    expect(state.getSnapshot().items).toBe(first);
+    Object.assign(service.tasks[1]!, { status: 'failed' });
+    await state.refresh(true);
+    const next = state.getSnapshot().items;
+    expect(next.map((e, i) => e === first[i])).toEqual([true, false, true, true]);
+    expect(next[1]?.remote?.status).toBe('failed');
+  });
 });

@@ -128,6 +128,10 @@ export class RecordingTaskRepository {
   #firstPage: { tasks: readonly BrenvoTask[]; items: readonly JsonObject[] } = { tasks: [], items: [] };
   #syncedAt: Date | null = null;
   #reached = false;
+  /** Tasks read before, by id, with the text they were read from. */
+  readonly #tasksRead = new Map<string, { text: string; task: BrenvoTask }>();
+  /** Entries made before, by recording: one made again from the same record and task is the same entry. */
+  readonly #entriesMade = new Map<string, UnifiedRecordingTask>();
 
   constructor(
     readonly loadLocal: LoadLocalRecordings,
@@ -170,7 +174,7 @@ export class RecordingTaskRepository {
     if (page) {
       this.#reached = true;
       this.#syncedAt = new Date(memory.now());
-      this.#firstPage = page;
+      this.#firstPage = this.#unchangedKept(page);
       // The first page alone says there is nothing older: pages loaded before are stale.
       if (page.nextCursor === '') this.#older = { tasks: [], items: [] };
       else if (this.#older.tasks.length === 0) this.#cursor = page.nextCursor;
@@ -206,7 +210,9 @@ export class RecordingTaskRepository {
     const local = await guarded(this.loadLocal);
     if (!sync || !this.#reached || this.#cursor === '') return this.#state(local, false);
     try {
-      const page = await sync.source.fetchTaskPage({ archived: false, summary: true, cursor: this.#cursor });
+      const page = this.#unchangedKept(
+        await sync.source.fetchTaskPage({ archived: false, summary: true, cursor: this.#cursor }),
+      );
       this.#older = {
         tasks: [...this.#older.tasks, ...page.tasks],
         items: [...this.#older.items, ...page.items],
@@ -216,6 +222,21 @@ export class RecordingTaskRepository {
       // Scrolling again tries again.
     }
     return this.#state(local, this.#cursor === '');
+  }
+
+  /**
+   * The page with each task that reads as before replaced by the one read before, so that a list read
+   * again that did not change is made of the same entries and nothing is drawn again for it.
+   */
+  #unchangedKept<P extends { tasks: readonly BrenvoTask[]; items: readonly JsonObject[] }>(page: P): P {
+    const tasks = page.tasks.map((task, i) => {
+      const text = JSON.stringify(page.items[i] ?? null);
+      const before = this.#tasksRead.get(task.taskId);
+      if (before?.text === text) return before.task;
+      this.#tasksRead.set(task.taskId, { text, task });
+      return task;
+    });
+    return { ...page, tasks };
   }
 
   #allItems(): JsonObject[] {
@@ -306,7 +327,7 @@ export class RecordingTaskRepository {
     let tasks = [...this.#firstPage.tasks, ...this.#older.tasks];
     if (tasks.length === 0) {
       const cached = await memory.cache.read(memory.owner).catch(() => null);
-      if (cached) tasks = readableTasks(cached.items).tasks;
+      if (cached) tasks = this.#unchangedKept(readableTasks(cached.items)).tasks;
     }
     if (tasks.length === 0) return tasks;
     const deleted = new Set(await memory.deletions.list(memory.owner).catch(() => [] as string[]));
@@ -316,6 +337,15 @@ export class RecordingTaskRepository {
       seen.add(task.taskId);
       return true;
     });
+  }
+
+  #entry(local: PendingAudio | null, task: BrenvoTask | null): UnifiedRecordingTask {
+    const made = UnifiedRecordingTask.merge(local, task);
+    const before = this.#entriesMade.get(made.recordingId);
+    const sameLocal = before && (before.local === local || (!!local && !!before.local && before.local.equals(local)));
+    if (before && sameLocal && before.remote === task) return before;
+    this.#entriesMade.set(made.recordingId, made);
+    return made;
   }
 
   merge(localRecords: readonly PendingAudio[], remoteTasks: readonly BrenvoTask[]): readonly UnifiedRecordingTask[] {
@@ -338,9 +368,9 @@ export class RecordingTaskRepository {
           }
         }
       }
-      entries.push(UnifiedRecordingTask.merge(local, task));
+      entries.push(this.#entry(local, task));
     }
-    for (const record of byId.values()) entries.push(UnifiedRecordingTask.fromLocal(record));
+    for (const record of byId.values()) entries.push(this.#entry(record, null));
     entries.sort(compareEntries);
     return Object.freeze(entries);
   }

@@ -321,8 +321,11 @@ export class TasksScreenState extends ObservableState<TasksScreenSnapshot> {
   #apply(list: TaskListState): void {
     if (!this.attached) return;
     this.#applied += 1;
+    const current = this.getSnapshot().items;
+    // The same rows read again keep the list as it is: nothing is drawn again.
+    const same = current.length === list.entries.length && current.every((e, i) => e === list.entries[i]);
     this.update({
-      items: list.entries,
+      items: same ? current : list.entries,
       errorText: '',
       offline: !list.reached && this.inputs.memory !== undefined,
       syncedAt: list.syncedAt,

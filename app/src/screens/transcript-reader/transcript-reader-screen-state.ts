@@ -67,24 +67,55 @@ export function time(ms: number): string {
   return hours > 0 ? `${two(hours)}:${two(minutes)}:${two(seconds)}` : `${two(minutes)}:${two(seconds)}`;
 }
 
-function withHeaders(filtered: ReadonlyArray<{ segment: TranscriptSegment; segmentIndex: number }>): ReaderEntry[] {
-  return filtered.map(({ segment, segmentIndex }, i) => {
-    const block = Math.trunc(segment.startMs / blockMs);
+type Indexed = { segment: TranscriptSegment; segmentIndex: number };
+
+/**
+ * Headers from each entry's predecessor. `reuse` hands back the entry made for the same segment and
+ * header by an earlier search, so a row that stays on screen while the query changes is the same row.
+ */
+function withHeaders(
+  filtered: readonly Indexed[],
+  reuse: (item: Indexed, header: string | null) => ReaderEntry,
+): ReaderEntry[] {
+  return filtered.map((item, i) => {
+    const block = Math.trunc(item.segment.startMs / blockMs);
     const previous = i === 0 ? null : Math.trunc(filtered[i - 1]!.segment.startMs / blockMs);
     const header = previous === block ? null : `${time(block * blockMs)} - ${time(block * blockMs + blockMs)}`;
-    return { segment, segmentIndex, header };
+    return reuse(item, header);
   });
 }
+
+/** What a search shows: the entries holding the query, and every hit among them in reading order. */
+export interface ReaderSearch {
+  readonly entries: ReaderEntry[];
+  readonly hits: ReaderHit[];
+}
+
+/** How many recent searches are kept: typing, its deferred redraw and the hit label ask for the same few. */
+const keptSearches = 4;
 
 /**
  * The segments with text, prepared once: their texts joined in one string, so a search is one
  * native scan of that string instead of a test per segment.
  */
 export class ReaderIndex {
-  readonly all: ReadonlyArray<{ segment: TranscriptSegment; segmentIndex: number }>;
+  readonly all: readonly Indexed[];
   readonly #joined: string;
   readonly #starts: number[] = [];
-  #cache: { query: string; entries: ReaderEntry[]; hits: ReaderHit[] } | null = null;
+  readonly #unfiltered: ReaderSearch;
+  readonly #recent = new Map<string, ReaderSearch>();
+  // Per segment, its entry without and with a header: a segment only ever heads its own block.
+  readonly #plain: ReaderEntry[] = [];
+  readonly #headed: ReaderEntry[] = [];
+  readonly #entry = ({ segment, segmentIndex }: Indexed, header: string | null): ReaderEntry => {
+    const kept = header === null ? this.#plain : this.#headed;
+    let entry = kept[segmentIndex];
+    if (!entry) {
+      entry = { segment, segmentIndex, header };
+      kept[segmentIndex] = entry;
+    }
+    return entry;
+  };
 
   constructor(segments: readonly TranscriptSegment[]) {
     this.all = segments
@@ -99,6 +130,7 @@ export class ReaderIndex {
       at += segment.text.length + 1;
     }
     this.#joined = texts.join('\u0000');
+    this.#unfiltered = { entries: withHeaders(this.all, this.#entry), hits: [] };
   }
 
   /** Which entry holds the joined text's position `at`. */
@@ -114,24 +146,51 @@ export class ReaderIndex {
   }
 
   /** The entries whose text contains the query (case-sensitive), with every hit among them. */
-  search(query: string): { entries: ReaderEntry[]; hits: ReaderHit[] } {
-    if (this.#cache?.query === query) return this.#cache;
-    let entries: ReaderEntry[];
-    const hits: ReaderHit[] = [];
-    if (query === '' || query.includes('\u0000')) {
-      entries = query === '' ? withHeaders(this.all) : [];
-    } else {
-      const matched: number[] = [];
-      for (let at = this.#joined.indexOf(query); at >= 0; at = this.#joined.indexOf(query, at + query.length)) {
-        const source = this.#entryAt(at);
-        if (matched.at(-1) !== source) matched.push(source);
-        hits.push({ entry: matched.length - 1, start: at - this.#starts[source]! });
-      }
-      entries = withHeaders(matched.map((i) => this.all[i]!));
+  search(query: string): ReaderSearch {
+    if (query === '') return this.#unfiltered;
+    const kept = this.#recent.get(query);
+    if (kept) {
+      this.#recent.delete(query);
+      this.#recent.set(query, kept);
+      return kept;
     }
-    this.#cache = { query, entries, hits };
-    return this.#cache;
+    const found = this.#find(query);
+    this.#recent.set(query, found);
+    if (this.#recent.size > keptSearches) this.#recent.delete(this.#recent.keys().next().value!);
+    return found;
   }
+
+  #find(query: string): ReaderSearch {
+    if (query.includes('\u0000')) return { entries: [], hits: [] };
+    const matched: number[] = [];
+    const hits: ReaderHit[] = [];
+    for (let at = this.#joined.indexOf(query); at >= 0; at = this.#joined.indexOf(query, at + query.length)) {
+      const source = this.#entryAt(at);
+      if (matched.at(-1) !== source) matched.push(source);
+      hits.push({ entry: matched.length - 1, start: at - this.#starts[source]! });
+    }
+    return {
+      entries: withHeaders(
+        matched.map((i) => this.all[i]!),
+        this.#entry,
+      ),
+      hits,
+    };
+  }
+}
+
+/** Where the segment `segmentIndex` is among `entries` (which keep the task's order); -1 when not shown. */
+export function entryOfSegment(entries: readonly ReaderEntry[], segmentIndex: number): number {
+  let lo = 0;
+  let hi = entries.length - 1;
+  while (lo <= hi) {
+    const mid = (lo + hi) >> 1;
+    const at = entries[mid]!.segmentIndex;
+    if (at === segmentIndex) return mid;
+    if (at < segmentIndex) lo = mid + 1;
+    else hi = mid - 1;
+  }
+  return -1;
 }
 
 /** Segments with text that contain the query (case-sensitive); headers from each entry's predecessor. */
@@ -187,21 +246,27 @@ export class TranscriptReaderScreenState extends ObservableState<TranscriptReade
     return query !== '' && !text.includes(query) ? '' : text;
   }
 
-  /** The entry being heard, in the shown list; -1 when none is. */
-  get playingEntry(): number {
+  /**
+   * The entry being heard among those `query` shows (the current query unless given: a list drawn a
+   * frame behind the typing asks for its own); -1 when none is.
+   */
+  playingEntry(query = this.getSnapshot().query): number {
     if (!this.playback) return -1;
     const { audioState, position } = this.playback.getSnapshot();
     if (audioState === SystemAudioState.stopped) return -1;
     const segmentIndex = this.#timeline.at(position.inMilliseconds);
     if (segmentIndex < 0) return -1;
-    return this.entries.findIndex((e) => e.segmentIndex === segmentIndex);
+    return entryOfSegment(this.index.search(query).entries, segmentIndex);
   }
 
   setSearchText(text: string): void {
     const query = text.trim();
-    const changed = query !== this.getSnapshot().query;
-    this.update({ searchText: text, query });
-    if (changed) this.update({ hitIndex: this.index.search(query).hits.length > 0 ? 0 : -1 });
+    if (query === this.getSnapshot().query) {
+      this.update({ searchText: text });
+      return;
+    }
+    // One change for the field and its first hit, so the screen draws once per key.
+    this.update({ searchText: text, query, hitIndex: this.index.search(query).hits.length > 0 ? 0 : -1 });
   }
 
   clearSearch(): void {

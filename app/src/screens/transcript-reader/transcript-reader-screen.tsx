@@ -22,13 +22,25 @@ import {
   Tooltip,
   Typography,
 } from '@mui/material';
-import { observeElementRect, useVirtualizer } from '@tanstack/react-virtual';
-import { memo, type ReactNode, type UIEvent, useDeferredValue, useEffect, useRef } from 'react';
+import { observeElementRect, useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
+import {
+  type ChangeEvent,
+  memo,
+  type ReactNode,
+  type RefObject,
+  type UIEvent,
+  useCallback,
+  useDeferredValue,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+} from 'react';
 import { speakerLabel } from '../../models/speaker-label';
 import { SystemAudioState } from '../../services/audio-player';
 import { formatDuration, playbackSpeeds, speedLabel } from '../../views/audio-player-bar';
 import { ReturnToPlaybackChip } from '../../views/return-to-playback-chip';
-import { useObservable } from '../../views/use-observable';
+import { useObservable, useSelected } from '../../views/use-observable';
 import {
   type ReaderEntry,
   type ReaderPlayback,
@@ -72,8 +84,8 @@ function Marked({ text, query, current }: { text: string; query: string; current
   return <>{parts}</>;
 }
 
-// A row is plain elements with fixed styles: every shown row is drawn again on each typed character,
-// and styles computed per element and per draw cost more than the rows themselves.
+// A row is plain elements with fixed styles: the rows whose marks change are drawn again with the
+// key, and styles computed per element and per draw cost more than the rows themselves.
 const rowStyles = {
   entry: { paddingBottom: 12 },
   header: { color: '#087F5B', fontWeight: 700, margin: '0 0 8px', fontSize: 16 },
@@ -189,16 +201,63 @@ function usePlayback(playback: ReaderPlayback | null): void {
   useObservable<unknown>(playback ?? none);
 }
 
-/** The segments in a list that builds only the rows in view (and a few around them). */
-function SegmentList({ state }: { state: TranscriptReaderScreenState }) {
-  const s = useObservable(state);
-  usePlayback(state.playback);
-  // Typing stays responsive: the list follows the query a frame later.
-  const query = useDeferredValue(s.query);
-  const list = useRef<HTMLDivElement>(null);
-  const { entries, hits } = state.index.search(query);
-  const hit = query === s.query && s.hitIndex >= 0 ? hits[s.hitIndex] : undefined;
-  const playing = state.playingEntry;
+/** A query with its current hit: the list is drawn from both together, so they never disagree. */
+interface ShownSearch {
+  readonly query: string;
+  readonly hitIndex: number;
+}
+
+const listStyles = {
+  scroller: { flex: 1, overflow: 'auto', padding: '0 16px 80px' },
+  rows: { position: 'relative', width: '100%' },
+  row: { position: 'absolute', left: 0, right: 0 },
+} as const;
+
+/**
+ * Scrolls row `index` to the middle of the list. A row already there (the first hit of a search
+ * at the top) asks for no scroll: a scroll reads the layout each frame until it settles.
+ */
+function centre(virtualizer: Virtualizer<HTMLDivElement, Element>, index: number): void {
+  const item = virtualizer.measurementsCache[index];
+  const height = virtualizer.scrollRect?.height ?? 0;
+  if (item && height > 0) {
+    const target = Math.max(0, item.start + item.size / 2 - height / 2);
+    if (Math.abs(target - (virtualizer.scrollOffset ?? 0)) < 1) {
+      // An earlier request still under way would move the list away from here.
+      virtualizer.cancelScroll();
+      return;
+    }
+  }
+  virtualizer.scrollToIndex(index, { align: 'center' });
+}
+
+/**
+ * The rows in view (and a few around them). Which segments are listed follows `rows`, the search a
+ * moment behind the typing; the marks follow `marks`, the search as typed, so a key that only moves
+ * the marks within the rows on screen is answered at once. A row is drawn again only when its own
+ * entry, marks, highlight or current hit change.
+ */
+const SegmentRows = memo(function SegmentRows({
+  state,
+  list,
+  rows,
+  marks,
+  playing,
+  following,
+}: {
+  state: TranscriptReaderScreenState;
+  list: RefObject<HTMLDivElement | null>;
+  rows: ShownSearch;
+  marks: ShownSearch;
+  playing: number;
+  following: boolean;
+}) {
+  const { entries, hits } = state.index.search(rows.query);
+  // The hit stepped to, once the rows are those of its search.
+  const target = rows.hitIndex >= 0 ? hits[rows.hitIndex] : undefined;
+  const marked = state.index.search(marks.query);
+  const current = marks.hitIndex >= 0 ? marked.hits[marks.hitIndex] : undefined;
+  const currentSegment = current ? marked.entries[current.entry]!.segmentIndex : -1;
   const virtualizer = useVirtualizer({
     count: entries.length,
     getScrollElement: () => list.current,
@@ -211,80 +270,277 @@ function SegmentList({ state }: { state: TranscriptReaderScreenState }) {
     observeElementRect: (instance, report) =>
       observeElementRect(instance, (rect) => report(rect.height > 0 ? rect : phoneRect)),
   });
+  const onPlay = useCallback((ms: number) => state.playFrom(ms), [state]);
 
   // Follow the segment being heard, unless the user scrolled away.
   useEffect(() => {
-    if (s.following && playing >= 0) virtualizer.scrollToIndex(playing, { align: 'center' });
-  }, [s.following, playing, virtualizer]);
+    if (following && playing >= 0) centre(virtualizer, playing);
+  }, [following, playing, virtualizer]);
   // Step to the current hit.
   useEffect(() => {
-    if (hit) virtualizer.scrollToIndex(hit.entry, { align: 'center' });
-  }, [hit, virtualizer]);
+    if (target) centre(virtualizer, target.entry);
+  }, [target, virtualizer]);
 
-  const onScroll = (event: UIEvent<HTMLDivElement>) => state.scrolledTo(event.currentTarget.scrollTop);
-  const byHand = () => state.scrolledAway();
-  const onPlay = (ms: number) => state.playFrom(ms);
+  if (entries.length === 0) return <Empty />;
+  return (
+    <div style={{ ...listStyles.rows, height: virtualizer.getTotalSize() }}>
+      {virtualizer.getVirtualItems().map((row) => {
+        const entry = entries[row.index]!;
+        // A row without the query gets no marks to compare, so a new query leaves it alone.
+        const query = marks.query !== '' && entry.segment.text.includes(marks.query) ? marks.query : '';
+        return (
+          <div
+            key={row.key}
+            data-index={row.index}
+            ref={virtualizer.measureElement}
+            style={{ ...listStyles.row, top: row.start }}
+          >
+            <EntryRow
+              entry={entry}
+              first={row.index === 0}
+              playing={row.index === playing}
+              query={query}
+              currentHit={entry.segmentIndex === currentSegment ? current!.start : -1}
+              onPlay={onPlay}
+            />
+          </div>
+        );
+      })}
+    </div>
+  );
+});
+
+const followChipSx = { position: 'absolute', bottom: 88 } as const;
+
+const BackToTop = memo(function BackToTop({ list }: { list: RefObject<HTMLDivElement | null> }) {
+  return (
+    <Tooltip title="回到顶部">
+      <Fab
+        size="small"
+        color="primary"
+        aria-label="回到顶部"
+        onClick={() => list.current?.scrollTo({ top: 0, behavior: 'smooth' })}
+        sx={{ position: 'absolute', right: 16, bottom: 80 }}
+      >
+        <VerticalAlignTop />
+      </Fab>
+    </Tooltip>
+  );
+});
+
+/** The segments in a list that builds only the rows in view (and a few around them). */
+function SegmentList({ state }: { state: TranscriptReaderScreenState }) {
+  const s = useObservable(state);
+  usePlayback(state.playback);
+  const list = useRef<HTMLDivElement>(null);
+  // Typing stays responsive: the field and the marks answer the key at once, the list of segments
+  // follows a moment later.
+  const current = useMemo(() => ({ query: s.query, hitIndex: s.hitIndex }), [s.query, s.hitIndex]);
+  const shown = useDeferredValue(current);
+  const playing = state.playingEntry(shown.query);
+  const handlers = useMemo(
+    () => ({
+      onScroll: (event: UIEvent<HTMLDivElement>) => state.scrolledTo(event.currentTarget.scrollTop),
+      byHand: () => state.scrolledAway(),
+      follow: () => state.follow(),
+    }),
+    [state],
+  );
 
   return (
     <>
-      <Box
+      <div
         ref={list}
-        onScroll={onScroll}
-        onWheel={byHand}
-        onTouchMove={byHand}
-        sx={{ flex: 1, overflow: 'auto', px: 2, pb: 10 }}
+        onScroll={handlers.onScroll}
+        onWheel={handlers.byHand}
+        onTouchMove={handlers.byHand}
+        style={listStyles.scroller}
         data-key="reader-list"
       >
-        {entries.length === 0 ? (
-          <Empty />
-        ) : (
-          <Box sx={{ position: 'relative', width: '100%' }} style={{ height: virtualizer.getTotalSize() }}>
-            {virtualizer.getVirtualItems().map((row) => (
-              <Box
-                key={row.key}
-                data-index={row.index}
-                ref={virtualizer.measureElement}
-                sx={{ position: 'absolute', left: 0, right: 0 }}
-                style={{ top: row.start }}
-              >
-                <EntryRow
-                  entry={entries[row.index]!}
-                  first={row.index === 0}
-                  playing={row.index === playing}
-                  query={query}
-                  currentHit={hit?.entry === row.index ? hit.start : -1}
-                  onPlay={onPlay}
-                />
-              </Box>
-            ))}
-          </Box>
-        )}
-      </Box>
+        <SegmentRows state={state} list={list} rows={shown} marks={current} playing={playing} following={s.following} />
+      </div>
       <ReturnToPlaybackChip
         following={s.following}
         playingIndex={playing}
-        onFollow={() => state.follow()}
+        onFollow={handlers.follow}
         dataKey="reader-follow"
-        sx={{ position: 'absolute', bottom: 88 }}
+        sx={followChipSx}
       />
-      {s.showBackToTop && (
-        <Tooltip title="回到顶部">
-          <Fab
-            size="small"
-            color="primary"
-            aria-label="回到顶部"
-            onClick={() => list.current?.scrollTo({ top: 0, behavior: 'smooth' })}
-            sx={{ position: 'absolute', right: 16, bottom: 80 }}
-          >
-            <VerticalAlignTop />
-          </Fab>
-        </Tooltip>
-      )}
+      {s.showBackToTop && <BackToTop list={list} />}
     </>
   );
 }
 
-/** The whole transcript: searchable with its hits stepped through, in five-minute blocks, played on the page. */
+/** The transcript without segments, searched as one text. */
+function PlainText({ state }: { state: TranscriptReaderScreenState }) {
+  useObservable(state);
+  const text = state.legacyText;
+  return (
+    <Box sx={{ flex: 1, overflow: 'auto', px: 2, pb: 10 }} data-key="reader-list">
+      {text.trim() === '' ? <Empty /> : <Typography sx={readerText}>{text}</Typography>}
+    </Box>
+  );
+}
+
+const searchIcon = (
+  <InputAdornment position="start">
+    <Search />
+  </InputAdornment>
+);
+
+const hidden = { display: 'none' } as const;
+
+/** "3/12" while the search has hits. */
+function HitCount({ state }: { state: TranscriptReaderScreenState }) {
+  const { label } = useSelected(state, () => ({ label: state.hasSegments ? state.hitLabel : '' }));
+  if (label === '') return null;
+  return (
+    <Typography variant="body2" color="text.secondary" sx={{ mr: 0.5 }} data-key="reader-hit-count">
+      {label}
+    </Typography>
+  );
+}
+
+const ClearButton = memo(function ClearButton({ state }: { state: TranscriptReaderScreenState }) {
+  return (
+    <Tooltip title="清除搜索">
+      <IconButton size="small" aria-label="清除搜索" onClick={() => state.clearSearch()}>
+        <Close />
+      </IconButton>
+    </Tooltip>
+  );
+});
+
+/** The hit count and the clear button at the field's end, shown while there is a query. */
+const SearchEnd = memo(function SearchEnd({ state }: { state: TranscriptReaderScreenState }) {
+  const { searching } = useSelected(state, (s) => ({ searching: s.query !== '' }));
+  return (
+    <InputAdornment position="end" style={searching ? undefined : hidden}>
+      <HitCount state={state} />
+      <ClearButton state={state} />
+    </InputAdornment>
+  );
+});
+
+/**
+ * The field keeps the text as typed itself, and what sits around the text is built once and only
+ * shown or hidden, so a key draws none of the field again.
+ */
+const SearchField = memo(function SearchField({
+  state,
+  inputRef,
+}: {
+  state: TranscriptReaderScreenState;
+  inputRef: RefObject<HTMLInputElement | null>;
+}) {
+  const onChange = useCallback(
+    (e: ChangeEvent<HTMLInputElement | HTMLTextAreaElement>) => state.setSearchText(e.target.value),
+    [state],
+  );
+  const slotProps = useMemo(
+    () => ({
+      htmlInput: { 'aria-label': '搜索录音文字' },
+      input: { startAdornment: searchIcon, endAdornment: <SearchEnd state={state} /> },
+    }),
+    [state],
+  );
+  return (
+    <TextField
+      fullWidth
+      size="small"
+      placeholder="搜索录音文字"
+      defaultValue={state.getSnapshot().searchText}
+      inputRef={inputRef}
+      onChange={onChange}
+      slotProps={slotProps}
+    />
+  );
+});
+
+/** Previous and next hit. */
+const HitSteps = memo(function HitSteps({ state }: { state: TranscriptReaderScreenState }) {
+  return (
+    <>
+      <Tooltip title="上一个">
+        <IconButton size="small" aria-label="上一个" onClick={() => state.stepHit(-1)}>
+          <KeyboardArrowUp />
+        </IconButton>
+      </Tooltip>
+      <Tooltip title="下一个">
+        <IconButton size="small" aria-label="下一个" onClick={() => state.stepHit(1)}>
+          <KeyboardArrowDown />
+        </IconButton>
+      </Tooltip>
+    </>
+  );
+});
+
+const searchBarStyle = { padding: '0 16px 8px', display: 'flex', alignItems: 'center', gap: 4 } as const;
+const contents = { display: 'contents' } as const;
+
+/** The search field with its hit count and steps. */
+function SearchBar({ state }: { state: TranscriptReaderScreenState }) {
+  const { searchText, stepping } = useSelected(state, (s) => ({
+    searchText: s.searchText,
+    stepping: s.query !== '' && state.hasSegments && state.hits.length > 0,
+  }));
+  const input = useRef<HTMLInputElement>(null);
+  // A change the page makes itself (clearing the search) is written into the field.
+  useLayoutEffect(() => {
+    const field = input.current;
+    if (field && field.value !== searchText) field.value = searchText;
+  }, [searchText]);
+  return (
+    <div style={searchBarStyle}>
+      <SearchField state={state} inputRef={input} />
+      <span style={stepping ? contents : hidden}>
+        <HitSteps state={state} />
+      </span>
+    </div>
+  );
+}
+
+/** The bar with back, export and share: drawn once. */
+const ReaderBar = memo(function ReaderBar({
+  state,
+  onClose,
+}: {
+  state: TranscriptReaderScreenState;
+  onClose: () => void;
+}) {
+  return (
+    <AppBar position="static" color="transparent" elevation={0}>
+      <Toolbar>
+        <IconButton edge="start" aria-label="返回" onClick={onClose}>
+          <ArrowBack />
+        </IconButton>
+        <Typography variant="h6" sx={{ fontWeight: 700, flex: 1 }}>
+          录音转文字
+        </Typography>
+        {state.files.saveText && (
+          <Tooltip title="导出文字">
+            <IconButton aria-label="导出文字" onClick={() => void state.download()}>
+              <Download />
+            </IconButton>
+          </Tooltip>
+        )}
+        {state.files.shareTextFile && (
+          <Tooltip title="分享文字文件">
+            <IconButton aria-label="分享文字文件" onClick={() => void state.shareTranscript()}>
+              <Share />
+            </IconButton>
+          </Tooltip>
+        )}
+      </Toolbar>
+    </AppBar>
+  );
+});
+
+/**
+ * The whole transcript: searchable with its hits stepped through, in five-minute blocks, played on the
+ * page. Each part subscribes to what it shows, so a typed key redraws the field and, a moment later,
+ * the rows, and nothing else.
+ */
 export function TranscriptReaderScreen({
   state,
   onClose,
@@ -292,97 +548,12 @@ export function TranscriptReaderScreen({
   state: TranscriptReaderScreenState;
   onClose: () => void;
 }) {
-  const s = useObservable(state);
   useEffect(() => () => state.detach(), [state]);
-  const hitCount = state.hasSegments && s.query !== '' ? state.hits.length : 0;
-
-  let body: ReactNode;
-  if (state.hasSegments) {
-    body = <SegmentList state={state} />;
-  } else {
-    const text = state.legacyText;
-    body = (
-      <Box sx={{ flex: 1, overflow: 'auto', px: 2, pb: 10 }} data-key="reader-list">
-        {text.trim() === '' ? <Empty /> : <Typography sx={readerText}>{text}</Typography>}
-      </Box>
-    );
-  }
-
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', position: 'relative' }}>
-      <AppBar position="static" color="transparent" elevation={0}>
-        <Toolbar>
-          <IconButton edge="start" aria-label="返回" onClick={onClose}>
-            <ArrowBack />
-          </IconButton>
-          <Typography variant="h6" sx={{ fontWeight: 700, flex: 1 }}>
-            录音转文字
-          </Typography>
-          {state.files.saveText && (
-            <Tooltip title="导出文字">
-              <IconButton aria-label="导出文字" onClick={() => void state.download()}>
-                <Download />
-              </IconButton>
-            </Tooltip>
-          )}
-          {state.files.shareTextFile && (
-            <Tooltip title="分享文字文件">
-              <IconButton aria-label="分享文字文件" onClick={() => void state.shareTranscript()}>
-                <Share />
-              </IconButton>
-            </Tooltip>
-          )}
-        </Toolbar>
-      </AppBar>
-      <Box sx={{ px: 2, pb: 1, display: 'flex', alignItems: 'center', gap: 0.5 }}>
-        <TextField
-          fullWidth
-          size="small"
-          placeholder="搜索录音文字"
-          value={s.searchText}
-          onChange={(e) => state.setSearchText(e.target.value)}
-          slotProps={{
-            htmlInput: { 'aria-label': '搜索录音文字' },
-            input: {
-              startAdornment: (
-                <InputAdornment position="start">
-                  <Search />
-                </InputAdornment>
-              ),
-              endAdornment:
-                s.query !== '' ? (
-                  <InputAdornment position="end">
-                    {hitCount > 0 && (
-                      <Typography variant="body2" color="text.secondary" sx={{ mr: 0.5 }} data-key="reader-hit-count">
-                        {state.hitLabel}
-                      </Typography>
-                    )}
-                    <Tooltip title="清除搜索">
-                      <IconButton size="small" aria-label="清除搜索" onClick={() => state.clearSearch()}>
-                        <Close />
-                      </IconButton>
-                    </Tooltip>
-                  </InputAdornment>
-                ) : undefined,
-            },
-          }}
-        />
-        {hitCount > 0 && (
-          <>
-            <Tooltip title="上一个">
-              <IconButton size="small" aria-label="上一个" onClick={() => state.stepHit(-1)}>
-                <KeyboardArrowUp />
-              </IconButton>
-            </Tooltip>
-            <Tooltip title="下一个">
-              <IconButton size="small" aria-label="下一个" onClick={() => state.stepHit(1)}>
-                <KeyboardArrowDown />
-              </IconButton>
-            </Tooltip>
-          </>
-        )}
-      </Box>
-      {body}
+      <ReaderBar state={state} onClose={onClose} />
+      <SearchBar state={state} />
+      {state.hasSegments ? <SegmentList state={state} /> : <PlainText state={state} />}
       {state.playback && <CompactPlayer playback={state.playback} />}
     </Box>
   );
