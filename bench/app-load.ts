@@ -97,7 +97,21 @@ try {
     plainReload.push(await markTime(plain.page, 'ready'));
   }
   await plain.close();
+  // For context only (not a target): the same reload of the minimal MUI page, to tell what the UI kit
+  // itself costs on a reload from what the app adds to it.
+  const mui = await phonePage(browser, selectors);
+  await mui.page.goto(`${referenceService.url}/mui-page/`);
+  await markTime(mui.page, 'ready');
+  const muiReload: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    await mui.page.reload();
+    muiReload.push(await markTime(mui.page, 'ready'));
+  }
+  await mui.close();
   report('signed-in reload until home', median(appReload), median(plainReload), 'ms', 'plain page');
+  console.log(
+    `(context: the minimal MUI page reloads in ${median(muiReload).toFixed(1)} ms; home is ${(median(appReload) / median(muiReload)).toFixed(2)}× that)`,
+  );
   console.log(`consent screen painted before home on ${flashes} of ${runs} signed-in reloads`);
   console.log(`(runs: ${runs}; medians; app files from ${join('app', 'dist')})`);
   summary();

@@ -1,9 +1,10 @@
+import './host/web/early-start';
 import { Suspense } from 'react';
 import { createRoot } from 'react-dom/client';
 import type { BrenvoAppState } from './app/brenvo-app-state';
-import { BrenvoAppView, preloadHomeFrame } from './app/brenvo-app-view';
+import { BrenvoAppView, preloadHomeFrame, preloadHomeScreen } from './app/brenvo-app-view';
 import { composeApp } from './app/compose-app';
-import { startUp } from './app/start-up';
+import { likelyScreen, startUp } from './app/start-up';
 import { preloadTaskPages, taskPage } from './app/task-page';
 import { PageNavigator } from './application/page-navigator';
 import { createWebPlatform, registerOfflineShell } from './host/web';
@@ -19,12 +20,17 @@ const accountTab = lazyView(async () => (await import('./app/account-tab')).Acco
 /** What the first frame of this screen draws; the rest may follow. */
 function preloadScreen(screen: BrenvoAppState['screen']): Promise<unknown> {
   if (screen === 'login') return loginTab.preload();
-  if (screen === 'home') return Promise.all([preloadHomeFrame(), recordTab.preload(), tasksTab.preload()]);
+  // Home draws the record tab first; the other tabs and the dialogs follow that frame.
+  if (screen === 'home') return Promise.all([preloadHomeScreen(), recordTab.preload()]);
   return Promise.resolve();
 }
 
 async function main() {
   const platform = createWebPlatform();
+  // The likely screen's code loads while the stored session is read.
+  void likelyScreen(platform)
+    .then(preloadScreen)
+    .catch(() => {});
   const started = await startUp(platform);
   const { services, state } = composeApp(platform, started, {
     pages: new PageNavigator(platform.history),

@@ -16,6 +16,11 @@ const BrenvoHomeScreen = homeScreen.View;
 const UpdatePromptHost = updatePrompt.View;
 const AppDialogHost = dialogHost.View;
 
+/** Loads the home screen alone: its dialogs show nothing until asked, so they may follow. */
+export function preloadHomeScreen(): Promise<void> {
+  return homeScreen.preload();
+}
+
 /** Loads the home screen's frame and its dialogs ahead of their first drawing. */
 export function preloadHomeFrame(): Promise<void> {
   return Promise.all([homeScreen.preload(), updatePrompt.preload(), dialogHost.preload()]).then(() => {});

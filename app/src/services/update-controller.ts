@@ -5,7 +5,6 @@ import type { Clock, Timers } from '../platform/clock';
 import type { HttpClient } from '../platform/http';
 import type { Preferences } from '../platform/preferences';
 import { type AppInstaller, createAppInstaller } from './app-installer';
-import { AppUpdateService } from './update-service';
 
 export interface UpdateOffer {
   readonly release: AppRelease;
@@ -73,6 +72,8 @@ export class UpdateController {
     this.#update({ checkingForUpdate: true });
     try {
       const o = this.options;
+      // The check's code loads with the first check, after the first screen is drawn.
+      const { AppUpdateService } = await import('./update-service');
       const service = new AppUpdateService({
         baseUrl: o.settings().normalizedBaseUrl,
         http: o.http,

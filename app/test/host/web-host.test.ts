@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { describe, expect, it, vi } from 'vitest';
 import { externalLinksChannel } from '../../src/host/web/channels/external-links';
-import { WebHost } from '../../src/host/web/web-host';
+import { type ChannelModule, WebHost } from '../../src/host/web/web-host';
 import { WebPreferences } from '../../src/host/web/web-preferences';
 import { MethodChannel, MissingPluginException, PlatformException } from '../../src/platform/channel';
 
@@ -14,6 +14,31 @@ describe('web host', () => {
     expect(
       await new MethodChannel('cn.orvelle.brenvo/wechat-auth', host).invokeOptional('isAvailable', undefined, false),
     ).toBe(false);
+  });
+
+  it('loads a lazy channel on its first call, once, and tries a failed load again', async () => {
+    const load = vi
+      .fn<() => Promise<ChannelModule>>()
+      .mockRejectedValueOnce(new Error('offline'))
+      .mockResolvedValue((context) => {
+        let calls = 0;
+        return {
+          ping: async () => {
+            calls += 1;
+            context.emit('events', calls);
+            return calls;
+          },
+        };
+      });
+    const host = new WebHost().registerLazy('lazy', load);
+    const heard: unknown[] = [];
+    host.listen('events', (event) => heard.push(event));
+    expect(load).not.toHaveBeenCalled();
+    await expect(host.invoke('lazy', 'ping')).rejects.toThrow('offline');
+    expect(await Promise.all([host.invoke('lazy', 'ping'), host.invoke('lazy', 'ping')])).toEqual([1, 2]);
+    await expect(host.invoke('lazy', 'missing')).rejects.toBeInstanceOf(MissingPluginException);
+    expect(load).toHaveBeenCalledTimes(2);
+    expect(heard).toEqual([1, 2]);
   });
 
   it.each([

@@ -5,14 +5,13 @@ import type { RecordingRetryQueuePort } from '../../domain/recordings/recording-
 import { LocalRecordingStatus } from '../../models/local-recording-status';
 import type { PendingAudio } from '../../models/pending-audio';
 import type { RecordingProcessOutcome } from '../../models/recording-process-outcome';
-import { EnsureRecordingProcessed } from './ensure-recording-processed';
-import { SubmitRecordingForProcessing, type UploadProgress } from './submit-recording-for-processing';
+import type { UploadProgress } from './submit-recording-for-processing';
 
 export interface RecordingProcessorOptions {
   /** The app's shared repository: index and retry queue of every run. */
   repository: RecordingIndexPort & RecordingRetryQueuePort;
   /** A new gateway for each run, built from the settings and the token of that moment. */
-  gatewayForRun: () => RecordingProcessingGateway;
+  gatewayForRun: () => RecordingProcessingGateway | Promise<RecordingProcessingGateway>;
   fingerprint: AudioFingerprintPort;
   now?: () => Date;
   /** Holds the recording for this tab while its run sends it. */
@@ -76,14 +75,20 @@ export class RecordingProcessor {
 
   async #run(record: PendingAudio, onProgress: UploadProgress): Promise<RecordingProcessOutcome> {
     const { repository, fingerprint, now } = this.#o;
-    const ensure = new EnsureRecordingProcessed({
-      fingerprint,
-      gateway: this.#o.gatewayForRun(),
-      index: repository,
-      retryQueue: repository,
-    });
-    const submit = new SubmitRecordingForProcessing({ index: repository, ensure, now });
     try {
+      // The sending steps load with the first run, not with the app's first screen.
+      const [{ EnsureRecordingProcessed }, { SubmitRecordingForProcessing }, gateway] = await Promise.all([
+        import('./ensure-recording-processed'),
+        import('./submit-recording-for-processing'),
+        this.#o.gatewayForRun(),
+      ]);
+      const ensure = new EnsureRecordingProcessed({
+        fingerprint,
+        gateway,
+        index: repository,
+        retryQueue: repository,
+      });
+      const submit = new SubmitRecordingForProcessing({ index: repository, ensure, now });
       const outcome = await submit.call(record, onProgress);
       // Screens show what the run stored, never a status of their own making.
       const stored = await repository.findById(record.stableId).catch(() => null);

@@ -2,20 +2,11 @@ import { Channels, type HostMessenger } from '../../platform/channel';
 import { cryptoRandom, systemClock, systemTimers } from '../../platform/clock';
 import type { Platform } from '../../platform/platform';
 import { authSessionKey } from '../../services/auth-session-store';
-import { appInstallerChannel } from './channels/app-installer';
-import { audioChannel } from './channels/audio';
 import { deviceIdentityChannel } from './channels/device-identity';
-import { documentsChannel } from './channels/documents';
 import { externalLinksChannel } from './channels/external-links';
 import { linksChannel } from './channels/links';
-import { recordingServiceChannel } from './channels/recording-service';
-import { shareChannel } from './channels/share';
-import { storageChannel } from './channels/storage';
-import { taskTrackerChannel } from './channels/task-tracker';
-import { WebAudioRecorder } from './web-audio-recorder';
+import { lazyAudioRecorder, lazyFileHasher, lazyFileSystem } from './lazy-ports';
 import { createWebCrossTab } from './web-cross-tab';
-import { WebFileHasher } from './web-file-hasher';
-import { WebFileSystem } from './web-file-system';
 import { WebHost } from './web-host';
 import { WebPreferences } from './web-preferences';
 import { WebSecureStorage } from './web-secure-storage';
@@ -39,17 +30,23 @@ export function createWebHost(secureStorage: WebSecureStorage): HostMessenger {
       return '';
     }
   };
+  // Only the opening link and the device's name are asked for before the first screen.
   return new WebHost()
     .register(Channels.externalLinks, externalLinksChannel)
     .register(Channels.links, linksChannel)
-    .register(Channels.storage, storageChannel)
-    .register(Channels.documents, documentsChannel)
-    .register(Channels.recordingService, recordingServiceChannel)
-    .register(Channels.taskTracker, taskTrackerChannel({ accessToken }))
-    .register(Channels.appInstaller, appInstallerChannel)
-    .register(Channels.audio, audioChannel())
-    .register(Channels.share, shareChannel)
-    .register(Channels.deviceIdentity, deviceIdentityChannel);
+    .register(Channels.deviceIdentity, deviceIdentityChannel)
+    .registerLazy(Channels.storage, async () => (await import('./channels/storage')).storageChannel)
+    .registerLazy(Channels.documents, async () => (await import('./channels/documents')).documentsChannel)
+    .registerLazy(
+      Channels.recordingService,
+      async () => (await import('./channels/recording-service')).recordingServiceChannel,
+    )
+    .registerLazy(Channels.taskTracker, async () =>
+      (await import('./channels/task-tracker')).taskTrackerChannel({ accessToken }),
+    )
+    .registerLazy(Channels.appInstaller, async () => (await import('./channels/app-installer')).appInstallerChannel)
+    .registerLazy(Channels.audio, async () => (await import('./channels/audio')).audioChannel())
+    .registerLazy(Channels.share, async () => (await import('./channels/share')).shareChannel);
 }
 
 /** Every platform port, answered by the browser. */
@@ -60,9 +57,9 @@ export function createWebPlatform(): Platform {
     preferences: new WebPreferences(),
     secureStorage,
     http: (input, init) => fetch(input, init),
-    files: new WebFileSystem(),
-    hasher: new WebFileHasher(),
-    recorder: new WebAudioRecorder(),
+    files: lazyFileSystem(),
+    hasher: lazyFileHasher(),
+    recorder: lazyAudioRecorder(),
     clock: systemClock,
     random: cryptoRandom,
     timers: {

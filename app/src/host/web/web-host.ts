@@ -23,6 +23,7 @@ export type ChannelModule = (context: WebHostContext) => ChannelMethods;
  */
 export class WebHost implements HostMessenger {
   readonly #channels = new Map<string, ChannelMethods>();
+  readonly #lazy = new Map<string, () => Promise<ChannelMethods>>();
   readonly #appHandlers = new Map<string, CallHandler>();
   readonly #listeners = new Map<string, Set<(event: ChannelValue) => void>>();
 
@@ -42,7 +43,33 @@ export class WebHost implements HostMessenger {
     return this;
   }
 
+  /**
+   * A channel whose module is loaded on its first call, so code that the first screen never calls
+   * stays out of the page's start. A failed load (offline, not yet kept) is tried again next call.
+   */
+  registerLazy(channel: string, load: () => Promise<ChannelModule>): this {
+    let loading: Promise<ChannelMethods> | null = null;
+    this.#lazy.set(channel, () => {
+      loading ??= load().then(
+        (module) => {
+          const methods = module(this.context);
+          this.#channels.set(channel, methods);
+          this.#lazy.delete(channel);
+          return methods;
+        },
+        (error: unknown) => {
+          loading = null;
+          throw error;
+        },
+      );
+      return loading;
+    });
+    return this;
+  }
+
   async invoke(channel: string, method: string, args?: ChannelValue): Promise<ChannelValue | undefined> {
+    const lazy = this.#lazy.get(channel);
+    if (lazy) await lazy();
     const handler = this.#channels.get(channel)?.[method];
     if (!handler)
       throw new MissingPluginException(`No implementation found for method ${method} on channel ${channel}`);

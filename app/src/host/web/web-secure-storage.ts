@@ -21,6 +21,21 @@ function openDb(): Promise<IDBDatabase> {
   return request(open);
 }
 
+let opening: Promise<IDBDatabase> | null = null;
+
+/**
+ * Starts opening the database, once per page. Called as the page's code begins to run, so the
+ * database is open by the time the stored session is read.
+ */
+export function openSecureStorage(): Promise<IDBDatabase> {
+  opening ??= openDb();
+  // A failed open is tried again by the next read, which reports it.
+  opening.catch(() => {
+    opening = null;
+  });
+  return opening;
+}
+
 interface Sealed {
   iv: Uint8Array;
   data: ArrayBuffer;
@@ -35,7 +50,10 @@ export class WebSecureStorage implements SecureStorageBackend {
   #key: Promise<CryptoKey> | null = null;
 
   #database(): Promise<IDBDatabase> {
-    this.#db ??= openDb();
+    this.#db ??= openSecureStorage();
+    this.#db.catch(() => {
+      this.#db = null;
+    });
     return this.#db;
   }
 
@@ -53,8 +71,19 @@ export class WebSecureStorage implements SecureStorageBackend {
 
   async read(key: string): Promise<string | null> {
     const db = await this.#database();
-    const sealed = (await request(db.transaction(valueStore).objectStore(valueStore).get(key))) as Sealed | undefined;
+    // The value and the key in one transaction: one round to the database, not two.
+    const tx = db.transaction([valueStore, keyStore]);
+    const sealedRead = request(tx.objectStore(valueStore).get(key)) as Promise<Sealed | undefined>;
+    // A failed key read here is retried by the key's own path below.
+    const storedKey = this.#key
+      ? null
+      : (request(tx.objectStore(keyStore).get(keyId)) as Promise<CryptoKey | undefined>).catch(() => undefined);
+    const sealed = await sealedRead;
     if (!sealed) return null;
+    if (storedKey && !this.#key) {
+      const found = await storedKey;
+      if (found) this.#key ??= Promise.resolve(found);
+    }
     try {
       const plain = await crypto.subtle.decrypt(
         { name: 'AES-GCM', iv: sealed.iv as BufferSource },

@@ -8,7 +8,6 @@ import type { FileSystem } from '../../platform/files';
 import type { HttpClient } from '../../platform/http';
 import { PendingRecordingRepository } from '../storage/pending-recording-repository';
 import type { AudioDocumentMaterializer } from './audio-document-resolver';
-import { BrenvoRecordingGateway } from './brenvo-recording-gateway';
 
 export interface CreateRecordingProcessorOptions {
   /** The app's one recording store (or the list over it). */
@@ -36,8 +35,9 @@ export function createRecordingProcessor(options: CreateRecordingProcessorOption
     fingerprint: options.fingerprint,
     now: options.now,
     uploads: options.uploads,
-    gatewayForRun: () =>
-      new BrenvoRecordingGateway({
+    // The sending code loads with the first run, not with the app's first screen.
+    gatewayForRun: async () =>
+      new (await import('./brenvo-recording-gateway')).BrenvoRecordingGateway({
         settings: options.settings(),
         http: options.http,
         accessToken: options.accessToken(),

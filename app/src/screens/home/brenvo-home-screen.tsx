@@ -5,7 +5,7 @@ import MicNone from '@mui/icons-material/MicNone';
 import Person from '@mui/icons-material/Person';
 import PersonOutlined from '@mui/icons-material/PersonOutlined';
 import { BottomNavigation, BottomNavigationAction, Box, Paper } from '@mui/material';
-import type { ReactNode } from 'react';
+import { type ReactNode, startTransition, useEffect, useRef, useState } from 'react';
 
 export interface BrenvoHomeScreenProps {
   selectedTab: number;
@@ -21,9 +21,19 @@ const destinations = [
   { label: '我的', icon: <PersonOutlined />, selectedIcon: <Person /> },
 ] as const;
 
-/** Three tabs stacked so that all stay alive and keep their state; only the selected one shows. */
+/**
+ * Three tabs stacked so that all stay alive and keep their state; only the selected one shows.
+ * The first frame draws the selected tab alone; the hidden ones are built right after it is painted.
+ */
 export function BrenvoHomeScreen({ selectedTab, onTabChange, record, tasks, account }: BrenvoHomeScreenProps) {
   const screens = [record, tasks, account];
+  const [allBuilt, setAllBuilt] = useState(false);
+  // A tab once shown stays built, even when another is chosen before the rest are built.
+  const shown = useRef(new Set<number>());
+  shown.current.add(selectedTab);
+  useEffect(() => {
+    startTransition(() => setAllBuilt(true));
+  }, []);
   return (
     <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column' }}>
       <Box sx={{ flex: 1, position: 'relative', overflow: 'hidden' }}>
@@ -42,7 +52,7 @@ export function BrenvoHomeScreen({ selectedTab, onTabChange, record, tasks, acco
               visibility: index === selectedTab ? 'visible' : 'hidden',
             }}
           >
-            {screen}
+            {allBuilt || shown.current.has(index) ? screen : null}
           </Box>
         ))}
       </Box>
