@@ -424,6 +424,24 @@ describe('action items', () => {
     expect(state.getSnapshot().message).toMatch(/^待办状态保存失败：/);
     expect(state.getSnapshot().task.result.actionItems[1]!.status).toBe('done');
   });
+
+  it('says a failure of what is pressed far down the page in a notice too, where it is seen', async () => {
+    // The message line sits under the player: out of sight once the page is scrolled to the bots.
+    const json = { ...withItems(['open']), artifacts: { mind_map: { status: 'not_requested', retryable: true } } };
+    const state = open({ task: BrenvoTask.fromJson(json) });
+    server.answerAlways({ status: 500, json: { detail: '服务器忙' } });
+    const failures: Array<[string, () => Promise<void> | void]> = [
+      ['待办状态保存失败：', () => state.toggleActionItem(0)],
+      ['思维导图生成失败：', () => state.retryMindMap()],
+      ['机器人处理提交失败：', () => state.agentFailed('机器人处理提交失败：服务器忙')],
+    ];
+    for (const [prefix, press] of failures) {
+      await press();
+      const { message, notice } = state.getSnapshot();
+      expect(message).toMatch(new RegExp(`^${prefix}`));
+      expect(notice?.text).toBe(message);
+    }
+  });
 });
 
 describe('following playback', () => {

@@ -517,7 +517,7 @@ export class TaskDetailScreenState extends ObservableState<TaskDetailSnapshot> {
       this.#cancelTimer();
       this.#refreshTimer = this.inputs.timers.setInterval(() => void this.refresh(), pollMs);
     } catch (error) {
-      if (this.attached) this.update({ message: `思维导图生成失败：${userErrorText(error)}` });
+      this.#failedBelow(`思维导图生成失败：${userErrorText(error)}`);
     }
   }
 
@@ -716,7 +716,7 @@ export class TaskDetailScreenState extends ObservableState<TaskDetailSnapshot> {
       if (!this.attached) return;
       this.update({ task: answer, recording: this.#merge(this.getSnapshot().recording.local ?? null, answer) });
     } catch (error) {
-      if (this.attached) this.update({ message: `待办状态保存失败：${userErrorText(error)}` });
+      this.#failedBelow(`待办状态保存失败：${userErrorText(error)}`);
     } finally {
       this.#ticking.delete(index);
     }
@@ -724,7 +724,17 @@ export class TaskDetailScreenState extends ObservableState<TaskDetailSnapshot> {
 
   /** A bot card's failed hand-over, on the page's message line. */
   agentFailed(message: string): void {
-    if (this.attached) this.update({ message });
+    this.#failedBelow(message);
+  }
+
+  /**
+   * A failure of a part far down the page: on the message line, and in a notice, since the line
+   * under the player is out of sight once the page is scrolled there.
+   */
+  #failedBelow(message: string): void {
+    if (!this.attached) return;
+    this.update({ message });
+    this.#notify(message);
   }
 
   dismissNotice(id: number): void {
