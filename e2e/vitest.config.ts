@@ -7,5 +7,7 @@ export default defineConfig({
     testTimeout: 120000,
     hookTimeout: 180000,
     fileParallelism: false,
+    // Polls wait on the page or the service, which a busy machine makes slow, not wrong.
+    expect: { poll: { timeout: 15_000 } },
   },
 });

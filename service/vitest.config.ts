@@ -15,6 +15,7 @@ export default defineConfig({
   test: {
     environment: 'node',
     testTimeout: 30000,
+    setupFiles: ['test/fresh-connections.ts'],
     projects: [
       {
         extends: true,

@@ -213,10 +213,11 @@ describe('accounts', () => {
 
 describe('account limits', () => {
   it('answers 401 for an expired access token and refreshes into a working one', async () => {
-    const service = await startService({ config: { accessTokenTtlSeconds: 1 } });
+    // The refreshed token lives as long: two seconds keep its one request clear of a busy machine.
+    const service = await startService({ config: { accessTokenTtlSeconds: 2 } });
     try {
       const account = await registerAccount(service.url);
-      await new Promise((r) => setTimeout(r, 1100));
+      await new Promise((r) => setTimeout(r, 2100));
       const path = `/api/v1/brenvo/owners/${account.userId}/devices`;
       const expired = await call(service.url, 'GET', path, { token: account.accessToken });
       expect(expired.status).toBe(401);
@@ -269,14 +270,15 @@ describe('account limits', () => {
 
 describe('sessions past their refresh lifetime', () => {
   it('are removed while the service runs, not only at start', async () => {
-    const service = await startService({ config: { refreshTokenTtlSeconds: 1, sessionPruneIntervalMs: 200 } });
+    // Two seconds of life: the count right after registering must not meet a busy machine's prune.
+    const service = await startService({ config: { refreshTokenTtlSeconds: 2, sessionPruneIntervalMs: 200 } });
     try {
-      await registerAccount(service.url);
       const db = await openTestDatabase(service.dataDir);
       const count = async () => Number((await db.get<{ n: number }>(sql`SELECT COUNT(*) AS n FROM sessions`))!.n);
+      await registerAccount(service.url);
       expect(await count()).toBe(1);
       const started = Date.now();
-      while ((await count()) > 0 && Date.now() - started < 4000) await new Promise((r) => setTimeout(r, 50));
+      while ((await count()) > 0 && Date.now() - started < 8000) await new Promise((r) => setTimeout(r, 50));
       expect(await count()).toBe(0);
       await db.close();
     } finally {

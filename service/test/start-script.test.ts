@@ -31,17 +31,6 @@ function descendants(root: number): number[] {
   return found;
 }
 
-function live(pid: number): boolean {
-  if (!alive(pid)) return false;
-  try {
-    // A zombie has exited; only its entry waits to be collected.
-    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-    return stat.slice(stat.lastIndexOf(')') + 2)[0] !== 'Z';
-  } catch {
-    return false;
-  }
-}
-
 function refuses(port: number): Promise<boolean> {
   return new Promise((resolvePromise) => {
     const socket = connect(port, '127.0.0.1');
@@ -111,7 +100,7 @@ describe('npm start', () => {
 
       process.kill(victim(tree, npm.pid!), 'SIGKILL');
 
-      await until(() => tree.every((pid) => !live(pid)), 15_000);
+      await until(() => tree.every((pid) => !alive(pid)), 15_000);
       expect(await refuses(port)).toBe(true);
       const again = await npmStart(dataDir, port);
       pids.push(again.npm.pid!, ...descendants(again.npm.pid!));
@@ -130,7 +119,7 @@ describe('npm start', () => {
 
     process.kill(script, 'SIGTERM');
 
-    await until(() => tree.every((pid) => !live(pid)), 15_000);
+    await until(() => tree.every((pid) => !alive(pid)), 15_000);
   }, 60_000);
 });
 

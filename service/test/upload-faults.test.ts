@@ -69,10 +69,18 @@ describe('slow and silent clients', () => {
   // Room for the server's periodic checks and a busy machine.
   const slack = 1500;
 
+  const slowBytes = wavBytes(2, 4);
+  const refusedBytes = wavBytes(1, 6);
+  let slowPath: string;
+  let refusedPath: string;
+
   beforeAll(async () => {
-    // The account is made under the usual limits: a password hash on a busy machine can outlast them.
+    // Ordinary requests go to the service under the usual limits: on a busy machine a password
+    // hash or a database write can outlast these short ones, which cover the server's work too.
     const setup = await startService();
     account = await registerAccount(setup.url);
+    slowPath = await announce(setup.url, account, slowBytes, 'slow-upload');
+    refusedPath = await announce(setup.url, account, refusedBytes, 'refused-upload');
     await setup.stop();
     service = await startService({ dataDir: setup.dataDir, config: { timeouts } });
   });
@@ -83,12 +91,12 @@ describe('slow and silent clients', () => {
   });
 
   it('closes an upload whose body stops arriving and removes its temporary file', async () => {
-    const bytes = wavBytes(2, 4);
-    const path = await announce(service.url, account, bytes, 'slow-upload');
     const client = open(service.url);
-    client.socket.write(uploadHead(path, account, sha256Hex(bytes), partHead.length + bytes.length + partTail.length));
+    client.socket.write(
+      uploadHead(slowPath, account, sha256Hex(slowBytes), partHead.length + slowBytes.length + partTail.length),
+    );
     client.socket.write(partHead);
-    client.socket.write(bytes.subarray(0, 1000));
+    client.socket.write(slowBytes.subarray(0, 1000));
     await until(() => readdirSync(join(service.dataDir, 'uploads')).length === 1, 5000);
 
     await until(() => client.state.closedAt > 0, timeouts.idleMs + slack);
@@ -123,10 +131,8 @@ describe('slow and silent clients', () => {
   });
 
   it('answers a refused upload at once and closes it instead of waiting for the body', async () => {
-    const bytes = wavBytes(1, 6);
-    const path = await announce(service.url, account, bytes, 'refused-upload');
     const client = open(service.url);
-    client.socket.write(uploadHead(path, null, sha256Hex(bytes), 10_000_000, 'not-a-token'));
+    client.socket.write(uploadHead(refusedPath, null, sha256Hex(refusedBytes), 10_000_000, 'not-a-token'));
     client.socket.write(partHead);
 
     await until(() => client.state.closedAt > 0, 2500);
@@ -138,29 +144,31 @@ describe('slow and silent clients', () => {
 
 describe('a steady upload', () => {
   it('stays open while its bytes keep coming, past the idle time', async () => {
-    // Idle time here is longer than the work after the body, which it also covers.
-    const timeouts = { headersMs: 1500, requestMs: 1500, idleMs: 1500, uploadMs: 20_000 };
+    // Idle time here is longer than the work after the body, which it also covers: on a busy machine
+    // the flushed write and the database can take a while. Each gap leaves room for a late timer.
+    const timeouts = { headersMs: 3000, requestMs: 3000, idleMs: 3000, uploadMs: 20_000 };
+    const bytes = wavBytes(1, 5);
     const setup = await startService();
     const account = await registerAccount(setup.url);
+    const path = await announce(setup.url, account, bytes, 'steady-upload');
     await setup.stop();
     const service = await startService({ dataDir: setup.dataDir, config: { timeouts } });
     try {
-      const bytes = wavBytes(1, 5);
-      const path = await announce(service.url, account, bytes, 'steady-upload');
       const client = open(service.url);
       client.socket.write(
         uploadHead(path, account, sha256Hex(bytes), partHead.length + bytes.length + partTail.length),
       );
       client.socket.write(partHead);
-      const pieces = 5;
+      const pieces = 4;
       const step = Math.ceil(bytes.length / pieces);
       for (let i = 0; i < pieces; i++) {
         client.socket.write(bytes.subarray(i * step, (i + 1) * step));
-        await new Promise((r) => setTimeout(r, timeouts.idleMs / 2));
+        await new Promise((r) => setTimeout(r, timeouts.idleMs / 3));
       }
       client.socket.write(partTail);
 
-      await until(() => client.state.received.includes('"status":"uploaded"'), 5000);
+      await until(() => client.state.received.includes('"status":"uploaded"'), 10_000);
+      expect(Date.now() - client.opened).toBeGreaterThan(timeouts.idleMs);
       expect(client.state.received).toMatch(/^HTTP\/1\.1 200/);
     } finally {
       await service.stop();

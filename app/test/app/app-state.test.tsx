@@ -12,6 +12,7 @@ import { createApp } from '../../../service/src/app';
 import { defaultConfig } from '../../../service/src/config';
 import { scriptedProviders, wavBytes } from '../../../service/test/support';
 import type { ComposedApp } from '../../src/app/compose-app';
+import { preloadTaskPages } from '../../src/app/task-page';
 import { AppSettings } from '../../src/models/app-settings';
 import { AuthSession } from '../../src/models/auth-session';
 import type { AudioRecorder } from '../../src/platform/audio-recorder';
@@ -46,7 +47,11 @@ beforeAll(async () => {
   await service.listen({ port: 0, host: '127.0.0.1' });
   const address = service.server.address();
   baseUrl = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
-});
+  // The browser loads the task pages' code while idle after the first screen; so does this file,
+  // once. A page opened while its code still loads redraws many times, and each change re-runs the
+  // role query waiting for it: on a busy machine that alone outlasted the wait.
+  await preloadTaskPages();
+}, 120_000);
 
 afterAll(async () => {
   await service?.close();

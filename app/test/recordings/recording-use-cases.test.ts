@@ -350,7 +350,7 @@ describe('EnsureRecordingProcessed outcome table', () => {
       resolve: () => new Promise((resolve) => (release = () => resolve(resolved('completed', { taskId: 't' })()))),
     });
     const running = ensureWith(gateway).call('local-abc');
-    await new Promise((r) => setTimeout(r, 20));
+    await vi.waitFor(() => expect(release).toBeDefined());
     const [current] = await store.load();
     await store.save(current!.copyWith({ displayName: '周一例会' }));
     release();

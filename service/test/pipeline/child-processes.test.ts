@@ -32,11 +32,16 @@ describe('child processes', () => {
 
   it('records a running program and forgets it when it ends', async () => {
     const processes = new ChildProcesses(pidDir);
-    const running = processes.run('sh', ['-c', 'sleep 0.3; echo done'], { timeoutMs: 10_000 });
+    // The program ends when the test says so, not after a time a busy machine may outlast.
+    const go = join(dir, 'go');
+    const running = processes.run('sh', ['-c', 'while [ ! -e "$0" ]; do sleep 0.02; done; echo done', go], {
+      timeoutMs: 10_000,
+    });
     await until(() => readdirSync(pidDir, { withFileTypes: true }).length === 1);
     const [record] = readdirSync(pidDir);
     const { pid } = JSON.parse(readFileSync(join(pidDir, record!), 'utf8'));
     expect(alive(pid)).toBe(true);
+    writeFileSync(go, '');
 
     const result = await running;
 
@@ -45,24 +50,21 @@ describe('child processes', () => {
   });
 
   it.each([
-    ['an abort', () => ({ signal: AbortSignal.timeout(300), timeoutMs: 60_000 }), /abort|timeout/i],
-    ['its timeout', () => ({ timeoutMs: 300 }), /timed out/],
+    // The test aborts once it has seen the grandchild; the timeout leaves it ample time to look.
+    ['an abort', (abort: AbortController) => ({ signal: abort.signal, timeoutMs: 60_000 }), /abort/i],
+    ['its timeout', () => ({ timeoutMs: 2000 }), /timed out/],
   ])('ends the whole group, grandchildren too, on %s', async (_name, options, error) => {
     const processes = new ChildProcesses(pidDir);
+    const abort = new AbortController();
+    const grandchildFile = join(dir, 'grandchild');
     // The shell's own child would outlive a kill of the shell alone.
     const outcome = processes
-      .run('sh', ['-c', 'sleep 60 & echo $!; wait'], options())
+      .run('sh', ['-c', 'sleep 60 & echo $! > "$0"; wait', grandchildFile], options(abort))
       .catch((e: unknown) => e as Error);
-    await until(() => readdirSync(pidDir).length === 1);
-    const grandchild = await new Promise<number>((resolve) => {
-      const probe = spawn('pgrep', ['-g', readdirSync(pidDir)[0]!.replace('.json', ''), 'sleep']);
-      let out = '';
-      probe.stdout.on('data', (c: Buffer) => {
-        out += c;
-      });
-      probe.on('close', () => resolve(Number(out.trim().split('\n')[0])));
-    });
+    await until(() => readdirSync(dir).includes('grandchild') && readFileSync(grandchildFile, 'utf8').endsWith('\n'));
+    const grandchild = Number(readFileSync(grandchildFile, 'utf8'));
     expect(alive(grandchild)).toBe(true);
+    abort.abort();
 
     const failure = await outcome;
 

@@ -11,8 +11,8 @@ import {
   Button,
   Chip,
   CircularProgress,
+  GlobalStyles,
   IconButton,
-  InputBase,
   Snackbar,
   Stack,
   Toolbar,
@@ -419,18 +419,42 @@ const TasksBody = memo(function TasksBody({ state, query }: { state: TasksScreen
 
 const selectQuery = (s: TasksScreenSnapshot) => ({ query: s.query });
 
+// The search field is a plain input styled once: it is drawn again for every typed character.
+const searchFieldStyles = (
+  <GlobalStyles
+    styles={(theme) => ({
+      '.tasks-search-field': {
+        ...theme.typography.body1,
+        flex: 1,
+        minWidth: 0,
+        margin: 0,
+        padding: '4px 0 5px',
+        border: 0,
+        outline: 0,
+        background: 'none',
+        fontSize: 18,
+        lineHeight: '1.4375em',
+        color: theme.palette.text.primary,
+        '&::placeholder': { color: 'currentColor', opacity: 0.42 },
+      },
+    })}
+  />
+);
+
 /** The search field alone follows every typed character. */
 function SearchField({ state }: { state: TasksScreenState }) {
   const { query } = useSelected(state, selectQuery);
   return (
-    <InputBase
+    <input
+      // Opened by tapping 搜索: typed in at once.
       autoFocus
-      fullWidth
+      className="tasks-search-field"
+      type="text"
+      enterKeyHint="search"
       placeholder="搜索录音任务"
-      inputProps={{ 'aria-label': '搜索录音任务' }}
+      aria-label="搜索录音任务"
       value={query}
       onChange={(e) => state.setQuery(e.target.value)}
-      sx={{ flex: 1, fontSize: 18 }}
     />
   );
 }
@@ -445,6 +469,7 @@ const TitleBar = memo(function TitleBar({ state }: { state: TasksScreenState }) 
       <Toolbar>
         {searching ? (
           <>
+            {searchFieldStyles}
             <SearchField state={state} />
             <Tooltip title="关闭搜索">
               <IconButton aria-label="关闭搜索" onClick={() => state.closeSearch()}>
