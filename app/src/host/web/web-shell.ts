@@ -44,18 +44,29 @@ export const webCloser: AppCloser = {
 export class WebPageHistory implements PageHistory {
   readonly #listeners = new Set<() => void>();
   #depth = 0;
+  /** The number in the state of the entry the browser is on (kept over a reload). */
+  #at = entryNumber(window.history.state);
 
   constructor() {
-    window.addEventListener('popstate', () => {
-      if (this.#depth === 0) return;
-      this.#depth--;
-      for (const l of [...this.#listeners]) l();
+    window.addEventListener('popstate', (event) => {
+      const target = entryNumber(event.state);
+      if (target > this.#at) {
+        // Forward to a page already closed: it cannot be shown again, so the step is taken back.
+        window.history.go(this.#at - target);
+        return;
+      }
+      for (let steps = this.#at - target; steps > 0 && this.#depth > 0; steps--) {
+        this.#depth--;
+        for (const l of [...this.#listeners]) l();
+      }
+      this.#at = target;
     });
   }
 
   push(): void {
     this.#depth++;
-    window.history.pushState({ brenvoPage: this.#depth }, '');
+    this.#at++;
+    window.history.pushState({ brenvoPage: this.#at }, '');
   }
 
   back(): void {
@@ -74,4 +85,9 @@ export function registerOfflineShell(): void {
   navigator.serviceWorker.register('/sw.js').catch(() => {
     // Without it the app still works online.
   });
+}
+
+function entryNumber(state: unknown): number {
+  const page = (state as { brenvoPage?: unknown } | null)?.brenvoPage;
+  return typeof page === 'number' ? page : 0;
 }

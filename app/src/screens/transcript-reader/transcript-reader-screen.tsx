@@ -84,8 +84,8 @@ function Marked({ text, query, current }: { text: string; query: string; current
   return <>{parts}</>;
 }
 
-// A row is plain elements with fixed styles: the rows whose marks change are drawn again with the
-// key, and styles computed per element and per draw cost more than the rows themselves.
+// A row is plain elements with fixed styles: the rows whose marks change are drawn again on a key,
+// and styles computed per element and per draw cost more than the rows themselves.
 const rowStyles = {
   entry: { paddingBottom: 12 },
   header: { color: '#087F5B', fontWeight: 700, margin: '0 0 8px', fontSize: 16 },
@@ -232,39 +232,33 @@ function centre(virtualizer: Virtualizer<HTMLDivElement, Element>, index: number
 }
 
 /**
- * The rows in view (and a few around them). Which segments are listed follows `rows`, the search a
- * moment behind the typing; the marks follow `marks`, the search as typed, so a key that only moves
- * the marks within the rows on screen is answered at once. A row is drawn again only when its own
- * entry, marks, highlight or current hit change.
+ * The rows in view (and a few around them) for one search. Drawn again only when the search, the
+ * row heard or following changes; each row then only when its own entry, marks, highlight or
+ * current hit change.
  */
 const SegmentRows = memo(function SegmentRows({
   state,
   list,
-  rows,
-  marks,
+  search,
   playing,
   following,
 }: {
   state: TranscriptReaderScreenState;
   list: RefObject<HTMLDivElement | null>;
-  rows: ShownSearch;
-  marks: ShownSearch;
+  search: ShownSearch;
   playing: number;
   following: boolean;
 }) {
-  const { entries, hits } = state.index.search(rows.query);
-  // The hit stepped to, once the rows are those of its search.
-  const target = rows.hitIndex >= 0 ? hits[rows.hitIndex] : undefined;
-  const marked = state.index.search(marks.query);
-  const current = marks.hitIndex >= 0 ? marked.hits[marks.hitIndex] : undefined;
-  const currentSegment = current ? marked.entries[current.entry]!.segmentIndex : -1;
+  const { query, hitIndex } = search;
+  const { entries, hits } = state.index.search(query);
+  const hit = hitIndex >= 0 ? hits[hitIndex] : undefined;
   const virtualizer = useVirtualizer({
     count: entries.length,
     getScrollElement: () => list.current,
     estimateSize: () => rowEstimate,
     // A row that has no height yet (not laid out) keeps the estimate.
     measureElement: (element) => element.getBoundingClientRect().height || rowEstimate,
-    overscan: 6,
+    overscan: 3,
     // Until the list is measured (and where nothing is laid out, as in tests) it assumes a phone's screen.
     initialRect: phoneRect,
     observeElementRect: (instance, report) =>
@@ -278,37 +272,49 @@ const SegmentRows = memo(function SegmentRows({
   }, [following, playing, virtualizer]);
   // Step to the current hit.
   useEffect(() => {
-    if (target) centre(virtualizer, target.entry);
-  }, [target, virtualizer]);
+    if (hit) centre(virtualizer, hit.entry);
+  }, [hit, virtualizer]);
 
   if (entries.length === 0) return <Empty />;
   return (
     <div style={{ ...listStyles.rows, height: virtualizer.getTotalSize() }}>
-      {virtualizer.getVirtualItems().map((row) => {
-        const entry = entries[row.index]!;
-        // A row without the query gets no marks to compare, so a new query leaves it alone.
-        const query = marks.query !== '' && entry.segment.text.includes(marks.query) ? marks.query : '';
-        return (
-          <div
-            key={row.key}
-            data-index={row.index}
-            ref={virtualizer.measureElement}
-            style={{ ...listStyles.row, top: row.start }}
-          >
-            <EntryRow
-              entry={entry}
-              first={row.index === 0}
-              playing={row.index === playing}
-              query={query}
-              currentHit={entry.segmentIndex === currentSegment ? current!.start : -1}
-              onPlay={onPlay}
-            />
-          </div>
-        );
-      })}
+      {virtualizer.getVirtualItems().map((row) => (
+        <div
+          key={row.key}
+          data-index={row.index}
+          ref={virtualizer.measureElement}
+          style={{ ...listStyles.row, top: row.start }}
+        >
+          <EntryRow
+            entry={entries[row.index]!}
+            first={row.index === 0}
+            playing={row.index === playing}
+            query={query}
+            currentHit={hit?.entry === row.index ? hit.start : -1}
+            onPlay={onPlay}
+          />
+        </div>
+      ))}
     </div>
   );
 });
+
+/**
+ * The search the list draws. At rest a key's result is drawn with the key, in the frame that shows
+ * the typed text. While an earlier key's list is still being drawn (typing faster than the list can
+ * follow) the list keeps what it shows and catches up in the background, so typing never waits.
+ */
+function useListedSearch(current: ShownSearch): ShownSearch {
+  const deferred = useDeferredValue(current);
+  const drawn = useRef(current);
+  // `deferred` lags `current` while a background draw is due; it equals what is drawn only when
+  // none was under way as the key came.
+  const listed = deferred === current || deferred === drawn.current ? current : drawn.current;
+  useLayoutEffect(() => {
+    drawn.current = listed;
+  });
+  return listed;
+}
 
 const followChipSx = { position: 'absolute', bottom: 88 } as const;
 
@@ -333,10 +339,8 @@ function SegmentList({ state }: { state: TranscriptReaderScreenState }) {
   const s = useObservable(state);
   usePlayback(state.playback);
   const list = useRef<HTMLDivElement>(null);
-  // Typing stays responsive: the field and the marks answer the key at once, the list of segments
-  // follows a moment later.
   const current = useMemo(() => ({ query: s.query, hitIndex: s.hitIndex }), [s.query, s.hitIndex]);
-  const shown = useDeferredValue(current);
+  const shown = useListedSearch(current);
   const playing = state.playingEntry(shown.query);
   const handlers = useMemo(
     () => ({
@@ -357,7 +361,7 @@ function SegmentList({ state }: { state: TranscriptReaderScreenState }) {
         style={listStyles.scroller}
         data-key="reader-list"
       >
-        <SegmentRows state={state} list={list} rows={shown} marks={current} playing={playing} following={s.following} />
+        <SegmentRows state={state} list={list} search={shown} playing={playing} following={s.following} />
       </div>
       <ReturnToPlaybackChip
         following={s.following}
