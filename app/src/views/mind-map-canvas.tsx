@@ -4,7 +4,7 @@ import RemoveCircleOutline from '@mui/icons-material/RemoveCircleOutlineOutlined
 import { Box, IconButton, Tooltip } from '@mui/material';
 import { memo, type PointerEvent, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { MindMapNode } from '../models/mind-map-node';
-import { MindMapCanvasState } from './mind-map-canvas-state';
+import { type MindMapCanvasSnapshot, MindMapCanvasState } from './mind-map-canvas-state';
 import { MindMapGeometry, type MindMapItem, type Point } from './mind-map-layout';
 import { useObservable } from './use-observable';
 
@@ -203,7 +203,52 @@ export const MindMapNodeCard = memo(function MindMapNodeCard({
   );
 });
 
+/**
+ * The edges and cards of the shown branches. A pan or zoom changes neither, so it draws nothing
+ * here: only the layer around them moves.
+ */
+const MindMapCards = memo(function MindMapCards({
+  state,
+  positions,
+  collapsedIds,
+  actions,
+  playableIds,
+  playingIds,
+}: {
+  state: MindMapCanvasState;
+  positions: ReadonlyMap<number, Point>;
+  collapsedIds: ReadonlySet<number>;
+  actions: CardActions;
+  playableIds?: ReadonlySet<number>;
+  playingIds?: ReadonlySet<number>;
+}) {
+  const { layout, preview } = state;
+  return (
+    <>
+      <MindMapEdgePainter items={layout.items} positions={positions} />
+      {state.visibleItems.map((item) => (
+        <MindMapNodeCard
+          key={item.id}
+          item={item}
+          position={positions.get(item.id) ?? { x: 0, y: 0 }}
+          collapsed={collapsedIds.has(item.id)}
+          preview={preview}
+          actions={preview ? undefined : actions}
+          playable={playableIds?.has(item.id) ?? false}
+          playing={playingIds?.has(item.id) ?? false}
+        />
+      ))}
+    </>
+  );
+});
+
 const wheelZoomRate = 0.0015;
+
+function onlyTransformChanged(a: MindMapCanvasSnapshot, b: MindMapCanvasSnapshot): boolean {
+  const x = a as unknown as Record<string, unknown>;
+  const y = b as unknown as Record<string, unknown>;
+  return Object.keys(x).every((k) => k === 'transform' || Object.is(x[k], y[k]));
+}
 
 /**
  * The diagram in a pan-and-zoom viewer. It fills its parent; a preview only draws, the
@@ -239,11 +284,16 @@ export function MindMapCanvas({
   const viewer = useRef<HTMLDivElement>(null);
   const framePending = useRef(false);
   const pointers = useRef(new Map<number, Point>());
-  const { layout, preview } = state;
+  const { preview } = state;
 
   // Every redraw records the space the canvas got; the first usable one is framed after it is drawn.
+  // A pan or zoom alone does not: measuring would force a layout of every card on each frame.
+  const measured = useRef<MindMapCanvasSnapshot | null>(null);
   useLayoutEffect(() => {
     const el = viewer.current;
+    const before = measured.current;
+    measured.current = s;
+    if (before && before !== s && onlyTransformChanged(before, s)) return;
     if (el && state.recordViewport({ width: el.clientWidth, height: el.clientHeight })) framePending.current = true;
   });
   useEffect(() => {
@@ -265,12 +315,19 @@ export function MindMapCanvas({
     return () => el.removeEventListener('wheel', onWheel);
   }, [state, preview]);
 
+  // The viewer's place is read once per gesture: reading it on every move would force a layout
+  // of the whole diagram before each frame.
+  const origin = useRef<Point | null>(null);
   const local = (e: PointerEvent<HTMLDivElement>): Point => {
-    const rect = e.currentTarget.getBoundingClientRect();
-    return { x: e.clientX - rect.left, y: e.clientY - rect.top };
+    if (!origin.current) {
+      const rect = e.currentTarget.getBoundingClientRect();
+      origin.current = { x: rect.left, y: rect.top };
+    }
+    return { x: e.clientX - origin.current.x, y: e.clientY - origin.current.y };
   };
   const onPointerDown = (e: PointerEvent<HTMLDivElement>) => {
     if (preview) return;
+    if (pointers.current.size === 0) origin.current = null;
     e.currentTarget.setPointerCapture?.(e.pointerId);
     pointers.current.set(e.pointerId, local(e));
   };
@@ -297,9 +354,9 @@ export function MindMapCanvas({
   };
   const onPointerEnd = (e: PointerEvent<HTMLDivElement>) => {
     pointers.current.delete(e.pointerId);
+    if (pointers.current.size === 0) origin.current = null;
   };
 
-  const visible = state.visibleItems;
   const t = s.transform;
 
   return (
@@ -334,19 +391,14 @@ export function MindMapCanvas({
           willChange: 'transform',
         }}
       >
-        <MindMapEdgePainter items={layout.items} positions={s.positions} />
-        {visible.map((item) => (
-          <MindMapNodeCard
-            key={item.id}
-            item={item}
-            position={s.positions.get(item.id) ?? { x: 0, y: 0 }}
-            collapsed={s.collapsedIds.has(item.id)}
-            preview={preview}
-            actions={preview ? undefined : actions}
-            playable={playableIds?.has(item.id) ?? false}
-            playing={playingIds?.has(item.id) ?? false}
-          />
-        ))}
+        <MindMapCards
+          state={state}
+          positions={s.positions}
+          collapsedIds={s.collapsedIds}
+          actions={actions}
+          playableIds={playableIds}
+          playingIds={playingIds}
+        />
       </Box>
     </Box>
   );

@@ -129,6 +129,25 @@ describe('MindMapScreen', () => {
     expect(y).toBeCloseTo((600 - 330 * fit) / 2 - 10);
   });
 
+  it('a pan measures the viewer once per gesture, not on every move (each read would force a layout)', () => {
+    const { container } = render(<MindMapScreen root={tree()} onClose={() => {}} />);
+    const graph = key(container, 'mind-map-graph')!;
+    const place = vi.spyOn(graph, 'getBoundingClientRect');
+    const widthReads = vi.fn();
+    Object.defineProperty(graph, 'clientWidth', { configurable: true, get: () => (widthReads(), size.width) });
+    const before = translation(container);
+    fireEvent.pointerDown(graph, { pointerId: 5, clientX: 200, clientY: 200 });
+    for (let i = 1; i <= 5; i++) fireEvent.pointerMove(graph, { pointerId: 5, clientX: 200 + i * 4, clientY: 200 });
+    fireEvent.pointerUp(graph, { pointerId: 5 });
+    expect(place).toHaveBeenCalledTimes(1);
+    expect(widthReads).not.toHaveBeenCalled();
+    expect(translation(container)[0]).toBeCloseTo(before[0]! + 20);
+    // The next gesture reads the place afresh: the page may have moved the canvas in between.
+    fireEvent.pointerDown(graph, { pointerId: 6, clientX: 100, clientY: 100 });
+    fireEvent.pointerUp(graph, { pointerId: 6 });
+    expect(place).toHaveBeenCalledTimes(2);
+  });
+
   it('a tap on a node with known words plays from its first source and highlights it while they play', () => {
     const listeners = new Set<() => void>();
     const played: number[] = [];
