@@ -208,10 +208,16 @@ try {
   await signIn(app.page, account.phone, account.password);
   await app.page.waitForFunction(() => navigator.serviceWorker?.controller !== null, null, { timeout: 30_000 });
   const drawn: number[] = [];
+  const home: number[] = [];
   for (let i = 0; i < runs; i++) {
     await app.page.reload();
     drawn.push(await markTime(app.page, 'row'));
+    home.push(await markTime(app.page, 'home'));
   }
+  // The list can be drawn no sooner than the screen it is on: what the app's start-up takes is shown apart.
+  console.log(
+    `home screen drawn after reload: ${median(home).toFixed(1)} ms; list rows ${median(drawn).toFixed(1)} ms`,
+  );
   const appSwitch = await tabSwitches(app.page);
   await app.page.locator(selectors.row).first().waitFor({ state: 'attached' });
   await settledAfter(app.page, tab('任务'));

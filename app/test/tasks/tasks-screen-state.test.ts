@@ -109,6 +109,14 @@ async function until(condition: () => boolean): Promise<void> {
 }
 const quiet = () => new Promise((r) => setTimeout(r, 60));
 
+function gate() {
+  let resolve!: () => void;
+  const promise = new Promise<void>((r) => {
+    resolve = r;
+  });
+  return { promise, resolve };
+}
+
 const fingerprint = { calculate: async () => new AudioFingerprint('a'.repeat(64)) };
 
 function setup(
@@ -116,13 +124,17 @@ function setup(
     process?: (record: PendingAudio) => Promise<RecordingProcessOutcome>;
     autoUpload?: boolean;
     baseUrl?: string;
+    client?: (input: string, init?: RequestInit) => Promise<Response>;
   } = {},
 ) {
   const clock = new FakeClock();
   const host = new TestHost();
   const files = new NodeFileSystem();
   const store = new PendingUploadStore({ preferences: new MemoryPreferences(), fileExists: async () => true });
-  const api = new BrenvoApi({ settings: settings(options.baseUrl ?? server.url), client: (i, init) => fetch(i, init) });
+  const api = new BrenvoApi({
+    settings: settings(options.baseUrl ?? server.url),
+    client: options.client ?? ((i, init) => fetch(i, init)),
+  });
   const created: string[] = [];
   const processed: PendingAudio[] = [];
   const opened: UnifiedRecordingTask[] = [];
@@ -350,6 +362,36 @@ describe('archiving and deleting by swipe', () => {
     expect(service.requests('POST /api/v1/brenvo/tasks/t1/archive')[0]?.query.owner_key).toBe('owner-1');
     expect(t.ids()).toEqual([]);
     expect(t.state.getSnapshot().notice?.text).toBe('任务已归档');
+  });
+
+  it('keeps an archived row out when a list read begun before the archive answers after it', async () => {
+    let held: Promise<void> | null = null;
+    const t = setup({
+      // A list read started while `held` is set answers only once it is released.
+      client: async (input, init) => {
+        const hold = new URL(input).pathname === '/api/v1/brenvo/tasks' ? held : null;
+        const answer = await fetch(input, init);
+        if (hold) await hold;
+        return answer;
+      },
+    });
+    service.tasks = [
+      { task_id: 't1', status: 'done' },
+      { task_id: 't2', status: 'done' },
+    ];
+    await t.store.save(local('r1', { taskId: 't1', status: LocalRecordingStatus.completed }));
+    await t.store.save(local('r2', { taskId: 't2', status: LocalRecordingStatus.completed }));
+    await t.state.refresh();
+    const late = gate();
+    held = late.promise;
+    const reading = t.state.refresh(true);
+    await until(() => t.listRequests() === 2);
+    held = null;
+    expect(await t.state.swipeArchive(t.state.getSnapshot().items.find((e) => e.recordingId === 'r1')!)).toBe(true);
+    late.resolve();
+    await reading;
+    await quiet();
+    expect(t.ids()).toEqual(['r2']);
   });
 
   it('undoes an archive from its notice, and restores from the archived view', async () => {

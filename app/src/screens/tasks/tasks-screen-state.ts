@@ -274,9 +274,13 @@ export class TasksScreenState extends ObservableState<TasksScreenSnapshot> {
   }
 
   async refresh(silent = false): Promise<void> {
+    const edits = this.#edits;
     try {
       if (silent) {
-        this.#apply(await this.repository.loadList());
+        const list = await this.repository.loadList();
+        // Read before a row was changed here (an archive, a rename): read again, not undo the change.
+        if (edits !== this.#edits) return await this.refresh(true);
+        this.#apply(list);
         return;
       }
       if (this.attached) this.update({ loading: true });
@@ -286,7 +290,7 @@ export class TasksScreenState extends ObservableState<TasksScreenSnapshot> {
       const applied = this.#applied;
       let stage = 0;
       const early = (step: number) => (items: readonly UnifiedRecordingTask[]) => {
-        if (!this.attached || this.#applied !== applied || stage >= step) return;
+        if (!this.attached || this.#applied !== applied || this.#edits !== edits || stage >= step) return;
         stage = step;
         this.update({ items, errorText: '' });
       };
@@ -294,7 +298,9 @@ export class TasksScreenState extends ObservableState<TasksScreenSnapshot> {
         this.repository.loadLastKnown().then((items) => items.length > 0 && early(1)(items)),
         this.repository.loadLocalSnapshot().then(early(2)),
       ]).catch(() => undefined);
-      this.#apply(await listing);
+      const list = await listing;
+      if (edits !== this.#edits) return await this.refresh(true);
+      this.#apply(list);
       await drawn;
     } catch (error) {
       if (this.attached) this.update({ errorText: userErrorText(error) });
@@ -308,8 +314,11 @@ export class TasksScreenState extends ObservableState<TasksScreenSnapshot> {
     const s = this.getSnapshot();
     if (!s.hasMore || s.loadingMore || !this.attached) return;
     this.update({ loadingMore: true });
+    const edits = this.#edits;
     try {
-      this.#apply(await this.repository.loadMore());
+      const list = await this.repository.loadMore();
+      if (edits === this.#edits) this.#apply(list);
+      else void this.#refreshQuietly();
     } finally {
       if (this.attached) this.update({ loadingMore: false });
     }
@@ -317,6 +326,8 @@ export class TasksScreenState extends ObservableState<TasksScreenSnapshot> {
 
   /** Counts the service's lists applied, so a slower read of what the phone holds never replaces one. */
   #applied = 0;
+  /** Counts the rows changed here, so a list read begun before such a change never brings it back. */
+  #edits = 0;
 
   #apply(list: TaskListState): void {
     if (!this.attached) return;
@@ -495,6 +506,7 @@ export class TasksScreenState extends ObservableState<TasksScreenSnapshot> {
   #removeRow(recordingId: string, message: string, undoable = false): void {
     if (!this.attached) return;
     const keep = (e: UnifiedRecordingTask) => e.recordingId !== recordingId;
+    this.#edits += 1;
     this.update({ items: this.getSnapshot().items.filter(keep), archived: this.getSnapshot().archived.filter(keep) });
     this.showNotice(message, undoable ? undoNoticeMs : defaultNoticeMs, undoable);
   }
@@ -509,6 +521,7 @@ export class TasksScreenState extends ObservableState<TasksScreenSnapshot> {
         const items = this.getSnapshot().items.map((e) =>
           e.taskId === task.taskId ? UnifiedRecordingTask.merge(e.local, task) : e,
         );
+        this.#edits += 1;
         this.update({ items });
         this.showNotice('已使用服务器原录音重新处理', 4000);
       }
@@ -551,6 +564,7 @@ export class TasksScreenState extends ObservableState<TasksScreenSnapshot> {
     const renamed = await this.inputs.actions.rename(entry, name);
     if (!renamed) return null;
     if (this.attached) {
+      this.#edits += 1;
       this.update({
         items: this.getSnapshot().items.map((e) => (e.recordingId === entry.recordingId ? renamed : e)),
       });
