@@ -29,6 +29,9 @@ describe.skipIf(!chromiumPath)('two tabs of the app', () => {
     const a = await context.newPage();
     const errors = watchErrors(a);
     await signIn(a, service.url, phone, password);
+    await a.getByRole('button', { name: '我的', exact: true }).click();
+    const shownInA = accountTab(a).getByLabel('录音完成后自动上传');
+    expect(await shownInA.isChecked()).toBe(true);
     const b = await context.newPage();
     errors.push(...watchErrors(b));
     await b.goto(service.url);
@@ -36,6 +39,9 @@ describe.skipIf(!chromiumPath)('two tabs of the app', () => {
     const upload = accountTab(b).getByLabel('录音完成后自动上传');
     await upload.click();
     await expect.poll(() => upload.isChecked()).toBe(false);
+    // The open screen in A redraws with the new value.
+    await expect.poll(() => shownInA.isChecked()).toBe(false);
+    await a.getByRole('button', { name: '录音', exact: true }).click();
 
     const sent: string[] = [];
     a.on('request', (request) => {
@@ -48,8 +54,6 @@ describe.skipIf(!chromiumPath)('two tabs of the app', () => {
     await a.getByText('录音已保存在本机').waitFor();
     await a.waitForTimeout(1000);
     expect(sent).toEqual([]);
-    await a.getByRole('button', { name: '我的', exact: true }).click();
-    expect(await accountTab(a).getByLabel('录音完成后自动上传').isChecked()).toBe(false);
 
     await b.getByRole('button', { name: '退出登录' }).click();
     await b.getByRole('dialog').getByRole('button', { name: '退出登录' }).click();

@@ -35,6 +35,7 @@ export class SessionLifecycle {
   readonly #startedWith: string;
   #refreshInFlight: Promise<AuthSession> | null = null;
   #reloading: Promise<void> = Promise.resolve();
+  #queued: Promise<void> | null = null;
 
   constructor(private readonly options: SessionLifecycleOptions) {
     this.#settings = new OwnedValue(options.settings);
@@ -44,9 +45,14 @@ export class SessionLifecycle {
     options.otherTabs?.changes.subscribe(() => void this.reload());
   }
 
-  /** Reads the stored settings and session again; one read at a time, in order. */
+  /**
+   * Reads the stored settings and session again; one read at a time, and notices that come while
+   * one waits share it.
+   */
   reload(): Promise<void> {
-    const next = this.#reloading.then(async () => {
+    if (this.#queued) return this.#queued;
+    const queued = this.#reloading.then(async () => {
+      this.#queued = null;
       const [settings, session] = await Promise.all([
         this.options.settingsStore.load(),
         this.options.authSessionStore.load(),
@@ -54,8 +60,8 @@ export class SessionLifecycle {
       this.#adopt(settings, session);
     });
     // A failed read leaves the values as they were; the next notice reads again.
-    this.#reloading = next.catch(() => {});
-    return this.#reloading;
+    this.#queued = this.#reloading = queued.catch(() => {});
+    return this.#queued;
   }
 
   #adopt(settings: AppSettings, session: AuthSession | null): void {

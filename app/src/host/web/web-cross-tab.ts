@@ -6,13 +6,23 @@ const changesChannel = 'brenvo-recording-store-changes';
 const sessionLockName = 'brenvo-session';
 const sessionChannel = 'brenvo-session-changes';
 
-function broadcast(name: string): StoreChanges {
+const prefsPrefix = 'brenvo.prefs.';
+
+function broadcast(name: string, options: { prefs?: boolean } = {}): StoreChanges {
   const channel = new BroadcastChannel(name);
   const listeners = new Set<() => void>();
-  // A channel object does not hear its own messages, so only other tabs' changes arrive here.
-  channel.onmessage = () => {
+  const notify = () => {
     for (const listener of [...listeners]) listener();
   };
+  // A channel object does not hear its own messages, so only other tabs' changes arrive here.
+  channel.onmessage = notify;
+  // Another tab's localStorage writes reach this tab's copy later than its message may: the
+  // storage event says they have arrived, so preferences read then are the new ones.
+  if (options.prefs && typeof window !== 'undefined') {
+    window.addEventListener('storage', (event) => {
+      if (event.key === null || event.key.startsWith(prefsPrefix)) notify();
+    });
+  }
   return {
     publish: () => channel.postMessage('changed'),
     subscribe(listener) {
@@ -47,6 +57,6 @@ export function createWebCrossTab(): CrossTabCoordination | undefined {
     },
     storeChanges: broadcast(changesChannel),
     sessionLock: { exclusive: exclusive(sessionLockName) },
-    sessionChanges: broadcast(sessionChannel),
+    sessionChanges: broadcast(sessionChannel, { prefs: true }),
   };
 }
