@@ -132,7 +132,7 @@ describe('RecommendedAgentAction', () => {
     const { unmount } = render(<Page initial={task([])} onError={(m) => reported.push(m)} />);
     fireEvent.click(byKey('delegate-agent-action_plan')!);
     fireEvent.click(byKey('confirm-agent-delegation')!);
-    await waitFor(() => expect(reported).toEqual(['机器人处理提交失败：机器人繁忙']));
+    await waitFor(() => expect(reported).toEqual(['机器人处理提交失败：机器人繁忙']), { timeout: 5000 });
     expect(screen.queryByRole('alert')).toBeNull();
     expect(byKey('delegate-agent-action_plan')!.textContent).toBe('交给行动计划助手处理');
     unmount();
@@ -140,6 +140,9 @@ describe('RecommendedAgentAction', () => {
     render(<Page initial={task([])} />);
     fireEvent.click(byKey('delegate-agent-action_plan')!);
     fireEvent.click(byKey('confirm-agent-delegation')!);
-    expect((await screen.findByRole('alert')).textContent).toBe('机器人处理提交失败：机器人繁忙');
+    // The page behind the sheet is hidden from the accessibility tree until the sheet has closed,
+    // which takes its transition and more on a loaded machine.
+    const alert = await screen.findByRole('alert', {}, { timeout: 5000 });
+    expect(alert.textContent).toBe('机器人处理提交失败：机器人繁忙');
   });
 });

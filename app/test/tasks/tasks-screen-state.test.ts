@@ -703,6 +703,28 @@ describe('opening and importing', () => {
     expect(stored[0]!.duration.inMilliseconds).toBe(kept);
   });
 
+  it('picking the same audio again keeps one recording and says it is already listed', async () => {
+    const t = setup({ autoUpload: true });
+    t.host.on('cn.orvelle.brenvo/documents', 'pickAudioDocument', {
+      uri: 'content://doc/7',
+      name: 'memo.m4a',
+      size: 12,
+    });
+    await t.state.importLocalRecording();
+    const [first] = await t.store.load();
+    // The test fingerprint is the same for every file: the second pick is the same audio.
+    t.host.on('cn.orvelle.brenvo/documents', 'pickAudioDocument', {
+      uri: 'content://doc/8',
+      name: '副本.m4a',
+      size: 12,
+    });
+    await t.state.importLocalRecording();
+    expect((await t.store.load()).map((r) => r.stableId)).toEqual([first!.stableId]);
+    expect(t.processed).toHaveLength(1);
+    expect(t.ids()).toEqual([first!.stableId]);
+    expect(t.state.getSnapshot().notice?.text).toBe('这段录音已在列表中');
+  });
+
   it('does nothing when the user cancels the picker, and reports a failing picker', async () => {
     const t = setup();
     t.host.on('cn.orvelle.brenvo/documents', 'pickAudioDocument', null);

@@ -16,6 +16,8 @@ export interface AddRecordingResult {
   record: PendingAudio;
   /** Whether the caller should start processing now. */
   processNow: boolean;
+  /** Set when the same audio was already kept: `record` is then that recording, and nothing was added. */
+  alreadyKept?: boolean;
 }
 
 export interface AddRecordingOptions {

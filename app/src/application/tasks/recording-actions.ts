@@ -199,7 +199,21 @@ export class RecordingActions {
   }
 
   /** Registers a picked audio file under the current policy. */
-  add(record: PendingAudio, policy: AutoProcessPolicy): Promise<AddRecordingResult> {
-    return this.options.addRecording.call({ record, policy });
+  /**
+   * Keeps a new recording. The same audio picked again is not a second recording (the service would
+   * answer both with one task, and the copy would never be paired with it): the copy is dropped and
+   * the recording already kept is answered.
+   */
+  async add(record: PendingAudio, policy: AutoProcessPolicy): Promise<AddRecordingResult> {
+    const added = await this.options.addRecording.call({ record, policy });
+    const fingerprint = added.record.audioSha256?.value;
+    if (!fingerprint) return added;
+    const kept = (await this.options.recordings.load()).find(
+      (r) => r.stableId !== added.record.stableId && r.audioSha256?.value === fingerprint,
+    );
+    if (!kept) return added;
+    await this.options.recordings.removeById(added.record.stableId);
+    if (added.record.path !== kept.path) await this.options.deleteRecordingFile(added.record).catch(() => {});
+    return { record: kept, processNow: false, alreadyKept: true };
   }
 }

@@ -583,7 +583,8 @@ export class TasksScreenState extends ObservableState<TasksScreenSnapshot> {
         new AutoProcessPolicy(this.inputs.settings().autoUploadRecordings),
       );
       await this.refresh(true);
-      if (added.processNow) await this.processLocalRecording(added.record, added.record.stableId);
+      if (added.alreadyKept) this.showNotice('这段录音已在列表中');
+      else if (added.processNow) await this.processLocalRecording(added.record, added.record.stableId);
     } catch (error) {
       this.showNotice(`添加本地录音失败：${userErrorText(error)}`);
     }
