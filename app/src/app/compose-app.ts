@@ -81,6 +81,7 @@ export function composeApp(platform: Platform, started: BrenvoApp, options: Comp
     api,
     authApi,
     afterChange: () => updates.scheduleUpdateCheck(),
+    otherTabs: coordination && { lock: coordination.sessionLock, changes: coordination.sessionChanges },
   });
 
   const appStorage = new AppStorage(messenger);

@@ -1,6 +1,7 @@
 import { OwnedValue, type SharedValue } from '../application/shared-value';
 import type { AppSettings } from '../models/app-settings';
 import type { AuthSession } from '../models/auth-session';
+import type { CrossTabLock, StoreChanges } from '../platform/cross-tab';
 import type { AuthSessionStore } from '../services/auth-session-store';
 import type { BrenvoApi } from '../services/brenvo-api';
 import type { BrenvoAuthApi } from '../services/brenvo-auth-api';
@@ -17,6 +18,8 @@ export interface SessionLifecycleOptions {
   authApi: BrenvoAuthApi;
   /** After a sign-in or a settings change: the automatic update check. */
   afterChange?: () => void;
+  /** Other tabs of the app over the same stores; absent where only one runs. */
+  otherTabs?: { lock: CrossTabLock; changes: StoreChanges };
 }
 
 /**
@@ -31,11 +34,45 @@ export class SessionLifecycle {
   #lastRecorder: string | null = null;
   readonly #startedWith: string;
   #refreshInFlight: Promise<AuthSession> | null = null;
+  #reloading: Promise<void> = Promise.resolve();
+  #queued: Promise<void> | null = null;
 
   constructor(private readonly options: SessionLifecycleOptions) {
     this.#settings = new OwnedValue(options.settings);
     this.#session = new OwnedValue(options.session);
     this.#startedWith = options.settings.deviceId.trim();
+    // Another tab saved settings, signed in or out, or refreshed the token: the stores hold it now.
+    options.otherTabs?.changes.subscribe(() => void this.reload());
+  }
+
+  /**
+   * Reads the stored settings and session again; one read at a time, and notices that come while
+   * one waits share it.
+   */
+  reload(): Promise<void> {
+    if (this.#queued) return this.#queued;
+    const queued = this.#reloading.then(async () => {
+      this.#queued = null;
+      const [settings, session] = await Promise.all([
+        this.options.settingsStore.load(),
+        this.options.authSessionStore.load(),
+      ]);
+      this.#adopt(settings, session);
+    });
+    // A failed read leaves the values as they were; the next notice reads again.
+    this.#queued = this.#reloading = queued.catch(() => {});
+    return this.#queued;
+  }
+
+  #adopt(settings: AppSettings, session: AuthSession | null): void {
+    if (!settings.equals(this.#settings.value)) this.#settings.set(settings);
+    if (session === null ? this.#session.value !== null : !session.equals(this.#session.value)) {
+      this.#session.set(session);
+    }
+  }
+
+  #published(): void {
+    this.options.otherTabs?.changes.publish();
   }
 
   /** Counts the recorders bound during this run, so a device list can read itself again. */
@@ -70,6 +107,7 @@ export class SessionLifecycle {
     if (!session) {
       await this.options.authSessionStore.clear();
       this.#session.set(null);
+      this.#published();
       return;
     }
     await this.options.authSessionStore.save(session);
@@ -77,6 +115,7 @@ export class SessionLifecycle {
     await this.options.settingsStore.save(settings);
     this.#settings.set(settings);
     this.#session.set(session);
+    this.#published();
     await this.registerDevices();
     this.options.afterChange?.();
   }
@@ -94,12 +133,32 @@ export class SessionLifecycle {
   }
 
   async performSessionRefresh(): Promise<AuthSession> {
-    const current = this.#session.value;
-    if (!current) throw new BrenvoAuthException('登录状态已失效');
+    const refused = this.#session.value;
+    if (!refused) throw new BrenvoAuthException('登录状态已失效');
+    const otherTabs = this.options.otherTabs;
+    if (!otherTabs) return this.#refresh(refused);
+    // A refresh token is spent by its first use: another tab may have refreshed already, and its
+    // session is in the store. Spending the old token again would fail and sign everyone out.
+    return otherTabs.lock.exclusive(async () => {
+      const stored = await this.options.authSessionStore.load();
+      if (!stored) {
+        await this.reload();
+        throw new BrenvoAuthException('登录状态已失效');
+      }
+      if (stored.accessToken !== refused.accessToken) {
+        await this.reload();
+        return stored;
+      }
+      return this.#refresh(stored);
+    });
+  }
+
+  async #refresh(current: AuthSession): Promise<AuthSession> {
     try {
       const session = await this.options.authApi.refresh(current.refreshToken);
       await this.options.authSessionStore.save(session);
       this.#session.set(session);
+      this.#published();
       return session;
     } catch (error) {
       await this.setAuthSession(null);
@@ -130,6 +189,7 @@ export class SessionLifecycle {
   async saveSettings(settings: AppSettings): Promise<void> {
     await this.options.settingsStore.save(settings);
     this.#settings.set(settings);
+    this.#published();
     await this.registerDevices();
     this.options.afterChange?.();
   }

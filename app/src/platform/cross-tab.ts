@@ -12,7 +12,7 @@ export interface UploadOwnership {
   isOwned(recordingId: string): Promise<boolean>;
 }
 
-/** Tells the other tabs that the stored recording list changed, and hears when they changed it. */
+/** Tells the other tabs that a shared store changed, and hears when they changed it. */
 export interface StoreChanges {
   publish(): void;
   subscribe(listener: () => void): () => void;
@@ -23,4 +23,8 @@ export interface CrossTabCoordination {
   storeLock: CrossTabLock;
   uploads: UploadOwnership;
   storeChanges: StoreChanges;
+  /** Held while a tab refreshes the access token, so one refresh token is spent once. */
+  sessionLock: CrossTabLock;
+  /** The settings or the session changed. */
+  sessionChanges: StoreChanges;
 }

@@ -8,6 +8,7 @@ import { FakeClock, FixedRandom } from './fake-clock';
 import { MemoryPreferences } from './memory-preferences';
 import { MemorySecureStorage } from './memory-secure-storage';
 import { NodeFileSystem } from './node-file-system';
+import type { TestTabs } from './test-cross-tab';
 import { TestHost } from './test-host';
 
 export class TestHistory implements PageHistory {
@@ -63,10 +64,12 @@ export interface TestPlatform extends Platform {
 }
 
 /** The one place tests choose every port: scriptable host, memory stores, fake time, real files and HTTP. */
-export function createTestPlatform(options: { origin?: string; prefs?: MemoryPreferences } = {}): TestPlatform {
+export function createTestPlatform(
+  options: { origin?: string; prefs?: MemoryPreferences; secure?: MemorySecureStorage; tabs?: TestTabs } = {},
+): TestPlatform {
   const host = new TestHost();
   const prefs = options.prefs ?? new MemoryPreferences();
-  const secure = new MemorySecureStorage();
+  const secure = options.secure ?? new MemorySecureStorage();
   const fakeClock = new FakeClock();
   const testHistory = new TestHistory();
   const resumeListeners = new Set<() => void>();
@@ -100,6 +103,7 @@ export function createTestPlatform(options: { origin?: string; prefs?: MemoryPre
     },
     closer: { close: async () => platform.closeAnswer },
     history: testHistory,
+    crossTab: options.tabs?.join(),
     origin: options.origin ?? 'http://127.0.0.1:9',
     resume() {
       for (const l of [...resumeListeners]) l();

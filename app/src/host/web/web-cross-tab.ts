@@ -3,33 +3,51 @@ import type { CrossTabCoordination, StoreChanges } from '../../platform/cross-ta
 const storeLockName = 'brenvo-recording-store';
 const uploadLockPrefix = 'brenvo-upload:';
 const changesChannel = 'brenvo-recording-store-changes';
+const sessionLockName = 'brenvo-session';
+const sessionChannel = 'brenvo-session-changes';
 
-/**
- * Tabs of the app share the origin's preferences. The Web Locks API serialises their store writes
- * and tells which tab is sending which recording (a lock is released when its tab goes, so a tab
- * that was closed mid-upload owns nothing); a broadcast channel carries "the list changed".
- * Null where the browser lacks either: one tab then works as before.
- */
-export function createWebCrossTab(): CrossTabCoordination | undefined {
-  const locks = typeof navigator !== 'undefined' ? navigator.locks : undefined;
-  if (!locks || typeof BroadcastChannel === 'undefined') return undefined;
-  const channel = new BroadcastChannel(changesChannel);
+const prefsPrefix = 'brenvo.prefs.';
+
+function broadcast(name: string, options: { prefs?: boolean } = {}): StoreChanges {
+  const channel = new BroadcastChannel(name);
   const listeners = new Set<() => void>();
-  // A channel object does not hear its own messages, so only other tabs' changes arrive here.
-  channel.onmessage = () => {
+  const notify = () => {
     for (const listener of [...listeners]) listener();
   };
-  const storeChanges: StoreChanges = {
+  // A channel object does not hear its own messages, so only other tabs' changes arrive here.
+  channel.onmessage = notify;
+  // Another tab's localStorage writes reach this tab's copy later than its message may: the
+  // storage event says they have arrived, so preferences read then are the new ones.
+  if (options.prefs && typeof window !== 'undefined') {
+    window.addEventListener('storage', (event) => {
+      if (event.key === null || event.key.startsWith(prefsPrefix)) notify();
+    });
+  }
+  return {
     publish: () => channel.postMessage('changed'),
     subscribe(listener) {
       listeners.add(listener);
       return () => listeners.delete(listener);
     },
   };
+}
+
+/**
+ * Tabs of the app share the origin's preferences. The Web Locks API serialises their store writes
+ * and tells which tab is sending which recording (a lock is released when its tab goes, so a tab
+ * that was closed mid-upload owns nothing); broadcast channels carry "the list changed" and "the
+ * settings or the session changed".
+ * Null where the browser lacks either: one tab then works as before.
+ */
+export function createWebCrossTab(): CrossTabCoordination | undefined {
+  const locks = typeof navigator !== 'undefined' ? navigator.locks : undefined;
+  if (!locks || typeof BroadcastChannel === 'undefined') return undefined;
+  const exclusive =
+    (name: string) =>
+    <T>(operation: () => Promise<T>): Promise<T> =>
+      locks.request(name, { mode: 'exclusive' }, () => operation());
   return {
-    storeLock: {
-      exclusive: (operation) => locks.request(storeLockName, { mode: 'exclusive' }, () => operation()),
-    },
+    storeLock: { exclusive: exclusive(storeLockName) },
     uploads: {
       own: (recordingId, run) => locks.request(`${uploadLockPrefix}${recordingId}`, { mode: 'exclusive' }, () => run()),
       async isOwned(recordingId) {
@@ -37,6 +55,8 @@ export function createWebCrossTab(): CrossTabCoordination | undefined {
         return held.some((lock) => lock.name === `${uploadLockPrefix}${recordingId}`);
       },
     },
-    storeChanges,
+    storeChanges: broadcast(changesChannel),
+    sessionLock: { exclusive: exclusive(sessionLockName) },
+    sessionChanges: broadcast(sessionChannel, { prefs: true }),
   };
 }
