@@ -152,6 +152,38 @@ async function recordOnce(phone: Phone) {
   });
 }
 
+/** A signed-in phone shown with automatic upload off, so a recording waits on the phone until asked. */
+async function shownManualPhone(): Promise<Phone> {
+  const phone = await signedInPhone();
+  await phone.app.services.session.saveSettings(
+    phone.app.services.session.settings.value.copyWith({ autoUploadRecordings: false }),
+  );
+  await show(phone);
+  return phone;
+}
+
+/** Records once and opens the recording's page from the tasks tab. */
+async function recordAndOpenPage(phone: Phone) {
+  await recordOnce(phone);
+  await waitFor(() => expect(phone.app.services.recordings.value).toHaveLength(1));
+  fireEvent.click(screen.getByRole('button', { name: '任务' }));
+  const [record] = phone.app.services.recordings.value;
+  const row = () => document.querySelector(`[data-key="task:${record!.stableId}"] button`);
+  await waitFor(() => expect(row()).toBeTruthy());
+  await act(async () => {
+    fireEvent.click(row()!);
+  });
+  return record!;
+}
+
+/** The status the service answers for the task, as this phone asks for it. */
+async function taskStatus(phone: Phone, taskId: string): Promise<number> {
+  const answer = await fetch(`${baseUrl}/api/v1/brenvo/tasks/${taskId}`, {
+    headers: { authorization: `Bearer ${phone.app.services.session.accessToken()}` },
+  });
+  return answer.status;
+}
+
 describe('screens read shared values when they act', () => {
   it('with automatic upload switched off in 我的, a new recording and an imported file are kept on the phone only', async () => {
     const phone = await signedInPhone();
@@ -181,11 +213,7 @@ describe('screens read shared values when they act', () => {
   });
 
   it('a saved recording is listed while the filter and the search text stay as the user set them', async () => {
-    const phone = await signedInPhone();
-    await phone.app.services.session.saveSettings(
-      phone.app.services.session.settings.value.copyWith({ autoUploadRecordings: false }),
-    );
-    await show(phone);
+    const phone = await shownManualPhone();
     fireEvent.click(screen.getByRole('button', { name: '任务' }));
     fireEvent.click(screen.getByText('进行中'));
     fireEvent.click(screen.getByLabelText('搜索'));
@@ -202,19 +230,8 @@ describe('screens read shared values when they act', () => {
 
 describe('pages and handlers outlive the screen that opened them', () => {
   it('after "开始整理" on the detail page created a task, "删除录音" asks and deletes', async () => {
-    const phone = await signedInPhone();
-    await phone.app.services.session.saveSettings(
-      phone.app.services.session.settings.value.copyWith({ autoUploadRecordings: false }),
-    );
-    await show(phone);
-    await recordOnce(phone);
-    await waitFor(() => expect(phone.app.services.recordings.value).toHaveLength(1));
-    fireEvent.click(screen.getByRole('button', { name: '任务' }));
-    const [record] = phone.app.services.recordings.value;
-    await waitFor(() => expect(document.querySelector(`[data-key="task:${record!.stableId}"] button`)).toBeTruthy());
-    await act(async () => {
-      fireEvent.click(document.querySelector(`[data-key="task:${record!.stableId}"] button`)!);
-    });
+    const phone = await shownManualPhone();
+    await recordAndOpenPage(phone);
     const start = await screen.findByRole('button', { name: '开始整理' });
     await act(async () => {
       fireEvent.click(start);
@@ -233,27 +250,13 @@ describe('pages and handlers outlive the screen that opened them', () => {
       fireEvent.click(within(dialog).getByText('删除'));
     });
     await waitFor(() => expect(phone.app.services.recordings.value).toEqual([]));
-    const gone = await fetch(`${baseUrl}/api/v1/brenvo/tasks/${taskId}`, {
-      headers: { authorization: `Bearer ${phone.app.services.session.accessToken()}` },
-    });
-    expect(gone.status).toBe(404);
+    expect(await taskStatus(phone, taskId)).toBe(404);
     await waitFor(() => expect(phone.app.services.pages?.depth).toBe(0));
   });
 
   it('"删除录音" pressed while "开始整理" runs deletes the task the run created', async () => {
-    const phone = await signedInPhone();
-    await phone.app.services.session.saveSettings(
-      phone.app.services.session.settings.value.copyWith({ autoUploadRecordings: false }),
-    );
-    await show(phone);
-    await recordOnce(phone);
-    await waitFor(() => expect(phone.app.services.recordings.value).toHaveLength(1));
-    fireEvent.click(screen.getByRole('button', { name: '任务' }));
-    const [record] = phone.app.services.recordings.value;
-    await waitFor(() => expect(document.querySelector(`[data-key="task:${record!.stableId}"] button`)).toBeTruthy());
-    await act(async () => {
-      fireEvent.click(document.querySelector(`[data-key="task:${record!.stableId}"] button`)!);
-    });
+    const phone = await shownManualPhone();
+    await recordAndOpenPage(phone);
     const start = await screen.findByRole('button', { name: '开始整理' });
     // The dialog is asked while the upload is still under way; the answer comes after the task exists.
     fireEvent.click(start);
@@ -267,38 +270,24 @@ describe('pages and handlers outlive the screen that opened them', () => {
       fireEvent.click(within(dialog).getByText('删除'));
     });
     await waitFor(() => expect(phone.app.services.recordings.value).toEqual([]));
-    const gone = await fetch(`${baseUrl}/api/v1/brenvo/tasks/${taskId}`, {
-      headers: { authorization: `Bearer ${phone.app.services.session.accessToken()}` },
-    });
-    expect(gone.status).toBe(404);
+    expect(await taskStatus(phone, taskId)).toBe(404);
     await waitFor(() => expect(phone.app.services.pages?.depth).toBe(0));
   });
 
   it('"删除录音" confirmed while the upload is still under way leaves no task on the service', async () => {
-    const phone = await signedInPhone();
-    await phone.app.services.session.saveSettings(
-      phone.app.services.session.settings.value.copyWith({ autoUploadRecordings: false }),
-    );
-    await show(phone);
-    await recordOnce(phone);
-    await waitFor(() => expect(phone.app.services.recordings.value).toHaveLength(1));
-    fireEvent.click(screen.getByRole('button', { name: '任务' }));
-    const [record] = phone.app.services.recordings.value;
-    await waitFor(() => expect(document.querySelector(`[data-key="task:${record!.stableId}"] button`)).toBeTruthy());
-    await act(async () => {
-      fireEvent.click(document.querySelector(`[data-key="task:${record!.stableId}"] button`)!);
-    });
+    const phone = await shownManualPhone();
+    const record = await recordAndOpenPage(phone);
     fireEvent.click(await screen.findByRole('button', { name: '开始整理' }));
     fireEvent.click(screen.getByLabelText('更多操作'));
     fireEvent.click(screen.getByText('删除录音'));
     const dialog = await screen.findByRole('dialog');
-    expect(phone.app.services.processor.isRunning(record!.stableId)).toBe(true);
+    expect(phone.app.services.processor.isRunning(record.stableId)).toBe(true);
     await act(async () => {
       fireEvent.click(within(dialog).getByText('删除'));
     });
     await waitFor(() => expect(phone.app.services.recordings.value).toEqual([]));
     // The upload was still under way when the record went: it must not leave a task behind.
-    await waitFor(() => expect(phone.app.services.processor.isRunning(record!.stableId)).toBe(false));
+    await waitFor(() => expect(phone.app.services.processor.isRunning(record.stableId)).toBe(false));
     const owner = phone.app.services.session.settings.value.ownerKey;
     const list = await fetch(`${baseUrl}/api/v1/brenvo/tasks?owner_key=${owner}&limit=10`, {
       headers: { authorization: `Bearer ${phone.app.services.session.accessToken()}` },
@@ -307,11 +296,7 @@ describe('pages and handlers outlive the screen that opened them', () => {
   });
 
   it('after the record tab is rebuilt, the notification still stops the recording', async () => {
-    const phone = await signedInPhone();
-    await phone.app.services.session.saveSettings(
-      phone.app.services.session.settings.value.copyWith({ autoUploadRecordings: false }),
-    );
-    await show(phone);
+    const phone = await shownManualPhone();
     // A recorder bound from 我的 gives the record tab a new key: React builds the new screen first.
     await act(async () => {
       await phone.app.services.session.saveSettings(
