@@ -20,8 +20,12 @@ const accountTab = lazyView(async () => (await import('./app/account-tab')).Acco
 /** What the first frame of this screen draws; the rest may follow. */
 function preloadScreen(screen: BrenvoAppState['screen']): Promise<unknown> {
   if (screen === 'login') return loginTab.preload();
-  // Home draws the record tab first; the other tabs and the dialogs follow that frame.
-  if (screen === 'home') return Promise.all([preloadHomeScreen(), recordTab.preload()]);
+  // Home draws the record tab first; the other tabs and the dialogs follow that frame. The tasks
+  // tab is built right after it, so its code is fetched alongside rather than waited for.
+  if (screen === 'home') {
+    void tasksTab.preload().catch(() => {});
+    return Promise.all([preloadHomeScreen(), recordTab.preload()]);
+  }
   return Promise.resolve();
 }
 
