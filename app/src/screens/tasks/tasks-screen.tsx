@@ -50,6 +50,7 @@ const pullThreshold = 64;
 // Plain elements with fixed styles where the list redraws often: no styles are worked out per draw.
 const scrollerStyle = { flex: 1, overflow: 'auto', overscrollBehaviorY: 'contain' } as const;
 const listStyle = { padding: '0 8px 16px' } as const;
+const screenStyle = { height: '100%', display: 'flex', flexDirection: 'column' } as const;
 // Stand-ins of the title bar's and the filters' size while they are still to come: the rows below
 // them do not move when they arrive.
 const titleBarSpace = {
@@ -89,7 +90,8 @@ const TaskList = memo(function TaskList({
         items={visible}
         itemKey={rowKey}
         scrollRef={scrollRef}
-        estimatedHeight={84}
+        // A row of one title line, with its gap: most rows are drawn at the height they were placed at.
+        estimatedHeight={96}
         gap={8}
         renderItem={(entry) => (
           <TaskRow
@@ -305,14 +307,13 @@ const TasksBody = memo(function TasksBody({
   );
 
   const count = visible.length;
+  // Redrawn for every search: plain elements styled with the rows.
   const countRow = useMemo(
     () => (
-      <Stack direction="row" sx={{ justifyContent: 'space-between', px: 2, pt: 1, pb: 0.5 }}>
-        <Typography variant="subtitle2">录音</Typography>
-        <Typography variant="subtitle2" color="text.secondary" data-key="tasks-count">
-          {`${count} 条录音`}
-        </Typography>
-      </Stack>
+      <div className="task-list-count">
+        <span>录音</span>
+        <span className="task-list-count-figure" data-key="tasks-count">{`${count} 条录音`}</span>
+      </div>
     ),
     [count],
   );
@@ -560,9 +561,9 @@ export function TasksScreen({ create }: { create: () => TasksScreenInputs }) {
   const { query } = useSelected(state, selectQuery);
   const listQuery = useDeferredValue(query);
   return (
-    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
+    <div style={screenStyle}>
       {tools ? <TitleBar state={state} /> : <div style={titleBarSpace}>任务</div>}
       <TasksBody state={state} query={listQuery} tools={tools} />
-    </Box>
+    </div>
   );
 }
