@@ -345,10 +345,10 @@ describe('the shell around the screens', () => {
     expect(first).not.toMatch(/Mui|css-|<style/);
     // The painted frame is the live one: its tabs and record button work at once.
     render(<TestAppView app={phone.app} />);
-    fireEvent.click(screen.getByRole('button', { name: '我的', exact: true }));
+    fireEvent.click(screen.getByRole('button', { name: '我的' }));
     expect(phone.app.state.getSnapshot().selectedTab).toBe(2);
-    expect(screen.getByRole('button', { name: '我的', exact: true }).getAttribute('aria-current')).toBe('page');
-    expect(screen.getByRole('button', { name: '录音', exact: true }).getAttribute('aria-current')).toBeNull();
+    expect(screen.getByRole('button', { name: '我的' }).getAttribute('aria-current')).toBe('page');
+    expect(screen.getByRole('button', { name: '录音' }).getAttribute('aria-current')).toBeNull();
   });
 
   it('WeChat becoming available redraws the login screen without losing the page or what was typed', async () => {
