@@ -59,7 +59,8 @@ const p95 = (xs) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.f
  * Milliseconds from a typed character to the frame that shows its result: the second frame after
  * the last change the key made to the page (the first frame after it is the one that draws it). A
  * list drawn a moment after the key counts in full: the page is watched until it has been still for
- * a while, not only for the two frames after the key.
+ * a while, not only for the two frames after the key. Marks painted over the text change no element,
+ * so a change to the page's highlights counts as a change too.
  */
 function typeOne(page, c) {
   return page.evaluate(
@@ -71,6 +72,15 @@ function typeOne(page, c) {
           last = performance.now();
         });
         watch.observe(document.body, { subtree: true, childList: true, attributes: true, characterData: true });
+        const registry = window.CSS?.highlights;
+        const painted = ['set', 'delete', 'clear'].filter((name) => registry && typeof registry[name] === 'function');
+        for (const name of painted) {
+          const own = registry[name];
+          registry[name] = function (...args) {
+            last = performance.now();
+            return own.apply(this, args);
+          };
+        }
         const frames = [];
         const stillFor = 250;
         const start = performance.now();
@@ -83,6 +93,7 @@ function typeOne(page, c) {
           frames.push(now);
           if (now - last < stillFor) return requestAnimationFrame(tick);
           watch.disconnect();
+          for (const name of painted) delete registry[name];
           const after = frames.filter((t) => t > last);
           resolve((after[1] ?? now) - start);
         };

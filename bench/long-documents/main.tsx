@@ -5,6 +5,7 @@ import { CssBaseline, ThemeProvider } from '@mui/material';
 import { useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { appTheme } from '../../app/src/app/theme';
+import { createWebTextHighlights } from '../../app/src/host/web/web-text-highlights';
 import { BrenvoTask } from '../../app/src/models/brenvo-task';
 import { MindMapNode } from '../../app/src/models/mind-map-node';
 import { TranscriptReaderScreen } from '../../app/src/screens/transcript-reader/transcript-reader-screen';
@@ -125,7 +126,11 @@ if (view === 'reader' || view === 'reader-ref') {
     root.render(
       <ThemeProvider theme={appTheme}>
         <CssBaseline />
-        <TranscriptReaderScreen state={new TranscriptReaderScreenState(task, () => {})} onClose={() => {}} />
+        <TranscriptReaderScreen
+          state={new TranscriptReaderScreenState(task, () => {})}
+          onClose={() => {}}
+          highlights={createWebTextHighlights() ?? null}
+        />
       </ThemeProvider>,
     );
   } else root.render(<PlainReader texts={json.map((s) => s.text)} />);

@@ -1,4 +1,4 @@
-import type { Browser } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumPath, type RunningService, watchErrors } from '../support/harness';
 import {
@@ -12,6 +12,49 @@ import {
 } from '../support/journey';
 
 const phone = '13712345679';
+
+/** The reader's painted hits: each range's text, and the first word of the row it sits in. */
+function paintedHits(page: Page) {
+  return page.evaluate(() => {
+    const ranges = (name: string) =>
+      [...(CSS.highlights.get(name) ?? [])].map((range) => {
+        const row = range.startContainer.parentElement?.closest('[data-key="reader-entry"]');
+        const words = ['我们决定', '张三'].filter((word) => row?.textContent?.includes(word));
+        return [(range as Range).toString(), words.join()];
+      });
+    return { hits: ranges('reader-hit'), current: ranges('reader-hit-current') };
+  });
+}
+
+/** The colours a screenshot shows under the current painted hit, as "r,g,b" texts. */
+async function hitColours(page: Page, context: BrowserContext): Promise<string[]> {
+  const clip = await page.evaluate(() => {
+    const range = [...(CSS.highlights.get('reader-hit-current') ?? [])][0] as Range;
+    const { x, y, width, height } = range.getBoundingClientRect();
+    return { x, y, width, height };
+  });
+  const png = (await page.screenshot({ clip })).toString('base64');
+  // A blank page of the same browser decodes the image, so the test needs no image library.
+  const decoder = await context.newPage();
+  try {
+    return await decoder.evaluate(async (data) => {
+      const image = new Image();
+      image.src = `data:image/png;base64,${data}`;
+      await image.decode();
+      const canvas = document.createElement('canvas');
+      canvas.width = image.width;
+      canvas.height = image.height;
+      const g = canvas.getContext('2d')!;
+      g.drawImage(image, 0, 0);
+      const pixels = g.getImageData(0, 0, canvas.width, canvas.height).data;
+      const seen = new Set<string>();
+      for (let i = 0; i < pixels.length; i += 4) seen.add(`${pixels[i]},${pixels[i + 1]},${pixels[i + 2]}`);
+      return [...seen];
+    }, png);
+  } finally {
+    await decoder.close();
+  }
+}
 const password = 'detail-journey';
 
 describe.skipIf(!chromiumPath)('the detail page of a recording', () => {
@@ -63,6 +106,16 @@ describe.skipIf(!chromiumPath)('the detail page of a recording', () => {
     const search = page.getByLabel('搜索录音文字');
     await search.waitFor();
     await page.getByText('00:00 - 05:00').waitFor();
+    // Both segments end in '。': the hits are painted over the text, the current one apart, and
+    // stepping moves it to the next row.
+    await search.fill('。');
+    await expect.poll(() => byKey(page, 'reader-hit-count').textContent()).toBe('1/2');
+    expect(await paintedHits(page)).toEqual({ hits: [['。', '张三']], current: [['。', '我们决定']] });
+    expect(await page.locator('[data-key="reader-text"] mark').count()).toBe(0);
+    expect(await hitColours(page, context)).toContain('249,199,79');
+    await page.getByRole('button', { name: '下一个' }).click();
+    await expect.poll(() => byKey(page, 'reader-hit-count').textContent()).toBe('2/2');
+    await expect.poll(() => paintedHits(page)).toEqual({ hits: [['。', '我们决定']], current: [['。', '张三']] });
     await search.fill('张三');
     await expect.poll(() => page.locator('[data-key="reader-entry"]').count()).toBe(1);
     expect(await byKey(page, 'reader-hit-count').textContent()).toBe('1/1');

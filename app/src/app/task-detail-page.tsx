@@ -52,7 +52,7 @@ function ReaderPage({
         playback,
       ),
   );
-  return <TranscriptReaderScreen state={state} onClose={onClose} />;
+  return <TranscriptReaderScreen state={state} onClose={onClose} highlights={services.platform.highlights ?? null} />;
 }
 
 /** The detail page with its own state, built from the app's services. */

@@ -9,6 +9,7 @@ import type { HttpClient } from './http';
 import type { PageHistory } from './page-history';
 import type { Preferences } from './preferences';
 import type { SecureStorageBackend } from './secure-storage-backend';
+import type { TextHighlights } from './text-highlights';
 
 /** Everything the app takes from the platform; built once by the composition root. */
 export interface Platform {
@@ -30,4 +31,6 @@ export interface Platform {
   origin: string;
   /** Coordination with other tabs of the app over the same store; none where only one can run. */
   crossTab?: CrossTabCoordination;
+  /** Marks painted over text on the page; none where the page must mark text with elements. */
+  highlights?: TextHighlights;
 }

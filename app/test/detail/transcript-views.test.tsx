@@ -3,6 +3,7 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-libra
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { BrenvoTask } from '../../src/models/brenvo-task';
 import { Channels } from '../../src/platform/channel';
+import type { TextHighlights, TextSpan } from '../../src/platform/text-highlights';
 import { TaskDetailScreenState } from '../../src/screens/task-detail/task-detail-screen-state';
 import { TranscriptReaderScreen } from '../../src/screens/transcript-reader/transcript-reader-screen';
 import { TranscriptReaderScreenState } from '../../src/screens/transcript-reader/transcript-reader-screen-state';
@@ -139,7 +140,7 @@ describe('reading while listening', { timeout: 40_000 }, () => {
     speaker: String((i % 2) + 1),
   }));
 
-  function openReader() {
+  function openReader(highlights: TextHighlights | null = null) {
     const platform = createTestPlatform();
     platform.host.on(Channels.audio, 'toggle', 'playing').on(Channels.audio, 'seek', null);
     const detail = new TaskDetailScreenState({
@@ -156,12 +157,12 @@ describe('reading while listening', { timeout: 40_000 }, () => {
       {},
       detail,
     );
-    render(<TranscriptReaderScreen state={state} onClose={() => {}} />);
+    const view = render(<TranscriptReaderScreen state={state} onClose={() => {}} highlights={highlights} />);
     const report = async (positionMs: number) => {
       await act(() => platform.host.callApp(Channels.audio, 'audioProgress', { positionMs, durationMs: 600_000 }));
     };
     const playing = () => document.querySelector('[data-key="reader-entry"][data-playing="true"]')?.textContent;
-    return { platform, detail, report, playing };
+    return { platform, detail, report, playing, view };
   }
 
   it('highlights the segment heard, builds only rows near the view, and follows until the user scrolls away', async () => {
@@ -190,25 +191,58 @@ describe('reading while listening', { timeout: 40_000 }, () => {
     );
   });
 
-  it('marks the hits and steps through them: 1/6, next, previous round the end', async () => {
-    openReader();
+  /** How the page shows its hits: the texts hit, and the element holding the current one. */
+  interface ShownHits {
+    readonly highlights: TextHighlights | null;
+    hitTexts(): (string | null | undefined)[];
+    current(): Element | null;
+  }
+  const marked = (): ShownHits => ({
+    highlights: null,
+    hitTexts: () =>
+      [...document.querySelectorAll('[data-key="reader-hit"], [data-key="reader-hit-current"]')].map(
+        (mark) => mark.textContent,
+      ),
+    current: () => document.querySelector('[data-key="reader-hit-current"]'),
+  });
+  const painted = (): ShownHits => {
+    const spans = new Map<string, readonly TextSpan[]>();
+    const all = () => [...(spans.get('reader-hit') ?? []), ...(spans.get('reader-hit-current') ?? [])];
+    return {
+      highlights: { paint: (name, given) => void spans.set(name, given) },
+      hitTexts: () => all().map(({ node, start, end }) => node.textContent?.slice(start, end)),
+      current: () => spans.get('reader-hit-current')?.[0]?.node.parentElement ?? null,
+    };
+  };
+
+  it.each([
+    ['marked in the text', marked],
+    ['painted over the text', painted],
+  ])('shows the hits %s and steps through them: 1/6, next, previous round the end', async (_, how) => {
+    const page = how();
+    const { view } = openReader(page.highlights);
+    const currentRow = () => page.current()?.closest('[data-key="reader-entry"]')?.textContent;
     fireEvent.change(screen.getByLabelText('搜索录音文字'), { target: { value: '预算' } });
     await screen.findByText('1/6');
-    expect(
-      document.querySelector('[data-key="reader-hit-current"]')?.closest('[data-key="reader-entry"]')?.textContent,
-    ).toContain('第7句');
+    expect(currentRow()).toContain('第7句');
     fireEvent.click(screen.getByLabelText('下一个'));
     fireEvent.click(screen.getByLabelText('下一个'));
     expect(screen.getByText('3/6')).toBeTruthy();
-    expect(
-      document.querySelector('[data-key="reader-hit-current"]')?.closest('[data-key="reader-entry"]')?.textContent,
-    ).toContain('第57句');
+    expect(currentRow()).toContain('第57句');
     fireEvent.click(screen.getByLabelText('上一个'));
     fireEvent.click(screen.getByLabelText('上一个'));
     fireEvent.click(screen.getByLabelText('上一个'));
     expect(screen.getByText('6/6')).toBeTruthy();
-    expect(
-      document.querySelectorAll('[data-key="reader-hit"], [data-key="reader-hit-current"]').length,
-    ).toBeGreaterThan(1);
+    expect(page.hitTexts().length).toBeGreaterThan(1);
+    expect(new Set(page.hitTexts())).toEqual(new Set(['预算']));
+    // Painted hits leave the text as it is: no marks in it.
+    if (page.highlights) expect(document.querySelectorAll('mark')).toHaveLength(0);
+
+    fireEvent.click(screen.getByLabelText('清除搜索'));
+    expect([page.hitTexts(), page.current()]).toEqual([[], null]);
+    fireEvent.change(screen.getByLabelText('搜索录音文字'), { target: { value: '预算' } });
+    await screen.findByText('1/6');
+    view.unmount();
+    expect(page.hitTexts()).toEqual([]);
   });
 });

@@ -11,6 +11,7 @@ import { WebHost } from './web-host';
 import { WebPreferences } from './web-preferences';
 import { WebSecureStorage } from './web-secure-storage';
 import { WebPageHistory, webCloser, webLifecycle } from './web-shell';
+import { createWebTextHighlights } from './web-text-highlights';
 
 export { registerOfflineShell } from './web-shell';
 
@@ -71,5 +72,6 @@ export function createWebPlatform(): Platform {
     history: new WebPageHistory(),
     origin: window.location.origin,
     crossTab: createWebCrossTab(),
+    highlights: createWebTextHighlights(),
   };
 }

@@ -7,8 +7,15 @@ const sessionLockName = 'brenvo-session';
 const sessionChannel = 'brenvo-session-changes';
 
 const prefsPrefix = 'brenvo.prefs.';
+// The recording list's own entries (the list and what was set aside from it).
+const recordingListPrefix = `${prefsPrefix}brenvo_pending_uploads`;
 
-function broadcast(name: string, options: { prefs?: boolean } = {}): StoreChanges {
+/**
+ * "Something changed" between tabs: a broadcast message, and also the storage event for the keys
+ * given. Another tab's localStorage writes reach this tab's copy later than its message may: the
+ * storage event says they have arrived, so what is read then is the new value.
+ */
+export function broadcast(name: string, storageKeys?: (key: string) => boolean): StoreChanges {
   const channel = new BroadcastChannel(name);
   const listeners = new Set<() => void>();
   const notify = () => {
@@ -16,11 +23,9 @@ function broadcast(name: string, options: { prefs?: boolean } = {}): StoreChange
   };
   // A channel object does not hear its own messages, so only other tabs' changes arrive here.
   channel.onmessage = notify;
-  // Another tab's localStorage writes reach this tab's copy later than its message may: the
-  // storage event says they have arrived, so preferences read then are the new ones.
-  if (options.prefs && typeof window !== 'undefined') {
+  if (storageKeys && typeof window !== 'undefined') {
     window.addEventListener('storage', (event) => {
-      if (event.key === null || event.key.startsWith(prefsPrefix)) notify();
+      if (event.key === null || storageKeys(event.key)) notify();
     });
   }
   return {
@@ -55,8 +60,8 @@ export function createWebCrossTab(): CrossTabCoordination | undefined {
         return held.some((lock) => lock.name === `${uploadLockPrefix}${recordingId}`);
       },
     },
-    storeChanges: broadcast(changesChannel),
+    storeChanges: broadcast(changesChannel, (key) => key.startsWith(recordingListPrefix)),
     sessionLock: { exclusive: exclusive(sessionLockName) },
-    sessionChanges: broadcast(sessionChannel, { prefs: true }),
+    sessionChanges: broadcast(sessionChannel, (key) => key.startsWith(prefsPrefix)),
   };
 }

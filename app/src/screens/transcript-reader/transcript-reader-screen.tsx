@@ -13,6 +13,7 @@ import {
   Box,
   CircularProgress,
   Fab,
+  GlobalStyles,
   IconButton,
   InputAdornment,
   MenuItem,
@@ -37,12 +38,14 @@ import {
   useRef,
 } from 'react';
 import { speakerLabel } from '../../models/speaker-label';
+import type { TextHighlights, TextSpan } from '../../platform/text-highlights';
 import { SystemAudioState } from '../../services/audio-player';
 import { formatDuration, playbackSpeeds, speedLabel } from '../../views/audio-player-bar';
 import { ReturnToPlaybackChip } from '../../views/return-to-playback-chip';
 import { useObservable, useSelected } from '../../views/use-observable';
 import {
   type ReaderEntry,
+  type ReaderHit,
   type ReaderPlayback,
   type TranscriptReaderScreenState,
   time,
@@ -61,7 +64,25 @@ function Empty() {
   );
 }
 
-/** The text with every occurrence of the query marked, the current one more strongly. */
+const hitColour = '#FFF1B8';
+const currentHitColour = '#F9C74F';
+const hitName = 'reader-hit';
+const currentHitName = 'reader-hit-current';
+
+// Hits painted over the text, in the colours of the marks drawn where painting is not available.
+const highlightStyles = (
+  <GlobalStyles
+    styles={{
+      [`::highlight(${hitName})`]: { backgroundColor: hitColour },
+      [`::highlight(${currentHitName})`]: { backgroundColor: currentHitColour },
+    }}
+  />
+);
+
+/**
+ * The text with every occurrence of the query marked, the current one more strongly: the marks
+ * drawn where hits cannot be painted over the text.
+ */
 function Marked({ text, query, current }: { text: string; query: string; current: number }) {
   if (query === '') return <>{text}</>;
   const parts: ReactNode[] = [];
@@ -72,8 +93,8 @@ function Marked({ text, query, current }: { text: string; query: string; current
     parts.push(
       <mark
         key={at}
-        data-key={isCurrent ? 'reader-hit-current' : 'reader-hit'}
-        style={{ background: isCurrent ? '#F9C74F' : '#FFF1B8', color: 'inherit', borderRadius: 2 }}
+        data-key={isCurrent ? currentHitName : hitName}
+        style={{ background: isCurrent ? currentHitColour : hitColour, color: 'inherit', borderRadius: 2 }}
       >
         {query}
       </mark>,
@@ -140,7 +161,7 @@ const EntryRow = memo(function EntryRow({
         </button>
         <div style={rowStyles.body}>
           {speaker !== '' && <p style={rowStyles.speaker}>{speaker}</p>}
-          <p style={rowStyles.text}>
+          <p data-key="reader-text" style={rowStyles.text}>
             <Marked text={segment.text} query={query} current={currentHit} />
           </p>
         </div>
@@ -232,9 +253,41 @@ function centre(virtualizer: Virtualizer<HTMLDivElement, Element>, index: number
 }
 
 /**
+ * Paints the hits of the rows drawn in `rows` over their text: every occurrence of `query`, the
+ * current hit apart.
+ */
+function paintHits(
+  highlights: TextHighlights,
+  rows: HTMLElement | null,
+  entries: readonly ReaderEntry[],
+  query: string,
+  hit: ReaderHit | undefined,
+): void {
+  const found: TextSpan[] = [];
+  const current: TextSpan[] = [];
+  if (rows && query !== '') {
+    for (const row of rows.children) {
+      const index = Number((row as HTMLElement).dataset.index);
+      const entry = entries[index];
+      const node = row.querySelector('[data-key="reader-text"]')?.firstChild;
+      if (!entry || !node) continue;
+      const text = entry.segment.text;
+      for (let at = text.indexOf(query); at >= 0; at = text.indexOf(query, at + query.length)) {
+        const span = { node, start: at, end: at + query.length };
+        if (hit?.entry === index && hit.start === at) current.push(span);
+        else found.push(span);
+      }
+    }
+  }
+  highlights.paint(hitName, found);
+  highlights.paint(currentHitName, current);
+}
+
+/**
  * The rows in view (and a few around them) for one search. Drawn again only when the search, the
  * row heard or following changes; each row then only when its own entry, marks, highlight or
- * current hit change.
+ * current hit change. Where hits are painted over the text, a row whose entry stays is not drawn
+ * again by a key at all, and its text is not laid out again.
  */
 const SegmentRows = memo(function SegmentRows({
   state,
@@ -242,12 +295,14 @@ const SegmentRows = memo(function SegmentRows({
   search,
   playing,
   following,
+  highlights,
 }: {
   state: TranscriptReaderScreenState;
   list: RefObject<HTMLDivElement | null>;
   search: ShownSearch;
   playing: number;
   following: boolean;
+  highlights: TextHighlights | null;
 }) {
   const { query, hitIndex } = search;
   const { entries, hits } = state.index.search(query);
@@ -265,6 +320,19 @@ const SegmentRows = memo(function SegmentRows({
       observeElementRect(instance, (rect) => report(rect.height > 0 ? rect : phoneRect)),
   });
   const onPlay = useCallback((ms: number) => state.playFrom(ms), [state]);
+  const rows = useRef<HTMLDivElement>(null);
+
+  // After every draw, before it is shown: the rows in view may be others, or hold other text.
+  useLayoutEffect(() => {
+    if (highlights) paintHits(highlights, rows.current, entries, query, hit);
+  });
+  useEffect(
+    () => () => {
+      highlights?.paint(hitName, []);
+      highlights?.paint(currentHitName, []);
+    },
+    [highlights],
+  );
 
   // Follow the segment being heard, unless the user scrolled away.
   useEffect(() => {
@@ -277,7 +345,7 @@ const SegmentRows = memo(function SegmentRows({
 
   if (entries.length === 0) return <Empty />;
   return (
-    <div style={{ ...listStyles.rows, height: virtualizer.getTotalSize() }}>
+    <div ref={rows} style={{ ...listStyles.rows, height: virtualizer.getTotalSize() }}>
       {virtualizer.getVirtualItems().map((row) => (
         <div
           key={row.key}
@@ -289,8 +357,8 @@ const SegmentRows = memo(function SegmentRows({
             entry={entries[row.index]!}
             first={row.index === 0}
             playing={row.index === playing}
-            query={query}
-            currentHit={hit?.entry === row.index ? hit.start : -1}
+            query={highlights ? '' : query}
+            currentHit={!highlights && hit?.entry === row.index ? hit.start : -1}
             onPlay={onPlay}
           />
         </div>
@@ -335,7 +403,7 @@ const BackToTop = memo(function BackToTop({ list }: { list: RefObject<HTMLDivEle
 });
 
 /** The segments in a list that builds only the rows in view (and a few around them). */
-function SegmentList({ state }: { state: TranscriptReaderScreenState }) {
+function SegmentList({ state, highlights }: { state: TranscriptReaderScreenState; highlights: TextHighlights | null }) {
   const s = useObservable(state);
   usePlayback(state.playback);
   const list = useRef<HTMLDivElement>(null);
@@ -361,7 +429,14 @@ function SegmentList({ state }: { state: TranscriptReaderScreenState }) {
         style={listStyles.scroller}
         data-key="reader-list"
       >
-        <SegmentRows state={state} list={list} search={shown} playing={playing} following={s.following} />
+        <SegmentRows
+          state={state}
+          list={list}
+          search={shown}
+          playing={playing}
+          following={s.following}
+          highlights={highlights}
+        />
       </div>
       <ReturnToPlaybackChip
         following={s.following}
@@ -543,21 +618,25 @@ const ReaderBar = memo(function ReaderBar({
 /**
  * The whole transcript: searchable with its hits stepped through, in five-minute blocks, played on the
  * page. Each part subscribes to what it shows, so a typed key redraws the field and, a moment later,
- * the rows, and nothing else.
+ * the rows, and nothing else. Hits are painted over the text through `highlights` where the host
+ * can, and marked with elements in the text where it cannot.
  */
 export function TranscriptReaderScreen({
   state,
   onClose,
+  highlights = null,
 }: {
   state: TranscriptReaderScreenState;
   onClose: () => void;
+  highlights?: TextHighlights | null;
 }) {
   useEffect(() => () => state.detach(), [state]);
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', position: 'relative' }}>
       <ReaderBar state={state} onClose={onClose} />
       <SearchBar state={state} />
-      {state.hasSegments ? <SegmentList state={state} /> : <PlainText state={state} />}
+      {highlights && highlightStyles}
+      {state.hasSegments ? <SegmentList state={state} highlights={highlights} /> : <PlainText state={state} />}
       {state.playback && <CompactPlayer playback={state.playback} />}
     </Box>
   );
