@@ -187,7 +187,7 @@ const referenceService = await startService(referenceDir);
 const browser = await launch();
 
 const selectors = {
-  home: '.MuiBottomNavigation-root',
+  home: '[data-key="home-navigation"]',
   row: '[data-key^="task:"]',
   ready: '[data-row]',
 };
@@ -216,7 +216,7 @@ function settledAfter(page: Page, act: string): Promise<number> {
 }
 
 const tab = (label: string) =>
-  `[...document.querySelectorAll('.MuiBottomNavigationAction-root')].find((b) => b.textContent.includes('${label}')).click()`;
+  `[...document.querySelectorAll('[data-key="home-navigation"] button')].find((b) => b.textContent.includes('${label}')).click()`;
 
 async function tabSwitches(page: Page): Promise<number> {
   const times: number[] = [];
