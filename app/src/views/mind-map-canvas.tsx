@@ -371,7 +371,10 @@ export function MindMapCanvas({
         position: 'relative',
         width: '100%',
         height: '100%',
-        overflow: 'visible',
+        // Clipped here, not by whoever holds the canvas: a diagram spilling out makes the page's
+        // size follow every pan, which lays out and paints the whole page each frame. Clip, not
+        // hidden: focus moving to a card must not scroll the viewer.
+        overflow: 'clip',
         touchAction: 'none',
         userSelect: 'none',
         cursor: preview ? 'inherit' : s.dragging ? 'grabbing' : 'move',
