@@ -88,6 +88,8 @@ export function precompress(): Plugin {
 
 export default defineConfig({
   plugins: [react(), offlineShell(), precompress()],
-  build: { outDir: 'dist', emptyOutDir: true, chunkSizeWarningLimit: 2000 },
+  // No preload links injected for a lazy chunk's imports: adding them cost the first frame more than the
+  // imports' own fetches, which the offline shell answers from its cache.
+  build: { outDir: 'dist', emptyOutDir: true, chunkSizeWarningLimit: 2000, modulePreload: false },
   worker: { format: 'es' },
 });

@@ -24,7 +24,8 @@ const runs = Number(process.argv[2] ?? 7);
 const selectors = {
   consent: '[data-key="privacy-consent"]',
   login: '[data-key="showPhoneLoginButton"], [data-key="wechatLoginPage"]',
-  home: '.MuiBottomNavigation-root',
+  // The home frame's bottom navigation: drawn in the same frame as the record tab.
+  home: '[data-key="home-navigation"]',
   ready: '#ready',
 };
 

@@ -2,14 +2,14 @@ import './host/web/early-start';
 import { Suspense } from 'react';
 import { createRoot } from 'react-dom/client';
 import type { BrenvoAppState } from './app/brenvo-app-state';
-import { BrenvoAppView, preloadHomeFrame, preloadHomeScreen } from './app/brenvo-app-view';
+import { BrenvoAppView, preloadHomeFrame, preloadMuiScope } from './app/brenvo-app-view';
 import { composeApp } from './app/compose-app';
 import { likelyScreen, startUp } from './app/start-up';
 import { preloadTaskPages, taskPage } from './app/task-page';
 import { PageNavigator } from './application/page-navigator';
 import { createWebPlatform, registerOfflineShell } from './host/web';
 import { lazyView } from './views/lazy-view';
-import { PageLoading } from './views/page-stack-view';
+import { PageLoading } from './views/page-loading';
 
 // Each screen's code loads when it is first needed; the one shown first is loaded before the first frame.
 const loginTab = lazyView(async () => (await import('./app/login-tab')).LoginTab);
@@ -19,9 +19,10 @@ const accountTab = lazyView(async () => (await import('./app/account-tab')).Acco
 
 /** What the first frame of this screen draws; the rest may follow. */
 function preloadScreen(screen: BrenvoAppState['screen']): Promise<unknown> {
-  if (screen === 'login') return loginTab.preload();
-  // Home draws the record tab first; the other tabs and the dialogs follow that frame.
-  if (screen === 'home') return Promise.all([preloadHomeScreen(), recordTab.preload()]);
+  if (screen === 'login') return Promise.all([preloadMuiScope(), loginTab.preload()]);
+  // Home draws its frame and the record tab first, without the UI kit; the other tabs and the dialogs
+  // follow that frame.
+  if (screen === 'home') return recordTab.preload();
   return Promise.resolve();
 }
 

@@ -1,29 +1,40 @@
-import { Box, CssBaseline, ThemeProvider } from '@mui/material';
+import '../views/shell.css';
 import { type ReactNode, Suspense, useEffect, useRef } from 'react';
+import { BrenvoHomeScreen } from '../screens/home/brenvo-home-screen';
 import { ExitedScreen } from '../screens/privacy-consent/exited-screen';
 import { PrivacyConsentScreen } from '../screens/privacy-consent/privacy-consent-screen';
 import { lazyView } from '../views/lazy-view';
+import { PageLoading } from '../views/page-loading';
 import { PageStackView } from '../views/page-stack-view';
 import { useObservable } from '../views/use-observable';
 import type { BrenvoAppState } from './brenvo-app-state';
-import { appTheme } from './theme';
 
-// Neither is part of the consent screen, the first screen of a new user.
-const homeScreen = lazyView(async () => (await import('../screens/home/brenvo-home-screen')).BrenvoHomeScreen);
+// The first frame (consent, the home frame, the record tab) is drawn with static styles; the UI kit, its
+// theme and the dialogs load after it.
+const muiScope = lazyView(async () => (await import('./mui-scope')).MuiScope);
 const updatePrompt = lazyView(async () => (await import('../views/update-dialog')).UpdatePromptHost);
 const dialogHost = lazyView(async () => (await import('../views/delete-recording-dialog')).AppDialogHost);
-const BrenvoHomeScreen = homeScreen.View;
+const MuiScope = muiScope.View;
 const UpdatePromptHost = updatePrompt.View;
 const AppDialogHost = dialogHost.View;
 
-/** Loads the home screen alone: its dialogs show nothing until asked, so they may follow. */
-export function preloadHomeScreen(): Promise<void> {
-  return homeScreen.preload();
+/** Loads the UI kit's theme, which every screen drawn with the kit (login, tabs, pages) sits in. */
+export function preloadMuiScope(): Promise<void> {
+  return muiScope.preload();
 }
 
-/** Loads the home screen's frame and its dialogs ahead of their first drawing. */
+/** Loads the home screen's dialogs and the UI kit ahead of their first drawing. */
 export function preloadHomeFrame(): Promise<void> {
-  return Promise.all([homeScreen.preload(), updatePrompt.preload(), dialogHost.preload()]).then(() => {});
+  return Promise.all([muiScope.preload(), updatePrompt.preload(), dialogHost.preload()]).then(() => {});
+}
+
+/** Content drawn with the UI kit: in its theme, with `fallback` while the kit's code is still loading. */
+function Themed({ children, fallback = null }: { children: ReactNode; fallback?: ReactNode }) {
+  return (
+    <Suspense fallback={fallback}>
+      <MuiScope>{children}</MuiScope>
+    </Suspense>
+  );
 }
 
 export interface AppScreens {
@@ -62,7 +73,7 @@ export function BrenvoAppView({ state, screens }: { state: BrenvoAppState; scree
       body = <ExitedScreen />;
       break;
     case 'login':
-      body = screens.login(state);
+      body = <Themed fallback={<PageLoading />}>{screens.login(state)}</Themed>;
       break;
     case 'home':
       body = (
@@ -70,33 +81,38 @@ export function BrenvoAppView({ state, screens }: { state: BrenvoAppState; scree
           selectedTab={snapshot.selectedTab}
           onTabChange={(tab) => state.selectTab(tab)}
           record={<TabSlot key={recordKey.current}>{screens.record(state)}</TabSlot>}
-          tasks={<TabSlot key={state.tasksTabKey}>{screens.tasks(state)}</TabSlot>}
-          account={<TabSlot key={state.accountTabKey}>{screens.account(state)}</TabSlot>}
+          tasks={
+            <TabSlot key={state.tasksTabKey}>
+              <Themed fallback={<PageLoading />}>{screens.tasks(state)}</Themed>
+            </TabSlot>
+          }
+          account={
+            <TabSlot key={state.accountTabKey}>
+              <Themed fallback={<PageLoading />}>{screens.account(state)}</Themed>
+            </TabSlot>
+          }
         />
       );
       break;
   }
 
   return (
-    <ThemeProvider theme={appTheme}>
-      <CssBaseline />
-      <Box sx={{ maxWidth: 560, mx: 'auto', bgcolor: 'background.default', minHeight: '100dvh' }}>
+    <>
+      <div className="app-column">
         <Suspense fallback={null}>{body}</Suspense>
-      </Box>
-      {state.pages && <PageStackView pages={state.pages} />}
+      </div>
+      {state.pages && (
+        <PageStackView pages={state.pages} frame={(page) => <Themed fallback={<PageLoading />}>{page}</Themed>} />
+      )}
       {/* Nothing asks before consent; its code stays out of the consent screen's load. */}
       {snapshot.privacyAccepted && (
-        <Suspense fallback={null}>
+        <Themed>
           <AppDialogHost dialogs={state.services.dialogs} />
-        </Suspense>
-      )}
-      {/* Signed in or not: a release found on the login screen is offered there too. */}
-      {snapshot.privacyAccepted && (
-        <Suspense fallback={null}>
+          {/* Signed in or not: a release found on the login screen is offered there too. */}
           <UpdatePromptHost controller={state.updates} />
-        </Suspense>
+        </Themed>
       )}
-    </ThemeProvider>
+    </>
   );
 }
 

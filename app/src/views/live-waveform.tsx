@@ -1,4 +1,3 @@
-import { Box } from '@mui/material';
 import { useRef } from 'react';
 
 export const waveformBars = 13;
@@ -23,27 +22,17 @@ export function LiveWaveform({ level }: { level: number }) {
   history.current ??= new WaveformHistory();
   const levels = [...history.current.push(level)];
   return (
-    <Box
-      role="img"
-      aria-label="实时录音声纹"
-      sx={{ width: 240, height: 150, display: 'flex', alignItems: 'center', justifyContent: 'center' }}
-    >
+    <div role="img" aria-label="实时录音声纹" className="waveform">
       {levels.map((l, i) => (
-        <Box
+        <div
           // biome-ignore lint/suspicious/noArrayIndexKey: bars are positions, oldest first
           key={i}
           data-key={`waveform-bar-${i}`}
-          sx={{
-            width: 8,
-            mx: '3px',
-            height: barHeight(l),
-            borderRadius: 4,
-            bgcolor: 'primary.main',
-            opacity: 0.45 + l * 0.55,
-            transition: 'height 100ms ease-out',
-          }}
+          className="waveform-bar"
+          // Each bar's height follows the live level; only these two values change per frame.
+          style={{ height: barHeight(l), opacity: 0.45 + l * 0.55 }}
         />
       ))}
-    </Box>
+    </div>
   );
 }

@@ -1,38 +1,24 @@
-import { Box, CircularProgress } from '@mui/material';
 import { type ReactNode, Suspense } from 'react';
 import type { PageNavigator } from '../application/page-navigator';
+import { PageLoading } from './page-loading';
 import { useObservable } from './use-observable';
 
-/** Draws the pages pushed on the app's stack above the home screen. */
-export function PageStackView({ pages }: { pages: PageNavigator }) {
+/**
+ * Draws the pages pushed on the app's stack above the home screen; `frame` wraps each page's content
+ * (the UI kit's theme, which only pages and tabs after the first frame need).
+ */
+export function PageStackView({ pages, frame }: { pages: PageNavigator; frame: (page: ReactNode) => ReactNode }) {
   const entries = useObservable(pages);
   return (
     <>
       {entries.map((entry, index) => (
-        <Box
-          key={entry.id}
-          sx={{
-            position: 'fixed',
-            inset: 0,
-            bgcolor: 'background.default',
-            zIndex: 1200 + index,
-            overflow: 'auto',
-          }}
-        >
+        <div key={entry.id} className="page-layer" style={{ zIndex: 1200 + index }}>
           {/* On a wide screen a page keeps the tabs' column; one whose code is still loading shows a spinner. */}
-          <Box sx={{ maxWidth: 560, mx: 'auto', minHeight: '100%', height: '100%' }}>
-            <Suspense fallback={<PageLoading />}>{entry.page as ReactNode}</Suspense>
-          </Box>
-        </Box>
+          <div className="page-column">
+            <Suspense fallback={<PageLoading />}>{frame(entry.page as ReactNode)}</Suspense>
+          </div>
+        </div>
       ))}
     </>
-  );
-}
-
-export function PageLoading() {
-  return (
-    <Box sx={{ display: 'flex', justifyContent: 'center', alignItems: 'center', minHeight: '60dvh' }}>
-      <CircularProgress aria-label="正在加载" />
-    </Box>
   );
 }

@@ -335,6 +335,22 @@ describe('the shell around the screens', () => {
     expect(first).toContain('手机号登录');
   });
 
+  it('a signed-in start draws the home frame and the record tab in its first frame, without the UI kit', async () => {
+    const phone = await signedInPhone();
+    const first = renderToStaticMarkup(<TestAppView app={phone.app} />);
+    expect(first).toContain('data-key="home-navigation"');
+    expect(first).toContain('aria-label="开始录音"');
+    expect(first).not.toContain('隐私保护说明');
+    // Nothing of the first frame is styled at run time: no kit classes, no injected style rules.
+    expect(first).not.toMatch(/Mui|css-|<style/);
+    // The painted frame is the live one: its tabs and record button work at once.
+    render(<TestAppView app={phone.app} />);
+    fireEvent.click(screen.getByRole('button', { name: '我的' }));
+    expect(phone.app.state.getSnapshot().selectedTab).toBe(2);
+    expect(screen.getByRole('button', { name: '我的' }).getAttribute('aria-current')).toBe('page');
+    expect(screen.getByRole('button', { name: '录音' }).getAttribute('aria-current')).toBeNull();
+  });
+
   it('WeChat becoming available redraws the login screen without losing the page or what was typed', async () => {
     const { platform, app } = await signedOutPhone(() => ({}));
     render(<TestAppView app={app} />);

@@ -1,11 +1,5 @@
-import ListAlt from '@mui/icons-material/ListAlt';
-import ListAltOutlined from '@mui/icons-material/ListAltOutlined';
-import Mic from '@mui/icons-material/Mic';
-import MicNone from '@mui/icons-material/MicNone';
-import Person from '@mui/icons-material/Person';
-import PersonOutlined from '@mui/icons-material/PersonOutlined';
-import { BottomNavigation, BottomNavigationAction, Box, Paper } from '@mui/material';
 import { type ReactNode, startTransition, useEffect, useRef, useState } from 'react';
+import { Icon, type IconName } from '../../views/icons';
 
 export interface BrenvoHomeScreenProps {
   selectedTab: number;
@@ -15,15 +9,16 @@ export interface BrenvoHomeScreenProps {
   account: ReactNode;
 }
 
-const destinations = [
-  { label: '录音', icon: <MicNone />, selectedIcon: <Mic /> },
-  { label: '任务', icon: <ListAltOutlined />, selectedIcon: <ListAlt /> },
-  { label: '我的', icon: <PersonOutlined />, selectedIcon: <Person /> },
-] as const;
+const destinations: ReadonlyArray<{ label: string; icon: IconName; selectedIcon: IconName }> = [
+  { label: '录音', icon: 'micNone', selectedIcon: 'mic' },
+  { label: '任务', icon: 'listAltOutlined', selectedIcon: 'listAlt' },
+  { label: '我的', icon: 'personOutlined', selectedIcon: 'person' },
+];
 
 /**
  * Three tabs stacked so that all stay alive and keep their state; only the selected one shows.
  * The first frame draws the selected tab alone; the hidden ones are built right after it is painted.
+ * Plain elements and static styles: this frame is what a signed-in start paints first.
  */
 export function BrenvoHomeScreen({ selectedTab, onTabChange, record, tasks, account }: BrenvoHomeScreenProps) {
   const screens = [record, tasks, account];
@@ -35,43 +30,38 @@ export function BrenvoHomeScreen({ selectedTab, onTabChange, record, tasks, acco
     startTransition(() => setAllBuilt(true));
   }, []);
   return (
-    <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column' }}>
-      <Box sx={{ flex: 1, position: 'relative', overflow: 'hidden' }}>
+    <div className="home">
+      <div className="home-panels">
         {screens.map((screen, index) => (
-          <Box
+          <div
             // biome-ignore lint/suspicious/noArrayIndexKey: the three tabs are fixed
             key={index}
             role="tabpanel"
+            className="home-panel"
             aria-hidden={index !== selectedTab}
             inert={index !== selectedTab}
-            // Hidden tabs keep their layout, so switching only paints: a long list is not laid out anew.
-            sx={{
-              position: 'absolute',
-              inset: 0,
-              overflow: 'auto',
-              visibility: index === selectedTab ? 'visible' : 'hidden',
-            }}
           >
             {allBuilt || shown.current.has(index) ? screen : null}
-          </Box>
+          </div>
         ))}
-      </Box>
-      <Paper square elevation={0} sx={{ borderTop: '1px solid #DDE5E1' }}>
-        <BottomNavigation
-          showLabels
-          value={selectedTab}
-          onChange={(_, index: 0 | 1 | 2) => onTabChange(index)}
-          sx={{ bgcolor: 'background.default' }}
-        >
-          {destinations.map((d, index) => (
-            <BottomNavigationAction
+      </div>
+      <nav className="home-nav" data-key="home-navigation">
+        {destinations.map((d, index) => {
+          const selected = index === selectedTab;
+          return (
+            <button
               key={d.label}
-              label={d.label}
-              icon={index === selectedTab ? d.selectedIcon : d.icon}
-            />
-          ))}
-        </BottomNavigation>
-      </Paper>
-    </Box>
+              type="button"
+              className="tap home-nav-action"
+              aria-current={selected ? 'page' : undefined}
+              onClick={() => onTabChange(index as 0 | 1 | 2)}
+            >
+              <Icon name={selected ? d.selectedIcon : d.icon} />
+              <span className="home-nav-label">{d.label}</span>
+            </button>
+          );
+        })}
+      </nav>
+    </div>
   );
 }

@@ -1,38 +1,23 @@
-import ArrowForwardIos from '@mui/icons-material/ArrowForwardIos';
-import CheckCircle from '@mui/icons-material/CheckCircle';
-import CloudDone from '@mui/icons-material/CloudDone';
-import CloudOff from '@mui/icons-material/CloudOff';
-import ErrorOutlineOutlined from '@mui/icons-material/ErrorOutlineOutlined';
-import GraphicEq from '@mui/icons-material/GraphicEq';
-import Mic from '@mui/icons-material/Mic';
-import Smartphone from '@mui/icons-material/Smartphone';
-import Stop from '@mui/icons-material/Stop';
-import {
-  AppBar,
-  Box,
-  Button,
-  ButtonBase,
-  CircularProgress,
-  Divider,
-  Stack,
-  Toolbar,
-  Typography,
-  useMediaQuery,
-} from '@mui/material';
 import { useEffect, useState } from 'react';
+import { Icon, type IconName } from '../../views/icons';
 import { LiveWaveform } from '../../views/live-waveform';
+import { Spinner } from '../../views/page-loading';
 import { useObservable } from '../../views/use-observable';
 import { durationText, type RecentIcon, type RecordScreenInputs, RecordScreenState } from './record-screen-state';
 
-const recentIcons: Record<RecentIcon, { icon: React.ReactNode; color: string }> = {
-  none: { icon: <GraphicEq />, color: 'text.secondary' },
-  local: { icon: <Smartphone />, color: 'text.secondary' },
-  waiting: { icon: <CloudOff />, color: 'warning.main' },
-  uploaded: { icon: <CloudDone />, color: 'primary.main' },
-  done: { icon: <CheckCircle />, color: 'primary.main' },
-  error: { icon: <ErrorOutlineOutlined />, color: 'error.main' },
+const recentIcons: Record<RecentIcon, { icon: IconName; color: string }> = {
+  none: { icon: 'graphicEq', color: 'c-secondary' },
+  local: { icon: 'smartphone', color: 'c-secondary' },
+  waiting: { icon: 'cloudOff', color: 'c-warning' },
+  uploaded: { icon: 'cloudDone', color: 'c-primary' },
+  done: { icon: 'checkCircle', color: 'c-primary' },
+  error: { icon: 'errorOutline', color: 'c-error' },
 };
 
+/**
+ * The home screen's first tab, painted in a signed-in start's first frame: plain elements and static
+ * styles (the short-screen layout comes from the style sheet too).
+ */
 export function RecordScreen({ create }: { create: () => RecordScreenInputs }) {
   const [state] = useState(() => new RecordScreenState(create()));
   useEffect(() => {
@@ -40,9 +25,7 @@ export function RecordScreen({ create }: { create: () => RecordScreenInputs }) {
     return () => state.detach();
   }, [state]);
   const s = useObservable(state);
-  const compact = useMediaQuery('(max-height: 649.95px)');
   const recording = s.captureState === 'recording';
-  const area = compact ? 150 : 190;
   const recent = state.recent;
   const recentError = recent.icon === 'error';
 
@@ -50,124 +33,104 @@ export function RecordScreen({ create }: { create: () => RecordScreenInputs }) {
   switch (s.captureState) {
     case 'idle':
       central = (
-        <ButtonBase
+        <button
+          type="button"
+          className="tap record-start"
           data-key="record-primary-button"
           aria-label="开始录音"
           onClick={() => void state.startRecording()}
-          sx={{
-            width: Math.max(72, area - 40),
-            height: Math.max(72, area - 40),
-            borderRadius: '50%',
-            bgcolor: 'primary.main',
-            color: 'primary.contrastText',
-            boxShadow: '0 10px 30px rgba(8,127,91,0.35)',
-          }}
         >
-          <Mic sx={{ fontSize: compact ? 56 : 72 }} />
-        </ButtonBase>
+          <Icon name="mic" />
+        </button>
       );
       break;
     case 'recording':
       central = (
-        <Stack spacing={compact ? 1 : 2} sx={{ alignItems: 'center' }}>
+        <div className="record-live">
           <LiveWaveform level={s.level} />
-          <Typography variant="h4" sx={{ fontVariantNumeric: 'tabular-nums' }} data-key="record-elapsed">
+          <h4 className="t-h4 record-elapsed" data-key="record-elapsed">
             {durationText(s.elapsedSeconds)}
-          </Typography>
-          <Button
+          </h4>
+          <button
+            type="button"
+            className="tap button button-contained button-secondary"
             data-key="record-stop-button"
-            variant="contained"
-            color="secondary"
-            startIcon={<Stop />}
             onClick={() => void state.stopRecording()}
           >
+            <span className="button-start-icon">
+              <Icon name="stop" />
+            </span>
             结束录音
-          </Button>
-          <Typography variant="body2" color="text.secondary">
-            {state.recordingHint}
-          </Typography>
-        </Stack>
+          </button>
+          <p className="t-body2">{state.recordingHint}</p>
+        </div>
       );
       break;
     case 'finalizing':
       central = (
-        <Stack spacing={2} sx={{ alignItems: 'center' }}>
-          <CircularProgress />
-          <Typography>正在保存录音</Typography>
-        </Stack>
+        <div className="record-live">
+          <Spinner />
+          <p className="t-body1">正在保存录音</p>
+        </div>
       );
       break;
     case 'uploading':
       central = (
-        <Stack spacing={2} sx={{ alignItems: 'center' }}>
-          <CircularProgress />
-          <Typography>
+        <div className="record-live">
+          <Spinner />
+          <p className="t-body1">
             {s.uploadProgress > 0
               ? `正在上传 ${Math.round(Math.min(100, Math.max(0, s.uploadProgress * 100)))}%`
               : '正在连接服务器'}
-          </Typography>
-        </Stack>
+          </p>
+        </div>
       );
       break;
   }
 
   return (
-    <Box sx={{ minHeight: '100%', display: 'flex', flexDirection: 'column' }}>
-      <AppBar position="static" color="transparent" elevation={0}>
-        <Toolbar>
-          <Typography variant="h6" sx={{ fontWeight: 700 }}>
-            岚雀栖囊助手
-          </Typography>
-        </Toolbar>
-      </AppBar>
-      <Stack spacing={compact ? 1 : 2} sx={{ px: 3, pt: compact ? 1 : 3, flex: 1 }}>
-        <Typography variant="overline" color="primary">
-          AI 录音整理
-        </Typography>
-        <Typography variant="h5" sx={{ fontWeight: 700 }}>
-          {recording ? '正在记录声音' : '让声音变成答案'}
-        </Typography>
-        <Typography color="text.secondary">{recording ? '声纹会跟随声音变化' : '轻触麦克风开始'}</Typography>
-        <Box
-          sx={{
-            minHeight: recording ? undefined : area,
-            py: compact ? 2 : 4,
-            display: 'flex',
-            justifyContent: 'center',
-            alignItems: 'center',
-          }}
-        >
-          {central}
-        </Box>
+    <div className="record">
+      <header className="record-bar">
+        <div className="record-toolbar">
+          <h6 className="t-h6 t-bold">岚雀栖囊助手</h6>
+        </div>
+      </header>
+      <div className="record-body">
+        <span className="t-overline c-primary">AI 录音整理</span>
+        <h5 className="t-h5 t-bold">{recording ? '正在记录声音' : '让声音变成答案'}</h5>
+        <p className="t-body1">{recording ? '声纹会跟随声音变化' : '轻触麦克风开始'}</p>
+        <div className={recording ? 'record-stage record-stage-recording' : 'record-stage'}>{central}</div>
         {s.errorText !== '' && (
-          <Typography color="error" sx={{ fontWeight: 700, textAlign: 'center' }} role="alert">
+          <p className="t-body1 c-error t-bold t-center" role="alert">
             {s.errorText}
-          </Typography>
+          </p>
         )}
         {s.captureState === 'idle' && (
-          <Box>
-            <Divider sx={{ mb: 1 }} />
-            <ButtonBase
+          <div>
+            <hr className="record-divider" />
+            <button
+              type="button"
+              className="tap record-recent"
               data-key="record-recent-task"
               onClick={() => void state.openRecentTask()}
-              sx={{ width: '100%', justifyContent: 'flex-start', textAlign: 'left', py: 1.5, borderRadius: 1 }}
             >
-              <Box sx={{ mr: 1.5, display: 'flex', color: recentIcons[recent.icon].color }}>
-                {recentIcons[recent.icon].icon}
-              </Box>
-              <Box sx={{ flex: 1, minWidth: 0 }}>
-                <Typography variant="caption" color="text.secondary">
-                  最近录音
-                </Typography>
-                <Typography noWrap color={recentError ? 'error' : 'text.primary'} data-key="record-recent-text">
+              <span className={`record-recent-icon ${recentIcons[recent.icon].color}`}>
+                <Icon name={recentIcons[recent.icon].icon} />
+              </span>
+              <span className="record-recent-text">
+                <span className="t-caption">最近录音</span>
+                <span
+                  className={`t-body1 t-block t-nowrap ${recentError ? 'c-error' : 'c-text'}`}
+                  data-key="record-recent-text"
+                >
                   {recent.text}
-                </Typography>
-              </Box>
-              <ArrowForwardIos fontSize="small" color="action" />
-            </ButtonBase>
-          </Box>
+                </span>
+              </span>
+              <Icon name="arrowForwardIos" className="icon-small c-action" />
+            </button>
+          </div>
         )}
-      </Stack>
-    </Box>
+      </div>
+    </div>
   );
 }
