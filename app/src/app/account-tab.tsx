@@ -1,3 +1,4 @@
+import { memo } from 'react';
 import { currentVersionName } from '../models/app-release';
 import type { RecognitionLanguage } from '../models/recognition-language';
 import { AccountScreen } from '../screens/account/account-screen';
@@ -21,8 +22,11 @@ export async function openDeviceSetup(services: AppServices): Promise<void> {
   );
 }
 
-/** The "我的" tab, fed from the owners of the settings and the session on every redraw. */
-export function AccountTab({ services }: { services: AppServices }) {
+/**
+ * The "我的" tab, fed from the owners of the settings and the session; a redraw of the home screen
+ * (a tab switch) leaves it alone.
+ */
+export const AccountTab = memo(function AccountTab({ services }: { services: AppServices }) {
   const { session, updates, started } = services;
   const settings = useObservable(session.settings);
   const authSession = useObservable(session.session);
@@ -48,4 +52,4 @@ export function AccountTab({ services }: { services: AppServices }) {
       devicesBound={session.devicesBound}
     />
   );
-}
+});
