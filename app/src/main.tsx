@@ -22,7 +22,9 @@ const accountTab = lazyView(async () => (await import('./app/account-tab')).Acco
 function preloadScreen(screen: BrenvoAppState['screen']): Promise<unknown> {
   if (screen === 'login') return Promise.all([preloadMuiScope(), loginTab.preload()]);
   // Home draws its frame and the record tab (both in this code) without the UI kit; the other tabs and
-  // the dialogs follow that frame.
+  // the dialogs follow that frame. The tasks tab is built right after it, so its code is fetched
+  // alongside rather than waited for.
+  if (screen === 'home') void tasksTab.preload().catch(() => {});
   return Promise.resolve();
 }
 
