@@ -3,13 +3,22 @@
 // viewport with the CPU slowed 4×, the list drawn after a reload and the search per typed character
 // against plain-React lists built and served in the same run, and the switch to the tasks tab
 // against the same switch on an empty account.
-//   npx tsx bench/task-list.ts [tasks]
-import { writeFileSync } from 'node:fs';
+//   npx tsx bench/task-list.ts [tasks] [--data <folder>]
+// With --data the service keeps its data in that folder: the first run seeds it, later runs with the
+// same task count reuse the tasks it made (and sign in again), which saves the minutes of seeding.
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { Page } from 'playwright-core';
 import type { Transcription } from '../service/src/pipeline/contract';
-import { registerAccount, sampleResult, scriptedProviders, submitRecording, wavBytes } from '../service/test/support';
+import {
+  type Account,
+  registerAccount,
+  sampleResult,
+  scriptedProviders,
+  submitRecording,
+  wavBytes,
+} from '../service/test/support';
 import {
   appDist,
   buildApp,
@@ -23,7 +32,11 @@ import {
   summary,
 } from './support/browser-bench';
 
-const taskCount = Number(process.argv[2] ?? 2000);
+const args = process.argv.slice(2);
+const dataFlag = args.indexOf('--data');
+const dataDir = dataFlag >= 0 ? args.splice(dataFlag, 2)[1] : undefined;
+if (dataFlag >= 0 && !dataDir) throw new Error('--data needs a folder');
+const taskCount = Number(args[0] ?? 2000);
 const runs = 7;
 const topics = ['产品评审', '项目例会', '客户回访', '预算讨论', '招聘面试', '技术分享', '季度复盘'];
 
@@ -56,40 +69,75 @@ const providers = scriptedProviders({
   },
 });
 
-console.log('building the app and the reference list…');
-buildApp();
-const service = await startService(appDist, providers);
-
-console.log(`seeding ${taskCount} tasks…`);
-const seedingStarted = performance.now();
-const account = await registerAccount(service.url, 'bench-phone');
-const empty = await registerAccount(service.url, 'bench-phone-2');
 /** A short tone stamped with its number: tones alone repeat every 1,600 seeds, and a repeat is one task. */
 function recording(i: number): Buffer {
   const bytes = wavBytes(0.05, (i % 1500) + 1);
   bytes.writeUInt32LE(i, 44);
   return bytes;
 }
-let next = 0;
-await Promise.all(
-  Array.from({ length: 16 }, async () => {
-    while (next < taskCount) {
-      const i = next++;
-      await submitRecording(service.url, account, recording(i), { localId: `bench-${i}` });
-    }
-  }),
-);
-const listPath = `/api/v1/brenvo/tasks?owner_key=${account.userId}&limit=100&archived=false`;
-for (;;) {
-  const res = await fetch(`${service.url}/api/v1/brenvo/tasks?owner_key=${account.userId}&limit=200&view=summary`, {
-    headers: { authorization: `Bearer ${account.accessToken}` },
+
+console.log('building the app and the reference list…');
+buildApp();
+const seededFile = dataDir && join(dataDir, 'bench-accounts.json');
+const seeded =
+  seededFile && existsSync(seededFile)
+    ? (JSON.parse(readFileSync(seededFile, 'utf8')) as { taskCount: number; account: Account; empty: Account })
+    : undefined;
+if (seeded && seeded.taskCount !== taskCount)
+  throw new Error(`${dataDir} holds ${seeded.taskCount} tasks; use another folder for ${taskCount}`);
+if (dataDir) mkdirSync(dataDir, { recursive: true });
+const service = await startService(appDist, providers, dataDir);
+
+/** Signs in again with the stored password: the stored access token may have expired. */
+async function signedInAgain(stored: Account, deviceId: string): Promise<Account> {
+  const res = await fetch(`${service.url}/api/v1/auth/password`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({
+      phone: stored.phone,
+      password: stored.password,
+      device_id: deviceId,
+      device_name: '本手机',
+    }),
   });
-  const items = ((await res.json()) as { items: Array<{ status: string }> }).items;
-  if (analysed >= taskCount && items.every((t) => t.status !== 'processing')) break;
-  process.stdout.write(`\r${analysed} of ${taskCount} analysed`);
-  await new Promise((r) => setTimeout(r, 200));
+  if (!res.ok) throw new Error(`sign-in failed: ${res.status}`);
+  const body = (await res.json()) as { access_token: string; refresh_token: string };
+  return { ...stored, accessToken: body.access_token, refreshToken: body.refresh_token };
 }
-console.log(`\rseeded ${taskCount} tasks in ${((performance.now() - seedingStarted) / 1000).toFixed(0)} s`);
+
+let account: Account;
+let empty: Account;
+if (seeded) {
+  account = await signedInAgain(seeded.account, 'bench-phone');
+  empty = await signedInAgain(seeded.empty, 'bench-phone-2');
+  console.log(`reusing ${taskCount} tasks seeded in ${dataDir}`);
+} else {
+  console.log(`seeding ${taskCount} tasks…`);
+  const seedingStarted = performance.now();
+  account = await registerAccount(service.url, 'bench-phone');
+  empty = await registerAccount(service.url, 'bench-phone-2');
+  let next = 0;
+  await Promise.all(
+    Array.from({ length: 16 }, async () => {
+      while (next < taskCount) {
+        const i = next++;
+        await submitRecording(service.url, account, recording(i), { localId: `bench-${i}` });
+      }
+    }),
+  );
+  for (;;) {
+    const res = await fetch(`${service.url}/api/v1/brenvo/tasks?owner_key=${account.userId}&limit=200&view=summary`, {
+      headers: { authorization: `Bearer ${account.accessToken}` },
+    });
+    const items = ((await res.json()) as { items: Array<{ status: string }> }).items;
+    if (analysed >= taskCount && items.every((t) => t.status !== 'processing')) break;
+    process.stdout.write(`\r${analysed} of ${taskCount} analysed`);
+    await new Promise((r) => setTimeout(r, 200));
+  }
+  console.log(`\rseeded ${taskCount} tasks in ${((performance.now() - seedingStarted) / 1000).toFixed(0)} s`);
+  if (seededFile) writeFileSync(seededFile, JSON.stringify({ taskCount, account, empty }));
+}
+const listPath = `/api/v1/brenvo/tasks?owner_key=${account.userId}&limit=100&archived=false`;
 
 // The list answer, plain and in the summary form.
 async function answer(path: string) {
@@ -139,7 +187,7 @@ const referenceService = await startService(referenceDir);
 const browser = await launch();
 
 const selectors = {
-  home: '.MuiBottomNavigation-root',
+  home: '[data-key="home-navigation"]',
   row: '[data-key^="task:"]',
   ready: '[data-row]',
 };
@@ -168,7 +216,7 @@ function settledAfter(page: Page, act: string): Promise<number> {
 }
 
 const tab = (label: string) =>
-  `[...document.querySelectorAll('.MuiBottomNavigationAction-root')].find((b) => b.textContent.includes('${label}')).click()`;
+  `[...document.querySelectorAll('[data-key="home-navigation"] button')].find((b) => b.textContent.includes('${label}')).click()`;
 
 async function tabSwitches(page: Page): Promise<number> {
   const times: number[] = [];

@@ -21,8 +21,12 @@ const accountTab = lazyView(async () => (await import('./app/account-tab')).Acco
 function preloadScreen(screen: BrenvoAppState['screen']): Promise<unknown> {
   if (screen === 'login') return Promise.all([preloadMuiScope(), loginTab.preload()]);
   // Home draws its frame and the record tab first, without the UI kit; the other tabs and the dialogs
-  // follow that frame.
-  if (screen === 'home') return recordTab.preload();
+  // follow that frame. The tasks tab is built right after it, so its code is fetched alongside
+  // rather than waited for.
+  if (screen === 'home') {
+    void tasksTab.preload().catch(() => {});
+    return recordTab.preload();
+  }
   return Promise.resolve();
 }
 

@@ -61,10 +61,10 @@ export interface BenchService {
   stop(): Promise<void>;
 }
 
-/** The real service on 127.0.0.1 with a fresh data folder, serving `appDir`. */
-export async function startService(appDir: string, providers?: Providers): Promise<BenchService> {
+/** The real service on 127.0.0.1 serving `appDir`, on a fresh data folder unless `dataDir` names one. */
+export async function startService(appDir: string, providers?: Providers, dataDir?: string): Promise<BenchService> {
   const { scriptedProviders } = await import('../../service/test/support');
-  const dataDir = workDir(`service-${Math.random().toString(36).slice(2)}`);
+  dataDir ??= workDir(`service-${Math.random().toString(36).slice(2)}`);
   const options: AppOptions = {
     ...defaultConfig(dataDir, { appDir, queueConcurrency: 4 }),
     providers: providers ?? scriptedProviders(),

@@ -167,13 +167,27 @@ export class MindMapCanvasState extends ObservableState<MindMapCanvasSnapshot> {
     this.fitToScreen();
   }
 
-  /** Opens or closes a branch; the shown cards are packed again, dragged ones stay where they were put. */
+  /**
+   * Opens or closes a branch; the shown cards are packed again, dragged ones stay where they were put.
+   * The view follows the toggled card, so it stays under the finger instead of jumping away with the repacking.
+   */
   toggleCollapsed(id: number): void {
     const item = this.layout.items.get(id);
     if (!item || item.children.length === 0) return;
-    const next = new Set(this.getSnapshot().collapsedIds);
+    const { collapsedIds, positions: before, transform: t } = this.getSnapshot();
+    const next = new Set(collapsedIds);
     if (!next.delete(id)) next.add(id);
-    this.update(arranged(this.layout, next, this.#dragged));
+    const packed = arranged(this.layout, next, this.#dragged);
+    const from = before.get(id);
+    const to = packed.positions.get(id);
+    const shift = from && to ? { x: (from.x - to.x) * t.scale, y: (from.y - to.y) * t.scale } : { x: 0, y: 0 };
+    this.update({
+      ...packed,
+      transform:
+        shift.x === 0 && shift.y === 0
+          ? t
+          : Object.freeze({ ...t, translateX: t.translateX + shift.x, translateY: t.translateY + shift.y }),
+    });
   }
 
   setDragging(dragging: boolean): void {

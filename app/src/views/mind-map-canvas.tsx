@@ -1,6 +1,3 @@
-import AddCircleOutline from '@mui/icons-material/AddCircleOutlineOutlined';
-import PlayCircle from '@mui/icons-material/PlayCircleOutlined';
-import RemoveCircleOutline from '@mui/icons-material/RemoveCircleOutlineOutlined';
 import { Box, IconButton, Tooltip } from '@mui/material';
 import { memo, type PointerEvent, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { MindMapNode } from '../models/mind-map-node';
@@ -67,6 +64,32 @@ const cardStyles = [
   { bg: '#FFFFFF', border: '#B8C7C0', text: '#18221E', weight: 500, shadow: 0 },
 ] as const;
 
+/**
+ * A card's small marks, a ring with a plus, a minus or a triangle, painted as a background image.
+ * An inline icon would give each of the thousand cards its own transform and clip, and the
+ * compositor walks every one of those again on each frame of a pan.
+ */
+type Mark = 'open' | 'close' | 'play';
+const marks = new Map<string, string>();
+function markImage(mark: Mark, colour: string): string {
+  const key = `${mark} ${colour}`;
+  let image = marks.get(key);
+  if (image === undefined) {
+    const line = `stroke='${colour}' stroke-width='2'`;
+    const inside =
+      mark === 'play'
+        ? `<path d='M10 8v8l6-4z' fill='${colour}'/>`
+        : `<path d='${mark === 'open' ? 'M12 7v10M7 12h10' : 'M7 12h10'}' ${line}/>`;
+    const svg = `<svg xmlns='http://www.w3.org/2000/svg' viewBox='0 0 24 24'><g opacity='${mark === 'play' ? 0.85 : 1}'><circle cx='12' cy='12' r='9' fill='none' ${line}/>${inside}</g></svg>`;
+    image = `url("data:image/svg+xml,${encodeURIComponent(svg)}") center / contain no-repeat`;
+    marks.set(key, image);
+  }
+  return image;
+}
+
+/** Titles this short fit in three lines, so their card needs no clip (each clip is one more layer piece to composite). */
+const surelyFitting = 16;
+
 /** What a card asks of its canvas; one object for all cards, so a card's props change only with its own state. */
 export interface CardActions {
   toggle(id: number): void;
@@ -105,6 +128,8 @@ export const MindMapNodeCard = memo(function MindMapNodeCard({
   const last = useRef<{ pointerId: number; x: number; y: number; moved: number } | null>(null);
   const withToggle = !preview && item.children.length > 0;
   const interactive = !preview && actions !== undefined;
+  const markColour = item.depth === 0 ? '#FFFFFF' : green;
+  const clamped = [...item.title].length > surelyFitting;
 
   const onPointerDown = (e: PointerEvent<HTMLDivElement>) => {
     if (!interactive || last.current) return;
@@ -167,19 +192,21 @@ export const MindMapNodeCard = memo(function MindMapNodeCard({
           fontWeight: style.weight,
           fontSize: preview ? 13 : 14,
           lineHeight: 1.35,
-          display: '-webkit-box',
-          WebkitLineClamp: 3,
-          WebkitBoxOrient: 'vertical',
-          overflow: 'hidden',
           wordBreak: 'break-word',
+          ...(clamped && {
+            display: '-webkit-box',
+            WebkitLineClamp: 3,
+            WebkitBoxOrient: 'vertical',
+            overflow: 'hidden',
+          }),
         }}
       >
         {item.title}
       </Box>
       {interactive && playable && (
-        <PlayCircle
+        <Box
           aria-hidden
-          sx={{ fontSize: 16, color: item.depth === 0 ? '#FFFFFF' : green, ml: 0.5, opacity: 0.85 }}
+          sx={{ flex: 'none', width: 16, height: 16, ml: 0.5, background: markImage('play', markColour) }}
         />
       )}
       {withToggle && (
@@ -193,9 +220,17 @@ export const MindMapNodeCard = memo(function MindMapNodeCard({
               e.stopPropagation();
               actions?.toggle(item.id);
             }}
-            sx={{ color: item.depth === 0 ? '#FFFFFF' : green, ml: 0.5, mr: -0.75, p: 0.5 }}
+            sx={{ color: markColour, ml: 0.5, mr: -0.75, p: 0.5 }}
           >
-            {collapsed ? <AddCircleOutline fontSize="small" /> : <RemoveCircleOutline fontSize="small" />}
+            <Box
+              component="span"
+              sx={{
+                display: 'block',
+                width: 20,
+                height: 20,
+                background: markImage(collapsed ? 'open' : 'close', markColour),
+              }}
+            />
           </IconButton>
         </Tooltip>
       )}

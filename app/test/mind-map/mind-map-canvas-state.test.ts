@@ -55,6 +55,34 @@ describe('collapsing', () => {
   });
 
   it.each([
+    ['closing the root', [0]],
+    ['closing a branch', [1]],
+    ['closing and opening a branch again', [1, 1]],
+    ['closing an inner, then the outer branch', [2, 1]],
+  ])('%s keeps the toggled card where it is on the screen, at any zoom', (_, ids) => {
+    const state = canvas();
+    state.recordViewport({ width: 400, height: 700 });
+    state.focusRoot(0.5);
+    state.panBy(30, -40);
+    const onScreen = (id: number) => {
+      const { positions, transform: t } = state.getSnapshot();
+      const p = positions.get(id)!;
+      return { x: p.x * t.scale + t.translateX, y: p.y * t.scale + t.translateY };
+    };
+    for (const id of ids) {
+      const before = onScreen(id);
+      const packedBefore = state.getSnapshot().positions.get(id);
+      state.toggleCollapsed(id);
+      const after = onScreen(id);
+      expect(after.x).toBeCloseTo(before.x);
+      expect(after.y).toBeCloseTo(before.y);
+      expect(state.getSnapshot().transform.scale).toBe(0.5);
+      // The repacking did move it: only the view kept it in place.
+      if (id === 0) expect(state.getSnapshot().positions.get(id)).not.toEqual(packedBefore);
+    }
+  });
+
+  it.each([
     ['a leaf', 4],
     ['an unknown id', 99],
   ])('%s cannot be collapsed', (_, id) => {

@@ -200,6 +200,23 @@ describe('the synced task list', () => {
     expect(service.tasks.map((t) => t.task_id)).toEqual(['t4', 't3', 't1']);
   });
 
+  it('a screen built on a reload draws the kept list before it is shown, asking the service nothing yet', async () => {
+    await repository().loadList();
+    service.tasks.unshift({ task_id: 't4', status: 'done', created_at: '2026-01-02T00:00:00Z' });
+    const asked = server.requests.length;
+    const state = tasksScreen();
+    state.readKept();
+    const shown = () => state.getSnapshot().items.map((e) => e.taskId);
+    await until(() => shown().length === 3);
+    expect(shown()).toEqual(['t3', 't2', 't1']);
+    expect(server.requests).toHaveLength(asked);
+    state.show();
+    await until(() => shown().length === 4);
+    expect(shown()).toEqual(['t4', 't3', 't2', 't1']);
+    expect(state.getSnapshot().loading).toBe(false);
+    state.detach();
+  });
+
   it('a list read again that did not change is the same list; a changed task is the only new entry', async () => {
     await store.save(local('phone-only'));
     const state = tasksScreen();

@@ -22,13 +22,17 @@ const destinations: ReadonlyArray<{ label: string; icon: IconName; selectedIcon:
  */
 export function BrenvoHomeScreen({ selectedTab, onTabChange, record, tasks, account }: BrenvoHomeScreenProps) {
   const screens = [record, tasks, account];
-  const [allBuilt, setAllBuilt] = useState(false);
+  // The hidden tabs are built one pass each, in tab order: the tasks tab's rows do not wait for the
+  // account tab.
+  const [built, setBuilt] = useState(0);
+  const first = useRef(selectedTab).current;
+  const later = [0, 1, 2].filter((i) => i !== first);
   // A tab once shown stays built, even when another is chosen before the rest are built.
   const shown = useRef(new Set<number>());
   shown.current.add(selectedTab);
   useEffect(() => {
-    startTransition(() => setAllBuilt(true));
-  }, []);
+    if (built < later.length) startTransition(() => setBuilt((n) => n + 1));
+  }, [built, later.length]);
   return (
     <div className="home">
       <div className="home-panels">
@@ -41,7 +45,7 @@ export function BrenvoHomeScreen({ selectedTab, onTabChange, record, tasks, acco
             aria-hidden={index !== selectedTab}
             inert={index !== selectedTab}
           >
-            {allBuilt || shown.current.has(index) ? screen : null}
+            {later.indexOf(index) < built || shown.current.has(index) ? screen : null}
           </div>
         ))}
       </div>

@@ -45,12 +45,19 @@ const tints: Readonly<Record<string, string>> = Object.fromEntries(
 const archiveColor = '#3F5A52';
 
 /**
- * The rows' look, set once for the whole list: a row is plain elements with class names, so
- * drawing one builds no styles of its own.
+ * The look of the rows and of the count line above them, set once for the whole list: a row is
+ * plain elements with class names, so drawing one builds no styles of its own.
  */
 export const taskRowStyles = (
   <GlobalStyles
     styles={(theme) => ({
+      '.task-list-count': {
+        ...theme.typography.subtitle2,
+        display: 'flex',
+        justifyContent: 'space-between',
+        padding: '8px 16px 4px',
+      },
+      '.task-list-count-figure': { color: theme.palette.text.secondary },
       '.task-row': { position: 'relative', overflow: 'hidden', borderRadius: 16, touchAction: 'pan-y' },
       '.task-row-under': {
         position: 'absolute',

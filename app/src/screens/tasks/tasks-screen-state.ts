@@ -212,6 +212,27 @@ export class TasksScreenState extends ObservableState<TasksScreenSnapshot> {
     });
   }
 
+  /** The list kept from last time, read as soon as the screen is built; taken by the first refresh. */
+  #kept: Promise<readonly UnifiedRecordingTask[]> | null = null;
+
+  /**
+   * Starts reading the list kept from last time, so a screen built on a reload draws its rows as
+   * soon as they are read rather than after it is first shown.
+   */
+  readKept(): void {
+    if (this.#kept || !this.inputs.memory) return;
+    const kept = this.repository.loadLastKnown();
+    this.#kept = kept;
+    kept.then(
+      (items) => {
+        const s = this.getSnapshot();
+        if (this.attached && items.length > 0 && s.items.length === 0 && this.#applied === 0 && this.#edits === 0)
+          this.update({ items });
+      },
+      () => {},
+    );
+  }
+
   get repository(): RecordingTaskRepository {
     this.#repository ??= RecordingTaskRepository.fromSources(
       this.inputs.api,
@@ -295,7 +316,7 @@ export class TasksScreenState extends ObservableState<TasksScreenSnapshot> {
         this.update({ items, errorText: '' });
       };
       const drawn = Promise.all([
-        this.repository.loadLastKnown().then((items) => items.length > 0 && early(1)(items)),
+        (this.#takeKept() ?? this.repository.loadLastKnown()).then((items) => items.length > 0 && early(1)(items)),
         this.repository.loadLocalSnapshot().then(early(2)),
       ]).catch(() => undefined);
       const list = await listing;
@@ -307,6 +328,12 @@ export class TasksScreenState extends ObservableState<TasksScreenSnapshot> {
     } finally {
       if (this.attached) this.update({ loading: false });
     }
+  }
+
+  #takeKept(): Promise<readonly UnifiedRecordingTask[]> | null {
+    const kept = this.#kept;
+    this.#kept = null;
+    return kept;
   }
 
   /** The next older page; the view calls it when the end of the list comes into sight. */

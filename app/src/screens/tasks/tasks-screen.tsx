@@ -19,7 +19,17 @@ import {
   Tooltip,
   Typography,
 } from '@mui/material';
-import { memo, type RefObject, type TouchEvent, useDeferredValue, useEffect, useMemo, useRef, useState } from 'react';
+import {
+  memo,
+  type RefObject,
+  startTransition,
+  type TouchEvent,
+  useDeferredValue,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
 import type { SearchHit } from '../../models/task-search-result';
 import type { UnifiedRecordingTask } from '../../models/unified-recording-task';
 import { UnifiedTaskFilter } from '../../models/unified-task-filter';
@@ -40,6 +50,19 @@ const pullThreshold = 64;
 // Plain elements with fixed styles where the list redraws often: no styles are worked out per draw.
 const scrollerStyle = { flex: 1, overflow: 'auto', overscrollBehaviorY: 'contain' } as const;
 const listStyle = { padding: '0 8px 16px' } as const;
+const screenStyle = { height: '100%', display: 'flex', flexDirection: 'column' } as const;
+// Stand-ins of the title bar's and the filters' size while they are still to come: the rows below
+// them do not move when they arrive.
+const titleBarSpace = {
+  minHeight: 56,
+  display: 'flex',
+  alignItems: 'center',
+  padding: '0 16px',
+  fontSize: '1.25rem',
+  fontWeight: 700,
+  lineHeight: 1.6,
+} as const;
+const filterRowSpace = { height: 48 } as const;
 
 const rowKey = (entry: UnifiedRecordingTask) => `task:${entry.recordingId}`;
 
@@ -67,7 +90,8 @@ const TaskList = memo(function TaskList({
         items={visible}
         itemKey={rowKey}
         scrollRef={scrollRef}
-        estimatedHeight={84}
+        // A row of one title line, with its gap: most rows are drawn at the height they were placed at.
+        estimatedHeight={96}
         gap={8}
         renderItem={(entry) => (
           <TaskRow
@@ -134,7 +158,16 @@ export function syncedText(at: Date | null): string {
 }
 
 /** Everything but the title bar; `query` is the search as the list follows it, behind the field. */
-const TasksBody = memo(function TasksBody({ state, query }: { state: TasksScreenState; query: string }) {
+const TasksBody = memo(function TasksBody({
+  state,
+  query,
+  tools,
+}: {
+  state: TasksScreenState;
+  query: string;
+  /** The filters, notices and dialog are drawn; before that only the rows and their count. */
+  tools: boolean;
+}) {
   const s = useSelected(state, withoutQuery);
   const visible = useMemo(
     () => visibleTasks(s.items, s.filter, query, s.newestFirst, s.searchResults),
@@ -209,79 +242,84 @@ const TasksBody = memo(function TasksBody({ state, query }: { state: TasksScreen
 
   // Parts that do not change while the user types are kept, so a typed character redraws only the field.
   const filterRow = useMemo(
-    () => (
-      <Stack direction="row" spacing={1} sx={{ px: 2, py: 1 }} role="group" aria-label="筛选">
-        {filterChips.map((c) => {
-          const selected = !s.showingArchived && s.filter === c.filter;
-          return (
-            <Chip
-              key={c.filter}
-              label={c.label}
-              clickable
-              aria-pressed={selected}
-              color={selected ? 'primary' : 'default'}
-              variant={selected ? 'filled' : 'outlined'}
-              onClick={() => {
-                state.selectFilter(c.filter);
-                void state.showArchived(false);
-              }}
-            />
-          );
-        })}
-        <Chip
-          label="已归档"
-          clickable
-          aria-pressed={s.showingArchived}
-          color={s.showingArchived ? 'primary' : 'default'}
-          variant={s.showingArchived ? 'filled' : 'outlined'}
-          onClick={() => void state.showArchived(!s.showingArchived)}
-        />
-      </Stack>
-    ),
-    [s.filter, s.showingArchived, state],
+    () =>
+      !tools ? (
+        <div style={filterRowSpace} />
+      ) : (
+        <Stack direction="row" spacing={1} sx={{ px: 2, py: 1 }} role="group" aria-label="筛选">
+          {filterChips.map((c) => {
+            const selected = !s.showingArchived && s.filter === c.filter;
+            return (
+              <Chip
+                key={c.filter}
+                label={c.label}
+                clickable
+                aria-pressed={selected}
+                color={selected ? 'primary' : 'default'}
+                variant={selected ? 'filled' : 'outlined'}
+                onClick={() => {
+                  state.selectFilter(c.filter);
+                  void state.showArchived(false);
+                }}
+              />
+            );
+          })}
+          <Chip
+            label="已归档"
+            clickable
+            aria-pressed={s.showingArchived}
+            color={s.showingArchived ? 'primary' : 'default'}
+            variant={s.showingArchived ? 'filled' : 'outlined'}
+            onClick={() => void state.showArchived(!s.showingArchived)}
+          />
+        </Stack>
+      ),
+    [s.filter, s.showingArchived, state, tools],
   );
 
   const notice = useMemo(
-    () => (
-      <Snackbar
-        key={s.notice?.id ?? 0}
-        open={s.notice !== null}
-        message={s.notice?.text ?? ''}
-        action={
-          s.notice?.undoable ? (
-            <Button color="inherit" size="small" onClick={() => void state.undoArchive()}>
-              撤销
-            </Button>
-          ) : undefined
-        }
-        autoHideDuration={s.notice?.durationMs ?? null}
-        onClose={(_, reason) => {
-          if (reason !== 'clickaway' && s.notice) state.dismissNotice(s.notice.id);
-        }}
-        sx={{ bottom: { xs: 72, sm: 72 } }}
-      />
-    ),
-    [s.notice, state],
+    () =>
+      tools && (
+        <Snackbar
+          key={s.notice?.id ?? 0}
+          open={s.notice !== null}
+          message={s.notice?.text ?? ''}
+          action={
+            s.notice?.undoable ? (
+              <Button color="inherit" size="small" onClick={() => void state.undoArchive()}>
+                撤销
+              </Button>
+            ) : undefined
+          }
+          autoHideDuration={s.notice?.durationMs ?? null}
+          onClose={(_, reason) => {
+            if (reason !== 'clickaway' && s.notice) state.dismissNotice(s.notice.id);
+          }}
+          sx={{ bottom: { xs: 72, sm: 72 } }}
+        />
+      ),
+    [s.notice, state, tools],
   );
   const deleteDialog = useMemo(
-    () => <DeleteRecordingDialog open={s.deleteDialogOpen} onAnswer={(yes) => state.answerDeleteDialog(yes)} />,
-    [s.deleteDialogOpen, state],
+    () =>
+      tools && <DeleteRecordingDialog open={s.deleteDialogOpen} onAnswer={(yes) => state.answerDeleteDialog(yes)} />,
+    [s.deleteDialogOpen, state, tools],
   );
 
   const count = visible.length;
+  // Redrawn for every search: plain elements styled with the rows.
   const countRow = useMemo(
     () => (
-      <Stack direction="row" sx={{ justifyContent: 'space-between', px: 2, pt: 1, pb: 0.5 }}>
-        <Typography variant="subtitle2">录音</Typography>
-        <Typography variant="subtitle2" color="text.secondary" data-key="tasks-count">
-          {`${count} 条录音`}
-        </Typography>
-      </Stack>
+      <div className="task-list-count">
+        <span>录音</span>
+        <span className="task-list-count-figure" data-key="tasks-count">{`${count} 条录音`}</span>
+      </div>
     ),
     [count],
   );
   const loadMoreRow = useMemo(
     () =>
+      tools &&
       s.hasMore && (
         <Stack sx={{ alignItems: 'center', py: 2 }}>
           {s.loadingMore ? (
@@ -293,7 +331,7 @@ const TasksBody = memo(function TasksBody({ state, query }: { state: TasksScreen
           )}
         </Stack>
       ),
-    [s.hasMore, s.loadingMore, state],
+    [s.hasMore, s.loadingMore, state, tools],
   );
 
   let body: React.ReactNode;
@@ -505,19 +543,27 @@ const TitleBar = memo(function TitleBar({ state }: { state: TasksScreenState }) 
 });
 
 export function TasksScreen({ create }: { create: () => TasksScreenInputs }) {
-  const [state] = useState(() => new TasksScreenState(create()));
+  const [state] = useState(() => {
+    const built = new TasksScreenState(create());
+    built.readKept();
+    return built;
+  });
   useEffect(() => {
     state.show();
     return () => state.detach();
   }, [state]);
+  // The rows come first (a reload builds this tab behind another); the title bar, the filters and
+  // the notices follow in the next pass.
+  const [tools, setTools] = useState(false);
+  useEffect(() => startTransition(() => setTools(true)), []);
   // Typing stays at the keyboard's pace: a character redraws the field, the list follows when there
   // is time, and the title bar is left alone.
   const { query } = useSelected(state, selectQuery);
   const listQuery = useDeferredValue(query);
   return (
-    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
-      <TitleBar state={state} />
-      <TasksBody state={state} query={listQuery} />
-    </Box>
+    <div style={screenStyle}>
+      {tools ? <TitleBar state={state} /> : <div style={titleBarSpace}>任务</div>}
+      <TasksBody state={state} query={listQuery} tools={tools} />
+    </div>
   );
 }
