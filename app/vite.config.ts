@@ -4,6 +4,17 @@ import { join } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
+import { earlyReadScript } from './src/host/web/early-read.ts';
+
+/** Puts the stored session's read in the page head, ahead of the page's code (see early-read.ts). */
+function earlyRead(): Plugin {
+  return {
+    name: 'brenvo-early-read',
+    // Right after the charset, before the style sheet: a script after a style sheet waits for it.
+    transformIndexHtml: (html) =>
+      html.replace('<meta charset="UTF-8" />', (charset) => `${charset}\n    <script>${earlyReadScript()}</script>`),
+  };
+}
 
 /**
  * Emits the service worker with the list of every built file, so the app (with its workers)
@@ -87,7 +98,7 @@ export function precompress(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [react(), offlineShell(), precompress()],
+  plugins: [react(), earlyRead(), offlineShell(), precompress()],
   // No preload links injected for a lazy chunk's imports: adding them cost the first frame more than the
   // imports' own fetches, which the offline shell answers from its cache.
   build: { outDir: 'dist', emptyOutDir: true, chunkSizeWarningLimit: 2000, modulePreload: false },

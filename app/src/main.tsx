@@ -4,6 +4,7 @@ import { createRoot } from 'react-dom/client';
 import type { BrenvoAppState } from './app/brenvo-app-state';
 import { BrenvoAppView, preloadHomeFrame, preloadMuiScope } from './app/brenvo-app-view';
 import { composeApp } from './app/compose-app';
+import { RecordTab } from './app/record-tab';
 import { likelyScreen, startUp } from './app/start-up';
 import { preloadTaskPages, taskPage } from './app/task-page';
 import { PageNavigator } from './application/page-navigator';
@@ -12,21 +13,18 @@ import { lazyView } from './views/lazy-view';
 import { PageLoading } from './views/page-loading';
 
 // Each screen's code loads when it is first needed; the one shown first is loaded before the first frame.
+// The record tab, a signed-in start's first screen, comes with this code: no second fetch to wait for.
 const loginTab = lazyView(async () => (await import('./app/login-tab')).LoginTab);
-const recordTab = lazyView(async () => (await import('./app/record-tab')).RecordTab);
 const tasksTab = lazyView(async () => (await import('./app/tasks-tab')).TasksTab);
 const accountTab = lazyView(async () => (await import('./app/account-tab')).AccountTab);
 
 /** What the first frame of this screen draws; the rest may follow. */
 function preloadScreen(screen: BrenvoAppState['screen']): Promise<unknown> {
   if (screen === 'login') return Promise.all([preloadMuiScope(), loginTab.preload()]);
-  // Home draws its frame and the record tab first, without the UI kit; the other tabs and the dialogs
-  // follow that frame. The tasks tab is built right after it, so its code is fetched alongside
-  // rather than waited for.
-  if (screen === 'home') {
-    void tasksTab.preload().catch(() => {});
-    return recordTab.preload();
-  }
+  // Home draws its frame and the record tab (both in this code) without the UI kit; the other tabs and
+  // the dialogs follow that frame. The tasks tab is built right after it, so its code is fetched
+  // alongside rather than waited for.
+  if (screen === 'home') void tasksTab.preload().catch(() => {});
   return Promise.resolve();
 }
 
@@ -44,7 +42,6 @@ async function main() {
   // A chunk that cannot be fetched now (offline, not yet kept) is fetched again when its screen is drawn.
   await preloadScreen(state.screen).catch(() => {});
   const LoginTab = loginTab.View;
-  const RecordTab = recordTab.View;
   const TasksTab = tasksTab.View;
   const AccountTab = accountTab.View;
   createRoot(document.getElementById('root')!).render(
@@ -81,7 +78,6 @@ async function main() {
     void Promise.all([
       loginTab.preload(),
       preloadHomeFrame(),
-      recordTab.preload(),
       tasksTab.preload(),
       accountTab.preload(),
       preloadTaskPages(),

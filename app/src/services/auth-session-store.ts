@@ -1,7 +1,8 @@
 import { AuthSession } from '../models/auth-session';
 import type { SecureStorageBackend } from '../platform/secure-storage-backend';
+import { authSessionKey } from './auth-session-key';
 
-export const authSessionKey = 'orvelle.auth.session.v1';
+export { authSessionKey };
 
 /** A refused argument, reported with the argument's name. */
 export class InvalidArgumentError extends Error {

@@ -1,9 +1,29 @@
 import type { SecureStorageBackend } from '../../platform/secure-storage-backend';
 
-const dbName = 'brenvo-secure';
-const keyStore = 'keys';
-const valueStore = 'values';
-const keyId = 'aes-gcm-v1';
+import { earlyReadGlobal, secureStorageNames } from './early-read';
+
+const { dbName, keyStore, valueStore, keyId } = secureStorageNames;
+
+interface Sealed {
+  iv: Uint8Array;
+  data: ArrayBuffer;
+}
+
+/** What the page head's script read before the page's code ran (see early-read.ts). */
+interface EarlyRead {
+  db: Promise<IDBDatabase>;
+  entry: string;
+  read: Promise<{ sealed?: Sealed; key?: CryptoKey }>;
+}
+
+function takeEarlyRead(): EarlyRead | null {
+  const page = globalThis as unknown as Record<string, EarlyRead | undefined>;
+  const found = page[earlyReadGlobal] ?? null;
+  delete page[earlyReadGlobal];
+  return found;
+}
+
+let early = takeEarlyRead();
 
 function request<T>(req: IDBRequest<T>): Promise<T> {
   return new Promise((resolve, reject) => {
@@ -22,13 +42,16 @@ function openDb(): Promise<IDBDatabase> {
 }
 
 let opening: Promise<IDBDatabase> | null = null;
+let earlyDb = early?.db ?? null;
 
 /**
- * Starts opening the database, once per page. Called as the page's code begins to run, so the
- * database is open by the time the stored session is read.
+ * Starts opening the database, once per page (the page head's script may have opened it already).
+ * Called as the page's code begins to run, so the database is open by the time the stored session
+ * is read.
  */
 export function openSecureStorage(): Promise<IDBDatabase> {
-  opening ??= openDb();
+  opening ??= earlyDb ?? openDb();
+  earlyDb = null;
   // A failed open is tried again by the next read, which reports it.
   opening.catch(() => {
     opening = null;
@@ -36,9 +59,12 @@ export function openSecureStorage(): Promise<IDBDatabase> {
   return opening;
 }
 
-interface Sealed {
-  iv: Uint8Array;
-  data: ArrayBuffer;
+/** The early read of `key`, once, while nothing has been written since it was made. */
+function earlyReadOf(key: string): EarlyRead['read'] | null {
+  if (!early || early.entry !== key) return null;
+  const { read } = early;
+  early = null;
+  return read;
 }
 
 /**
@@ -70,20 +96,10 @@ export class WebSecureStorage implements SecureStorageBackend {
   }
 
   async read(key: string): Promise<string | null> {
-    const db = await this.#database();
-    // The value and the key in one transaction: one round to the database, not two.
-    const tx = db.transaction([valueStore, keyStore]);
-    const sealedRead = request(tx.objectStore(valueStore).get(key)) as Promise<Sealed | undefined>;
-    // A failed key read here is retried by the key's own path below.
-    const storedKey = this.#key
-      ? null
-      : (request(tx.objectStore(keyStore).get(keyId)) as Promise<CryptoKey | undefined>).catch(() => undefined);
-    const sealed = await sealedRead;
+    const prefetched = await earlyReadOf(key)?.catch(() => null);
+    const sealed = prefetched ? prefetched.sealed : await this.#readSealed(key);
+    if (prefetched?.key) this.#key ??= Promise.resolve(prefetched.key);
     if (!sealed) return null;
-    if (storedKey && !this.#key) {
-      const found = await storedKey;
-      if (found) this.#key ??= Promise.resolve(found);
-    }
     try {
       const plain = await crypto.subtle.decrypt(
         { name: 'AES-GCM', iv: sealed.iv as BufferSource },
@@ -98,7 +114,26 @@ export class WebSecureStorage implements SecureStorageBackend {
     }
   }
 
+  async #readSealed(key: string): Promise<Sealed | undefined> {
+    const db = await this.#database();
+    // The value and the key in one transaction: one round to the database, not two.
+    const tx = db.transaction([valueStore, keyStore]);
+    const sealedRead = request(tx.objectStore(valueStore).get(key)) as Promise<Sealed | undefined>;
+    // A failed key read here is retried by the key's own path below.
+    const storedKey = this.#key
+      ? null
+      : (request(tx.objectStore(keyStore).get(keyId)) as Promise<CryptoKey | undefined>).catch(() => undefined);
+    const sealed = await sealedRead;
+    if (sealed && storedKey && !this.#key) {
+      const found = await storedKey;
+      if (found) this.#key ??= Promise.resolve(found);
+    }
+    return sealed;
+  }
+
   async write(key: string, value: string): Promise<void> {
+    // A value read ahead at page start is stale from now on.
+    if (early?.entry === key) early = null;
     const iv = crypto.getRandomValues(new Uint8Array(12));
     const data = await crypto.subtle.encrypt(
       { name: 'AES-GCM', iv },
@@ -115,6 +150,7 @@ export class WebSecureStorage implements SecureStorageBackend {
   }
 
   async delete(key: string): Promise<void> {
+    if (early?.entry === key) early = null;
     const db = await this.#database();
     await request(db.transaction(valueStore, 'readwrite').objectStore(valueStore).delete(key));
   }
