@@ -2,6 +2,8 @@
 // mind map's p95 frame while panning 1,011 cards, each against a plain-React reference measured in
 // the same run. Headless Chromium at a phone viewport with the CPU throttled 4×.
 //   node bench/long-documents.mjs [rounds]
+// READER_QUERY=… types another query (the default finds nothing from its fourth character on;
+// '价格和进度' finds hits at every character).
 // The page is built for production, as users get it: a development build's checks cost in proportion
 // to the components drawn, which charges the app for work its users never run. The app and its
 // reference take turns round by round, so a machine busy with other work weighs on both alike.
@@ -15,7 +17,7 @@ import { chromium } from 'playwright-core';
 import { build, preview } from 'vite';
 
 const here = dirname(fileURLToPath(import.meta.url));
-const query = '预算和价格';
+const query = process.env.READER_QUERY || '预算和价格';
 const rounds = Number(process.argv[2] ?? 7);
 
 const outDir = mkdtempSync(join(tmpdir(), 'brenvo-bench-long-documents-'));

@@ -62,10 +62,10 @@ export function AudioPlayerBar(props: AudioPlayerBarProps) {
         onChangeCommitted={(_, v) => seek(v)}
       />
       <Stack direction="row" sx={{ justifyContent: 'space-between', mt: -1 }}>
-        <Typography variant="caption" color="text.secondary" data-key="audio-position">
+        <Typography variant="caption" color="textSecondary" data-key="audio-position">
           {formatDuration(position)}
         </Typography>
-        <Typography variant="caption" color="text.secondary" data-key="audio-duration">
+        <Typography variant="caption" color="textSecondary" data-key="audio-duration">
           {formatDuration(duration)}
         </Typography>
       </Stack>

@@ -64,7 +64,7 @@ function ConfirmationSheet({ state, taskId }: { state: RecommendedAgentActionSta
         <Typography variant="h6" sx={{ fontWeight: 700 }}>
           交给{name}处理
         </Typography>
-        <Typography variant="body2" color="text.secondary" sx={{ mt: 1 }}>
+        <Typography variant="body2" color="textSecondary" sx={{ mt: 1 }}>
           将发送录音文字、内容摘要和关键要点
         </Typography>
         <TextField
@@ -167,7 +167,7 @@ export function RecommendedAgentAction({
         <Box sx={{ minWidth: 0 }}>
           <Typography sx={{ fontWeight: 700 }}>{agentName(bot)}</Typography>
           {bot.reason !== '' && (
-            <Typography variant="body2" color="text.secondary">
+            <Typography variant="body2" color="textSecondary">
               {bot.reason}
             </Typography>
           )}

@@ -92,7 +92,7 @@ export function AppUpdateDialog({ state, onClose }: { state: UpdateDialogState; 
       <DialogContent>
         <Typography sx={{ fontWeight: 700 }}>岚雀栖囊助手 {release.versionName}</Typography>
         {release.releaseNotes !== '' && (
-          <Typography color="text.secondary" sx={{ mt: 1, whiteSpace: 'pre-wrap' }}>
+          <Typography color="textSecondary" sx={{ mt: 1, whiteSpace: 'pre-wrap' }}>
             {release.releaseNotes}
           </Typography>
         )}
@@ -103,7 +103,7 @@ export function AppUpdateDialog({ state, onClose }: { state: UpdateDialogState; 
               value={s.progress?.state === 'downloading' ? s.progress.fraction * 100 : undefined}
               color={failed ? 'error' : 'primary'}
             />
-            <Typography variant="body2" color={failed ? 'error' : 'text.secondary'} sx={{ mt: 1 }} role="status">
+            <Typography variant="body2" color={failed ? 'error' : 'textSecondary'} sx={{ mt: 1 }} role="status">
               {progressLabel(s.progress)}
             </Typography>
           </Box>

@@ -313,7 +313,7 @@ export function AccountScreen(inputs: AccountScreenInputs) {
               />
             ))
           ) : (
-            <Typography color="text.secondary" sx={{ px: 2, py: 1.5 }}>
+            <Typography color="textSecondary" sx={{ px: 2, py: 1.5 }}>
               还没有绑定设备
             </Typography>
           )}
@@ -388,7 +388,7 @@ export function AccountScreen(inputs: AccountScreenInputs) {
             {s.checkingUpdate ? <CircularProgress size={20} aria-label="正在检查更新" /> : <ChevronRight />}
           </ListItemButton>
           {s.updateMessage !== '' && (
-            <Typography color="text.secondary" sx={{ px: 2, pb: 1 }} data-key="update-message">
+            <Typography color="textSecondary" sx={{ px: 2, pb: 1 }} data-key="update-message">
               {s.updateMessage}
             </Typography>
           )}

@@ -64,7 +64,7 @@ export function LoginScreen(inputs: LoginScreenInputs) {
             <Typography variant="h5" sx={{ fontWeight: 700 }}>
               岚雀栖囊助手
             </Typography>
-            <Typography color="text.secondary">AI 录音整理，让声音变成答案</Typography>
+            <Typography color="textSecondary">AI 录音整理，让声音变成答案</Typography>
           </Stack>
           <Stack spacing={2} sx={{ mt: 6 }}>
             <Button
@@ -77,11 +77,11 @@ export function LoginScreen(inputs: LoginScreenInputs) {
             >
               {state.hasWechat ? '微信登录' : '微信登录（配置中）'}
             </Button>
-            <Typography variant="body2" color="text.secondary" sx={{ textAlign: 'center' }}>
+            <Typography variant="body2" color="textSecondary" sx={{ textAlign: 'center' }}>
               使用当前手机已登录的微信账号
             </Typography>
             <Divider>
-              <Typography variant="body2" color="text.secondary">
+              <Typography variant="body2" color="textSecondary">
                 其他登录方式
               </Typography>
             </Divider>
@@ -98,7 +98,7 @@ export function LoginScreen(inputs: LoginScreenInputs) {
             {error}
           </Stack>
           <Box sx={{ flex: 1 }} />
-          <Typography variant="caption" color="text.secondary" sx={{ textAlign: 'center' }}>
+          <Typography variant="caption" color="textSecondary" sx={{ textAlign: 'center' }}>
             登录即表示同意
             <LegalLink
               label="《用户协议》"
@@ -138,7 +138,7 @@ export function LoginScreen(inputs: LoginScreenInputs) {
               <Typography variant="h5" sx={{ fontWeight: 700 }}>
                 {s.registerMode ? '注册手机号账号' : '手机号登录'}
               </Typography>
-              <Typography color="text.secondary">
+              <Typography color="textSecondary">
                 {s.registerMode ? '注册后即可同步录音任务和设备' : '登录后查看你的录音任务和绑定设备'}
               </Typography>
             </Box>

@@ -62,7 +62,7 @@ export function RecordScreen({ create }: { create: () => RecordScreenInputs }) {
             </span>
             结束录音
           </button>
-          <p className="t-body2">{state.recordingHint}</p>
+          <p className="t-body2 c-secondary">{state.recordingHint}</p>
         </div>
       );
       break;
@@ -98,7 +98,7 @@ export function RecordScreen({ create }: { create: () => RecordScreenInputs }) {
       <div className="record-body">
         <span className="t-overline c-primary">AI 录音整理</span>
         <h5 className="t-h5 t-bold">{recording ? '正在记录声音' : '让声音变成答案'}</h5>
-        <p className="t-body1">{recording ? '声纹会跟随声音变化' : '轻触麦克风开始'}</p>
+        <p className="t-body1 c-secondary">{recording ? '声纹会跟随声音变化' : '轻触麦克风开始'}</p>
         <div className={recording ? 'record-stage record-stage-recording' : 'record-stage'}>{central}</div>
         {s.errorText !== '' && (
           <p className="t-body1 c-error t-bold t-center" role="alert">
@@ -118,7 +118,7 @@ export function RecordScreen({ create }: { create: () => RecordScreenInputs }) {
                 <Icon name={recentIcons[recent.icon].icon} />
               </span>
               <span className="record-recent-text">
-                <span className="t-caption">最近录音</span>
+                <span className="t-caption c-secondary">最近录音</span>
                 <span
                   className={`t-body1 t-block t-nowrap ${recentError ? 'c-error' : 'c-text'}`}
                   data-key="record-recent-text"

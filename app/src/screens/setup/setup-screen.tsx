@@ -52,7 +52,7 @@ export function SetupScreen({ onBack, ...inputs }: SetupScreenProps) {
           <Typography variant="h5" sx={{ fontWeight: 700 }}>
             绑定栖囊机器人
           </Typography>
-          <Typography color="text.secondary" sx={{ textAlign: 'center' }}>
+          <Typography color="textSecondary" sx={{ textAlign: 'center' }}>
             扫描设备二维码后打开本 App，或粘贴设备激活链接。
           </Typography>
         </Stack>

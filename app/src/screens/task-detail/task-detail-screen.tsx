@@ -146,7 +146,7 @@ function ActionRow({ item, onToggle }: { item: ActionItem; onToggle?: () => void
           {item.text}
         </Typography>
         {meta !== '' && (
-          <Typography variant="body2" color="text.secondary">
+          <Typography variant="body2" color="textSecondary">
             {meta}
           </Typography>
         )}
@@ -199,7 +199,7 @@ function RecordingAudioHero({ state, view }: { state: TaskDetailScreenState; vie
           >
             {view.title}
           </Typography>
-          <Typography variant="body2" color="text.secondary" data-key="recording-meta">
+          <Typography variant="body2" color="textSecondary" data-key="recording-meta">
             {recordingMeta(view)}
           </Typography>
         </Box>
@@ -228,11 +228,11 @@ function RecordingStatusPanel({ view }: { view: RecordingDetailViewState }) {
     >
       <Stack direction="row" spacing={1} sx={{ alignItems: 'center', color: view.color }}>
         {stateIcons[view.displayState]}
-        <Typography sx={{ fontWeight: 700 }} color="text.primary">
+        <Typography sx={{ fontWeight: 700 }} color="textPrimary">
           {view.statusTitle}
         </Typography>
       </Stack>
-      <Typography variant="body2" color="text.secondary" sx={{ mt: 0.5 }}>
+      <Typography variant="body2" color="textSecondary" sx={{ mt: 0.5 }}>
         {view.statusDescription}
       </Typography>
     </Box>
@@ -258,7 +258,7 @@ function FailureDetails({ state }: { state: TaskDetailScreenState }) {
             <Typography variant="body2">查看技术信息</Typography>
           </AccordionSummary>
           <AccordionDetails sx={{ px: 0 }}>
-            <Typography variant="body2" color="text.secondary" sx={{ whiteSpace: 'pre-line', userSelect: 'text' }}>
+            <Typography variant="body2" color="textSecondary" sx={{ whiteSpace: 'pre-line', userSelect: 'text' }}>
               {technicalFailureDetails(task)}
             </Typography>
           </AccordionDetails>
@@ -280,7 +280,7 @@ function ProcessingProgress({ state }: { state: TaskDetailScreenState }) {
       </Stack>
       {!analysing && task.transcriptionProgressLabel !== '' && (
         <Box data-key="transcription-progress" sx={{ mt: 1.5 }}>
-          <Typography variant="body2" color="text.secondary">
+          <Typography variant="body2" color="textSecondary">
             {task.transcriptionProgressLabel}
           </Typography>
           <LinearProgress
@@ -302,7 +302,7 @@ function MindMapSection({ state }: { state: TaskDetailScreenState }) {
   if (artifact.isNotRequested) {
     content = (
       <>
-        <Typography variant="body2" color="text.secondary">
+        <Typography variant="body2" color="textSecondary">
           需要时再生成，不影响文字、摘要和重点查看。
         </Typography>
         <Button
@@ -324,7 +324,7 @@ function MindMapSection({ state }: { state: TaskDetailScreenState }) {
         <Box>
           <Typography>{mindMapStageLabel(artifact.stage, artifact.totalChunks)}</Typography>
           {artifact.progressLabel !== '' && (
-            <Typography variant="body2" color="text.secondary">
+            <Typography variant="body2" color="textSecondary">
               {artifact.progressLabel}
             </Typography>
           )}
@@ -334,7 +334,7 @@ function MindMapSection({ state }: { state: TaskDetailScreenState }) {
   } else if (artifact.isFailed) {
     content = (
       <>
-        <Typography color="text.secondary">{artifact.error !== '' ? artifact.error : '思维导图生成失败'}</Typography>
+        <Typography color="textSecondary">{artifact.error !== '' ? artifact.error : '思维导图生成失败'}</Typography>
         <Button
           variant="contained"
           data-key="regenerate-mind-map-button"
@@ -345,7 +345,7 @@ function MindMapSection({ state }: { state: TaskDetailScreenState }) {
         >
           {mindMapBusy ? '正在重新生成' : '重新生成思维导图'}
         </Button>
-        <Typography variant="body2" color="text.secondary" sx={{ mt: 1 }}>
+        <Typography variant="body2" color="textSecondary" sx={{ mt: 1 }}>
           只重新生成思维导图，不会重复语音识别和摘要整理。
         </Typography>
       </>
@@ -582,7 +582,7 @@ export function TaskDetailScreen({ state, onClose }: { state: TaskDetailScreenSt
         )}
         {view.primaryAction === 'retryProcessing' && (
           <Stack direction="row" sx={{ mt: 2, alignItems: 'center', justifyContent: 'space-between' }}>
-            <Typography variant="body2" color="text.secondary">
+            <Typography variant="body2" color="textSecondary">
               识别语言
             </Typography>
             <ToggleButtonGroup

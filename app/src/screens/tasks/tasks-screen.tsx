@@ -340,12 +340,12 @@ const TasksBody = memo(function TasksBody({
       <>
         {filterRow}
         {s.archived.length === 0 ? (
-          <Typography color="text.secondary" sx={{ textAlign: 'center', py: 6 }}>
+          <Typography color="textSecondary" sx={{ textAlign: 'center', py: 6 }}>
             没有已归档的录音
           </Typography>
         ) : (
           <>
-            <Typography variant="caption" color="text.secondary" sx={{ display: 'block', px: 2, pb: 0.5 }}>
+            <Typography variant="caption" color="textSecondary" sx={{ display: 'block', px: 2, pb: 0.5 }}>
               向右滑动可恢复到列表
             </Typography>
             <TaskList visible={s.archived} busyRecordingId={s.busyRecordingId} actions={actions} scrollRef={scroller} />
@@ -368,7 +368,7 @@ const TasksBody = memo(function TasksBody({
         {filterRow}
         <Stack spacing={2} sx={{ alignItems: 'center', py: 6, px: 3, textAlign: 'center' }}>
           <CloudOff color="action" sx={{ fontSize: 48 }} />
-          <Typography color="text.secondary">{s.errorText}</Typography>
+          <Typography color="textSecondary">{s.errorText}</Typography>
           <Button variant="outlined" onClick={() => void state.refresh()}>
             重新加载
           </Button>
@@ -382,7 +382,7 @@ const TasksBody = memo(function TasksBody({
         <Stack spacing={1} sx={{ alignItems: 'center', py: 6, px: 3, textAlign: 'center' }}>
           <MicNone color="action" sx={{ fontSize: 48 }} />
           <Typography sx={{ fontWeight: 700 }}>这里还没有任务</Typography>
-          <Typography variant="body2" color="text.secondary">
+          <Typography variant="body2" color="textSecondary">
             录音或从手机选择录音后，会在这里统一管理。
           </Typography>
         </Stack>
@@ -394,7 +394,7 @@ const TasksBody = memo(function TasksBody({
         {filterRow}
         {countRow}
         {visible.length === 0 && (
-          <Typography color="text.secondary" sx={{ textAlign: 'center', py: 6 }} data-key="tasks-empty">
+          <Typography color="textSecondary" sx={{ textAlign: 'center', py: 6 }} data-key="tasks-empty">
             {emptyText(query, s.filter)}
           </Typography>
         )}
@@ -414,7 +414,7 @@ const TasksBody = memo(function TasksBody({
       s.offline && (
         <Typography
           variant="caption"
-          color="text.secondary"
+          color="textSecondary"
           data-key="tasks-offline"
           sx={{ display: 'block', textAlign: 'center', py: 0.5 }}
         >

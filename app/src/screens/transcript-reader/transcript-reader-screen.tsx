@@ -58,7 +58,7 @@ const readerText = { fontSize: 16, lineHeight: 1.75, userSelect: 'text', whiteSp
 
 function Empty() {
   return (
-    <Typography color="text.secondary" sx={{ textAlign: 'center', mt: 6 }}>
+    <Typography color="textSecondary" sx={{ textAlign: 'center', mt: 6 }}>
       没有找到相关文字
     </Typography>
   );
@@ -474,7 +474,7 @@ function HitCount({ state }: { state: TranscriptReaderScreenState }) {
   const { label } = useSelected(state, () => ({ label: state.hasSegments ? state.hitLabel : '' }));
   if (label === '') return null;
   return (
-    <Typography variant="body2" color="text.secondary" sx={{ mr: 0.5 }} data-key="reader-hit-count">
+    <Typography variant="body2" color="textSecondary" sx={{ mr: 0.5 }} data-key="reader-hit-count">
       {label}
     </Typography>
   );
