@@ -37,11 +37,16 @@ describe.skipIf(!chromiumPath)('first start in the browser', () => {
     expect(errors).toEqual([]);
   });
 
-  it('serves the legal pages the notice links to', async () => {
+  it('serves the legal pages the notice links to, whole, with nothing missing', async () => {
+    const page = await browser.newPage();
+    const errors = watchErrors(page);
     for (const path of ['/legal/privacy', '/legal/terms', '/legal/account-deletion']) {
-      const res = await fetch(`${service.url}${path}`);
-      expect(res.status).toBe(200);
-      expect(await res.text()).toMatch(/[\u4e00-\u9fff]/);
+      const res = await page.goto(`${service.url}${path}`);
+      expect(res?.status()).toBe(200);
+      expect(await page.locator('h1').textContent()).toMatch(/[\u4e00-\u9fff]/);
+      // The browser also asks for the page's icon once it has loaded.
+      await page.waitForLoadState('networkidle');
     }
+    expect(errors).toEqual([]);
   });
 });
