@@ -1,3 +1,4 @@
+import { BrenvoTask } from '../models/brenvo-task';
 import { RecordScreen } from '../screens/record/record-screen';
 import type { RecordScreenInputs } from '../screens/record/record-screen-state';
 import type { AppServices } from './app-services';
@@ -21,6 +22,11 @@ export function recordScreenInputs(services: AppServices, app: BrenvoAppState): 
     onProcessRecording: (record, onProgress) => services.processor.process(record, onProgress),
     onTaskCreated: (taskId) => latestTask.created(taskId),
     fetchTask: (taskId) => session.api.fetchTask(taskId),
+    knownTask: async (taskId) => {
+      const cached = await services.taskListCache.read(session.settings.value.ownerKey.trim());
+      const item = cached?.items.find((task) => task.task_id === taskId);
+      return item ? BrenvoTask.fromJson(item) : null;
+    },
     onOpenTask: (taskId) => app.openTask(taskId),
     onRetryOutcome: (listener) => services.retryLoop.onOutcome(listener),
   };

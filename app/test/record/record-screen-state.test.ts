@@ -73,6 +73,7 @@ function setup(
     ownerKey?: string;
     process?: ProcessRecording;
     fetchTask?: (id: string) => Promise<BrenvoTask>;
+    knownTask?: (id: string) => Promise<BrenvoTask | null>;
   } = {},
 ) {
   const dir = mkdtempSync(join(tmpdir(), 'rec-'));
@@ -130,6 +131,7 @@ function setup(
       created.push(id);
     },
     fetchTask: options.fetchTask ?? (async (id) => BrenvoTask.fromJson({ task_id: id, status: 'done' })),
+    knownTask: options.knownTask,
     onOpenTask: async () => {},
     onRetryOutcome: (listener) => {
       retryListeners.add(listener);
@@ -275,6 +277,34 @@ describe('RecordScreenState', () => {
     expect(env.state.getSnapshot().errorText).toBe('请先在“我的”中设置用户查看码');
     expect(await env.store.load()).toHaveLength(1);
     expect(env.processed).toEqual([]);
+  });
+
+  it.each([
+    ['the listed task names it', '产品评审会议', '', '产品评审会议 · 整理完成'],
+    ['a name the user gave wins', '产品评审会议', '周会', '周会 · 整理完成'],
+    ['a task not listed yet leaves the time', null, '', '录音 12-20 17:46 · 整理完成'],
+  ])('after a reload the last recording is named as the list names it: %s', async (_n, listed, given, text) => {
+    const env = setup({
+      knownTask: async (id) =>
+        listed === null
+          ? null
+          : BrenvoTask.fromJson({ task_id: id, status: 'done', structured_result: { title: listed } }),
+    });
+    await env.store.save(
+      new PendingAudio({
+        path: env.capture.file!,
+        name: 'brenvo-1797759982390.m4a',
+        size: 4,
+        status: LocalRecordingStatus.completed,
+        localId: 'local-1',
+        taskId: 'bvt_done',
+        displayName: given,
+        uploadPolicy: 'automatic',
+        createdAt: new Date(2026, 11, 20, 17, 46),
+      }),
+    );
+    env.state.show();
+    await vi.waitFor(() => expect(env.state.recent.text).toBe(text));
   });
 
   it('shows the last recording after a reload and follows what the retry loop of the app makes of it', async () => {

@@ -9,7 +9,7 @@ import type { PendingAudio } from '../../models/pending-audio';
 import type { RecordingProcessOutcome } from '../../models/recording-process-outcome';
 import { RecordingProcessStatus } from '../../models/recording-process-status';
 import { TimeSpan } from '../../models/time-span';
-import { captureTitle } from '../../models/unified-recording-task';
+import { UnifiedRecordingTask } from '../../models/unified-recording-task';
 import type { AppLifecycle } from '../../platform/app-lifecycle';
 import type { Clock, Timers } from '../../platform/clock';
 import type { RecordingServiceController } from '../../services/recording-foreground-service';
@@ -35,6 +35,8 @@ export interface RecordScreenSnapshot {
   readonly submittedTask: BrenvoTask | null;
   /** The recording saved last on this phone, for the recent line after a reload. */
   readonly lastRecording: PendingAudio | null;
+  /** Its task as the service last listed it, so the line names it as the list does. */
+  readonly lastTask: BrenvoTask | null;
 }
 
 export interface AudioCapturePort {
@@ -80,6 +82,8 @@ export interface RecordScreenInputs {
   onProcessRecording: ProcessRecording;
   onTaskCreated: (taskId: string) => Promise<void>;
   fetchTask: (taskId: string) => Promise<BrenvoTask>;
+  /** A task as the service last listed it, read on the phone without asking the service. */
+  knownTask?: (taskId: string) => Promise<BrenvoTask | null>;
   onOpenTask: (taskId: string) => Promise<void>;
   /** Outcomes of the app's retry loop, which sends waiting recordings in the background. */
   onRetryOutcome?: (listener: (record: PendingAudio, outcome: RecordingProcessOutcome) => void) => () => void;
@@ -138,13 +142,6 @@ function recordedError(error: unknown): string {
   return String(error);
 }
 
-/** What the user calls a recording: its given name, else its time, else its file name. */
-function recordingTitle(record: PendingAudio): string {
-  const given = record.displayName.trim();
-  if (given !== '') return given;
-  return captureTitle(record.name, record.createdAt) ?? record.name;
-}
-
 function isPendingStatus(status: string): boolean {
   return status !== 'done' && status !== 'failed';
 }
@@ -175,6 +172,7 @@ export class RecordScreenState extends ObservableState<RecordScreenSnapshot> {
       submittedTaskId: '',
       submittedTask: null,
       lastRecording: null,
+      lastTask: null,
     });
   }
 
@@ -212,7 +210,14 @@ export class RecordScreenState extends ObservableState<RecordScreenSnapshot> {
   async #loadLastRecording(): Promise<void> {
     try {
       const [last] = await this.inputs.pendingUploadStore.load();
-      if (this.attached && last && !this.getSnapshot().lastRecording) this.update({ lastRecording: last });
+      if (!this.attached || !last || this.getSnapshot().lastRecording) return;
+      this.update({ lastRecording: last });
+      const taskId = last.taskId.trim();
+      if (taskId === '' || !this.inputs.knownTask) return;
+      const task = await this.inputs.knownTask(taskId);
+      if (this.attached && task && this.getSnapshot().lastRecording?.taskId.trim() === task.taskId) {
+        this.update({ lastTask: task });
+      }
     } catch {
       // The line keeps its empty text.
     }
@@ -497,8 +502,11 @@ export class RecordScreenState extends ObservableState<RecordScreenSnapshot> {
     if (s.statusText !== '') return { text: s.statusText, icon: s.statusIcon };
     const shown = s.currentRecording ?? s.lastRecording;
     if (shown) {
+      const taskId = shown.taskId.trim();
+      const task = taskId === '' ? null : ([s.submittedTask, s.lastTask].find((t) => t?.taskId === taskId) ?? null);
       return {
-        text: `${recordingTitle(shown)} · ${recentStatusLabels[shown.status]}`,
+        // One naming rule with the list: the given name, else the task's title, else the time.
+        text: `${UnifiedRecordingTask.merge(shown, task).title} · ${recentStatusLabels[shown.status]}`,
         icon: recentStatusIcons[shown.status],
       };
     }
