@@ -1,27 +1,17 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { composeApp } from '../../src/app/compose-app';
 import { startUp } from '../../src/app/start-up';
-import { AuthSession } from '../../src/models/auth-session';
+import type { AuthSession } from '../../src/models/auth-session';
 import { authSessionKey } from '../../src/services/auth-session-store';
 import { MemoryPreferences } from '../support/memory-preferences';
 import { type RecordedRequest, ScriptedServer } from '../support/scripted-server';
 import { createTestPlatform } from '../support/test-platform';
+import { testSession } from '../support/test-session';
 
 const consent = {
   'privacy_consent.policy_version': '2026-08-03',
   'privacy_consent.accepted_at': '2026-09-01T00:00:00.000Z',
 };
-
-function session(token: string, userId = 'u1') {
-  return new AuthSession({
-    accessToken: token,
-    refreshToken: `r-${token}`,
-    userId,
-    nickname: '',
-    avatarUrl: '',
-    expiresIn: 60,
-  });
-}
 
 let server: ScriptedServer;
 beforeEach(async () => {
@@ -45,7 +35,7 @@ const bearer = (r: RecordedRequest) => r.headers.authorization;
 
 describe('session lifecycle', () => {
   it('three requests answered 401 together share one refresh and are each sent once more', async () => {
-    const { state, platform } = await boot({ signedIn: session('old') });
+    const { state, platform } = await boot({ signedIn: testSession('old') });
     server.answerAlways((r) => {
       if (r.path === '/api/v1/auth/refresh') {
         return { json: { access_token: 'new', refresh_token: 'r-new', user: { user_id: 'u1' } } };
@@ -64,7 +54,7 @@ describe('session lifecycle', () => {
   });
 
   it('a refresh answer without a refresh token signs out and fails the waiting requests', async () => {
-    const { state, platform } = await boot({ signedIn: session('old') });
+    const { state, platform } = await boot({ signedIn: testSession('old') });
     server.answerAlways((r) =>
       r.path === '/api/v1/auth/refresh'
         ? { json: { access_token: 'new', user_id: 'u1' } }
@@ -89,7 +79,7 @@ describe('session lifecycle', () => {
   it('signing in makes the user the owner and registers the phone, then the stored recorder', async () => {
     const { state, platform } = await boot({ prefs: { device_id: 'rec-1', device_label: '会议室' } });
     state.selectTab(2);
-    await state.setAuthSession(session('t'));
+    await state.setAuthSession(testSession('t'));
     expect(state.getSnapshot().selectedTab).toBe(0);
     expect(state.settings.ownerKey).toBe('u1');
     expect(platform.prefs.values.get('owner_key')).toBe('u1');
@@ -102,9 +92,9 @@ describe('session lifecycle', () => {
   });
 
   it('a profile change of the signed-in user keeps the tab; signed out, no device is bound', async () => {
-    const { state } = await boot({ signedIn: session('t') });
+    const { state } = await boot({ signedIn: testSession('t') });
     state.selectTab(2);
-    await state.setAuthSession(session('t').copyWith({ nickname: '新名字' }));
+    await state.setAuthSession(testSession('t').copyWith({ nickname: '新名字' }));
     expect(state.getSnapshot().selectedTab).toBe(2);
     await state.setAuthSession(null);
     const before = server.requests.length;
@@ -115,20 +105,20 @@ describe('session lifecycle', () => {
 
   it('refuses a session that is not signed in and changes nothing', async () => {
     const { state } = await boot();
-    await expect(state.setAuthSession(session('t', ''))).rejects.toThrow('must be signed in');
+    await expect(state.setAuthSession(testSession('t', ''))).rejects.toThrow('must be signed in');
     expect(state.authSession).toBeNull();
     expect(server.requests).toHaveLength(0);
   });
 
   it('saving settings without a recorder registers only the phone; a failed bind is swallowed', async () => {
-    const { state } = await boot({ signedIn: session('t') });
+    const { state } = await boot({ signedIn: testSession('t') });
     server.answerAlways({ status: 500, raw: 'down' });
     await state.saveSettings(state.settings.with({ deviceId: '' }));
     expect(server.requests.map((r) => r.path)).toEqual(['/api/v1/brenvo/devices/bind']);
   });
 
   it('an activation link while running binds the recorder through the settings', async () => {
-    const { state, platform } = await boot({ signedIn: session('t') });
+    const { state, platform } = await boot({ signedIn: testSession('t') });
     await platform.host.callApp(
       'cn.orvelle.brenvo/links',
       'onLink',

@@ -1,24 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { composeApp } from '../../src/app/compose-app';
 import { startUp } from '../../src/app/start-up';
-import { AuthSession } from '../../src/models/auth-session';
 import { authSessionKey } from '../../src/services/auth-session-store';
 import { MemoryPreferences } from '../support/memory-preferences';
 import { MemorySecureStorage } from '../support/memory-secure-storage';
 import { ScriptedServer } from '../support/scripted-server';
 import { TestTabs } from '../support/test-cross-tab';
 import { createTestPlatform } from '../support/test-platform';
-
-function session(token: string, userId = 'u1') {
-  return new AuthSession({
-    accessToken: token,
-    refreshToken: `r-${token}`,
-    userId,
-    nickname: '',
-    avatarUrl: '',
-    expiresIn: 60,
-  });
-}
+import { testSession } from '../support/test-session';
 
 let server: ScriptedServer;
 beforeEach(async () => {
@@ -39,7 +28,7 @@ async function twoTabs() {
     owner_key: 'u1',
   });
   const secure = new MemorySecureStorage();
-  secure.values.set(authSessionKey, JSON.stringify(session('old').toJson()));
+  secure.values.set(authSessionKey, JSON.stringify(testSession('old').toJson()));
   const tabs = new TestTabs();
   const open = async () => {
     const platform = createTestPlatform({ prefs, secure, tabs });
@@ -66,7 +55,7 @@ describe('tabs of one browser', () => {
     await vi.waitFor(() => expect(a.screen).toBe('login'));
     expect(a.authSession).toBeNull();
 
-    await b.setAuthSession(session('other', 'u2'));
+    await b.setAuthSession(testSession('other', 'u2'));
     await vi.waitFor(() => expect(a.authSession?.userId).toBe('u2'));
     expect(a.settings.ownerKey).toBe('u2');
     expect(a.screen).toBe('home');
