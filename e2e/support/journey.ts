@@ -104,6 +104,14 @@ export async function signIn(page: Page, url: string, phone: string, password: s
 
 export const byKey = (page: Page, key: string) => page.locator(`[data-key="${key}"]`);
 
+/** Records for about `ms` from the record tab and stops. */
+export async function record(page: Page, ms: number): Promise<void> {
+  await page.getByRole('button', { name: '开始录音' }).click();
+  await page.getByRole('button', { name: '结束录音' }).waitFor();
+  await page.waitForTimeout(ms);
+  await page.getByRole('button', { name: '结束录音' }).click();
+}
+
 /** Drags a row sideways with the mouse, as a finger would swipe it. */
 export async function swipe(page: Page, row: Locator, direction: 'right' | 'left'): Promise<void> {
   const box = await row.boundingBox();

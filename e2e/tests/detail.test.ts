@@ -5,6 +5,7 @@ import {
   type Account,
   byKey,
   type JourneyWorld,
+  record,
   registerUser,
   serverTasks,
   signIn,
@@ -78,10 +79,7 @@ describe.skipIf(!chromiumPath)('the detail page of a recording', () => {
     const page = await context.newPage();
     const errors = watchErrors(page);
     await signIn(page, service.url, phone, password);
-    await page.getByRole('button', { name: '开始录音' }).click();
-    await page.getByRole('button', { name: '结束录音' }).waitFor();
-    await page.waitForTimeout(3200);
-    await page.getByRole('button', { name: '结束录音' }).click();
+    await record(page, 3200);
     await page.getByText('任务已完成').waitFor({ timeout: 60_000 });
 
     await byKey(page, 'record-recent-task').click();
@@ -163,10 +161,7 @@ describe.skipIf(!chromiumPath)('the detail page of a recording', () => {
     const errors = watchErrors(page);
     await signIn(page, service.url, phone, password);
     await page.waitForFunction(() => navigator.serviceWorker?.controller !== null, undefined, { timeout: 30_000 });
-    await page.getByRole('button', { name: '开始录音' }).click();
-    await page.getByRole('button', { name: '结束录音' }).waitFor();
-    await page.waitForTimeout(3200);
-    await page.getByRole('button', { name: '结束录音' }).click();
+    await record(page, 3200);
     await page.getByText('任务已完成').waitFor({ timeout: 60_000 });
     await byKey(page, 'record-recent-task').click();
     await page.getByText('内容摘要').waitFor({ timeout: 15_000 });

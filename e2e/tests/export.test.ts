@@ -7,6 +7,7 @@ import {
   type Account,
   byKey,
   type JourneyWorld,
+  record,
   registerUser,
   serverTasks,
   signIn,
@@ -53,10 +54,7 @@ describe.skipIf(!chromiumPath)('exporting, sharing, renaming and deleting from t
     const page = await context.newPage();
     const errors = watchErrors(page);
     await signIn(page, service.url, phone, password);
-    await page.getByRole('button', { name: '开始录音' }).click();
-    await page.getByRole('button', { name: '结束录音' }).waitFor();
-    await page.waitForTimeout(3200);
-    await page.getByRole('button', { name: '结束录音' }).click();
+    await record(page, 3200);
     await page.getByText('任务已完成').waitFor({ timeout: 60_000 });
 
     const [serverTask] = await serverTasks<ServerTask>(service.url, account);

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumPath, type RunningService, watchErrors } from '../support/harness';
-import { byKey, type JourneyWorld, registerUser, signIn, startJourneyWorld } from '../support/journey';
+import { byKey, type JourneyWorld, record, registerUser, signIn, startJourneyWorld } from '../support/journey';
 
 const phone = '13712345680';
 const password = 'language-journey';
@@ -77,10 +77,7 @@ describe.skipIf(!chromiumPath || !haveTool('espeak-ng') || !haveTool('sox'))('th
     await expect.poll(() => english.getAttribute('aria-pressed')).toBe('true');
 
     await page.getByRole('button', { name: '录音', exact: true }).click();
-    await page.getByRole('button', { name: '开始录音' }).click();
-    await page.getByRole('button', { name: '结束录音' }).waitFor();
-    await page.waitForTimeout(3500);
-    await page.getByRole('button', { name: '结束录音' }).click();
+    await record(page, 3500);
     await page.getByText('任务已完成').waitFor({ timeout: 60_000 });
     expect(world.stt.languages).toEqual(['en']);
 

@@ -5,6 +5,7 @@ import { chromiumPath, type RunningService, watchErrors } from '../support/harne
 import {
   type Account,
   type JourneyWorld,
+  record,
   registerUser,
   serverTasks,
   signIn,
@@ -23,13 +24,6 @@ const recentWatcher = () => {
     if (text && seen.at(-1) !== text) seen.push(text);
   }).observe(document, { subtree: true, childList: true, characterData: true });
 };
-
-async function record(page: Page, ms: number) {
-  await page.getByRole('button', { name: '开始录音' }).click();
-  await page.getByRole('button', { name: '结束录音' }).waitFor();
-  await page.waitForTimeout(ms);
-  await page.getByRole('button', { name: '结束录音' }).click();
-}
 
 const seenTexts = (page: Page) => page.evaluate(() => (window as unknown as { recentSeen: string[] }).recentSeen);
 

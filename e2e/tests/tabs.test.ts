@@ -1,7 +1,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumPath, type RunningService, watchErrors } from '../support/harness';
-import { type JourneyWorld, registerUser, signIn, startJourneyWorld } from '../support/journey';
+import { type JourneyWorld, record, registerUser, signIn, startJourneyWorld } from '../support/journey';
 
 const phone = '13712340099';
 const password = 'two-tabs-journey';
@@ -47,10 +47,7 @@ describe.skipIf(!chromiumPath)('two tabs of the app', () => {
     a.on('request', (request) => {
       if (request.url().includes('/api/v1/brenvo/mobile/recordings')) sent.push(request.url());
     });
-    await a.getByRole('button', { name: '开始录音' }).click();
-    await a.getByRole('button', { name: '结束录音' }).waitFor();
-    await a.waitForTimeout(1500);
-    await a.getByRole('button', { name: '结束录音' }).click();
+    await record(a, 1500);
     await a.getByText('录音已保存在本机').waitFor();
     await a.waitForTimeout(1000);
     expect(sent).toEqual([]);
