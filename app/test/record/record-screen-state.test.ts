@@ -149,6 +149,23 @@ async function recordFor(env: ReturnType<typeof setup>, ms: number) {
   await env.clock.advance(ms);
 }
 
+/** A recording an earlier run kept on the phone (made 12-20 17:46), waiting for the network. */
+function keptRecording(
+  env: ReturnType<typeof setup>,
+  init: Partial<ConstructorParameters<typeof PendingAudio>[0]> = {},
+) {
+  return new PendingAudio({
+    path: env.capture.file!,
+    name: 'brenvo-1797759982390.m4a',
+    size: 4,
+    status: LocalRecordingStatus.waitingNetwork,
+    localId: 'local-1',
+    uploadPolicy: 'automatic',
+    createdAt: new Date(2026, 11, 20, 17, 46),
+    ...init,
+  });
+}
+
 describe('RecordScreenState', () => {
   it('measures the duration by the clock: 3.7 s shows 3 s and records 3.7 s', async () => {
     const env = setup({ autoUpload: false });
@@ -291,17 +308,7 @@ describe('RecordScreenState', () => {
           : BrenvoTask.fromJson({ task_id: id, status: 'done', structured_result: { title: listed } }),
     });
     await env.store.save(
-      new PendingAudio({
-        path: env.capture.file!,
-        name: 'brenvo-1797759982390.m4a',
-        size: 4,
-        status: LocalRecordingStatus.completed,
-        localId: 'local-1',
-        taskId: 'bvt_done',
-        displayName: given,
-        uploadPolicy: 'automatic',
-        createdAt: new Date(2026, 11, 20, 17, 46),
-      }),
+      keptRecording(env, { status: LocalRecordingStatus.completed, taskId: 'bvt_done', displayName: given }),
     );
     env.state.show();
     await vi.waitFor(() => expect(env.state.recent.text).toBe(text));
@@ -309,15 +316,7 @@ describe('RecordScreenState', () => {
 
   it('shows the last recording after a reload and follows what the retry loop of the app makes of it', async () => {
     const env = setup();
-    const waiting = new PendingAudio({
-      path: env.capture.file!,
-      name: 'brenvo-1797759982390.m4a',
-      size: 4,
-      status: LocalRecordingStatus.waitingNetwork,
-      localId: 'local-1',
-      uploadPolicy: 'automatic',
-      createdAt: new Date(2026, 11, 20, 17, 46),
-    });
+    const waiting = keptRecording(env);
     await env.store.save(waiting);
     env.state.show();
     await vi.waitFor(() => expect(env.state.recent.text).toBe('录音 12-20 17:46 · 等待网络'));
@@ -341,16 +340,7 @@ describe('RecordScreenState', () => {
 describe('record screen races', () => {
   it('a retry arriving while Start awaits changes nothing; the recording can then be stopped from the notification', async () => {
     const env = setup();
-    await env.store.save(
-      new PendingAudio({
-        path: env.capture.file!,
-        name: 'w.m4a',
-        size: 4,
-        status: LocalRecordingStatus.waitingNetwork,
-        localId: 'waiting',
-        uploadPolicy: 'automatic',
-      }),
-    );
+    await env.store.save(keptRecording(env, { name: 'w.m4a', localId: 'waiting', createdAt: undefined }));
     let open: () => void = () => {};
     env.capture.startGate = new Promise((resolve) => {
       open = resolve;
