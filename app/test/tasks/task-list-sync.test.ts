@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   RecordingTaskRepository,
   type TaskListMemoryPort,
@@ -215,6 +215,26 @@ describe('the synced task list', () => {
     expect(shown()).toEqual(['t4', 't3', 't2', 't1']);
     expect(state.getSnapshot().loading).toBe(false);
     state.detach();
+  });
+
+  it('a reload reads and parses the kept list once for its first rows and its phone snapshot', async () => {
+    await repository().loadList();
+    const repo = repository();
+    const reads = vi.spyOn(TaskListCache.prototype, 'read');
+    try {
+      const [kept, snapshot] = await Promise.all([repo.loadLastKnown(), repo.loadLocalSnapshot()]);
+      expect(reads).toHaveBeenCalledTimes(1);
+      expect(kept.map((e) => e.taskId)).toEqual(['t3', 't2', 't1']);
+      expect(snapshot[0]).toBe(kept[0]);
+      // Once the service has answered, the list kept is what it said, not the one read before.
+      service.tasks = [];
+      await repo.loadList();
+      service.down = true;
+      expect(ids(await repo.loadList())).toEqual([]);
+      expect(reads).toHaveBeenCalledTimes(2);
+    } finally {
+      reads.mockRestore();
+    }
   });
 
   it('a list read again that did not change is the same list; a changed task is the only new entry', async () => {

@@ -120,6 +120,12 @@ function newestPerRecording(tasks: readonly BrenvoTask[]): readonly BrenvoTask[]
   });
 }
 
+interface KeptList {
+  tasks: readonly BrenvoTask[];
+  items: readonly JsonObject[];
+  syncedAtMs: number;
+}
+
 /** Loads the phone's recordings and the service's tasks and pairs them into one ordered list. */
 export class RecordingTaskRepository {
   /** Tasks of the pages after the first, kept across refreshes of the first. */
@@ -132,6 +138,8 @@ export class RecordingTaskRepository {
   readonly #tasksRead = new Map<string, { text: string; task: BrenvoTask }>();
   /** Entries made before, by recording: one made again from the same record and task is the same entry. */
   readonly #entriesMade = new Map<string, UnifiedRecordingTask>();
+  /** The list kept from before as read and parsed, until this repository keeps another. */
+  #kept: Promise<KeptList | null> | null = null;
 
   constructor(
     readonly loadLocal: LoadLocalRecordings,
@@ -180,12 +188,13 @@ export class RecordingTaskRepository {
       else if (this.#older.tasks.length === 0) this.#cursor = page.nextCursor;
       if (page.nextCursor === '') this.#cursor = '';
       const all = this.#allItems();
+      this.#kept = null;
       await memory.cache.write(owner, { items: all, syncedAtMs: memory.now() }).catch(() => undefined);
     } else {
       this.#reached = false;
-      const cached = await memory.cache.read(owner).catch(() => null);
+      const cached = await this.#readKept();
       if (cached && this.#firstPage.tasks.length === 0) {
-        this.#firstPage = readableTasks(cached.items);
+        this.#firstPage = { tasks: cached.tasks, items: cached.items };
         this.#syncedAt = new Date(cached.syncedAtMs);
       }
     }
@@ -320,15 +329,30 @@ export class RecordingTaskRepository {
     return this.merge([], await this.#knownTasks());
   }
 
+  /**
+   * The list kept from before, read and parsed once: a reload asks for it for the first rows and
+   * again with the phone's recordings, before the service answers.
+   */
+  #readKept(): Promise<KeptList | null> {
+    const { memory } = this.sync!;
+    const kept = (this.#kept ??= memory.cache.read(memory.owner).then(
+      (cached) =>
+        cached ? { ...this.#unchangedKept(readableTasks(cached.items)), syncedAtMs: cached.syncedAtMs } : null,
+      () => {
+        // Unread this time: asked again next time.
+        if (this.#kept === kept) this.#kept = null;
+        return null;
+      },
+    ));
+    return kept;
+  }
+
   async #knownTasks(): Promise<BrenvoTask[]> {
     const sync = this.sync;
     if (!sync) return [];
     const { memory } = sync;
     let tasks = [...this.#firstPage.tasks, ...this.#older.tasks];
-    if (tasks.length === 0) {
-      const cached = await memory.cache.read(memory.owner).catch(() => null);
-      if (cached) tasks = this.#unchangedKept(readableTasks(cached.items)).tasks;
-    }
+    if (tasks.length === 0) tasks = [...((await this.#readKept())?.tasks ?? [])];
     if (tasks.length === 0) return tasks;
     const deleted = new Set(await memory.deletions.list(memory.owner).catch(() => [] as string[]));
     const seen = new Set<string>();
