@@ -125,7 +125,7 @@ const rowStyles = {
     cursor: 'pointer',
     borderRadius: 4,
   },
-  body: { minWidth: 0, paddingTop: 2 },
+  body: { flex: '1 1 0', minWidth: 0, paddingTop: 2 },
   speaker: { color: '#087F5B', fontWeight: 700, fontSize: 14, margin: 0 },
   text: { ...readerText, margin: 0 },
 } as const;
@@ -230,8 +230,7 @@ interface ShownSearch {
 
 const listStyles = {
   scroller: { flex: 1, overflow: 'auto', padding: '0 16px 80px' },
-  rows: { position: 'relative', width: '100%' },
-  row: { position: 'absolute', left: 0, right: 0 },
+  rows: { width: '100%', boxSizing: 'border-box' },
 } as const;
 
 /**
@@ -344,15 +343,14 @@ const SegmentRows = memo(function SegmentRows({
   }, [hit, virtualizer]);
 
   if (entries.length === 0) return <Empty />;
+  const items = virtualizer.getVirtualItems();
   return (
-    <div ref={rows} style={{ ...listStyles.rows, height: virtualizer.getTotalSize() }}>
-      {virtualizer.getVirtualItems().map((row) => (
-        <div
-          key={row.key}
-          data-index={row.index}
-          ref={virtualizer.measureElement}
-          style={{ ...listStyles.row, top: row.start }}
-        >
+    <div
+      ref={rows}
+      style={{ ...listStyles.rows, height: virtualizer.getTotalSize(), paddingTop: items[0]?.start ?? 0 }}
+    >
+      {items.map((row) => (
+        <div key={row.key} data-index={row.index} ref={virtualizer.measureElement}>
           <EntryRow
             entry={entries[row.index]!}
             first={row.index === 0}
@@ -402,14 +400,45 @@ const BackToTop = memo(function BackToTop({ list }: { list: RefObject<HTMLDivEle
   );
 });
 
+/**
+ * The rows for the search the list draws. The search is deferred here, in a part that draws
+ * nothing of its own, so catching up with a key costs next to nothing when the rows are drawn
+ * already.
+ */
+function ListedRows({
+  state,
+  list,
+  current,
+  following,
+  highlights,
+}: {
+  state: TranscriptReaderScreenState;
+  list: RefObject<HTMLDivElement | null>;
+  current: ShownSearch;
+  following: boolean;
+  highlights: TextHighlights | null;
+}) {
+  usePlayback(state.playback);
+  const shown = useListedSearch(current);
+  return (
+    <SegmentRows
+      state={state}
+      list={list}
+      search={shown}
+      playing={state.playingEntry(shown.query)}
+      following={following}
+      highlights={highlights}
+    />
+  );
+}
+
 /** The segments in a list that builds only the rows in view (and a few around them). */
 function SegmentList({ state, highlights }: { state: TranscriptReaderScreenState; highlights: TextHighlights | null }) {
   const s = useObservable(state);
   usePlayback(state.playback);
   const list = useRef<HTMLDivElement>(null);
   const current = useMemo(() => ({ query: s.query, hitIndex: s.hitIndex }), [s.query, s.hitIndex]);
-  const shown = useListedSearch(current);
-  const playing = state.playingEntry(shown.query);
+  const playing = state.playingEntry();
   const handlers = useMemo(
     () => ({
       onScroll: (event: UIEvent<HTMLDivElement>) => state.scrolledTo(event.currentTarget.scrollTop),
@@ -429,14 +458,7 @@ function SegmentList({ state, highlights }: { state: TranscriptReaderScreenState
         style={listStyles.scroller}
         data-key="reader-list"
       >
-        <SegmentRows
-          state={state}
-          list={list}
-          search={shown}
-          playing={playing}
-          following={s.following}
-          highlights={highlights}
-        />
+        <ListedRows state={state} list={list} current={current} following={s.following} highlights={highlights} />
       </div>
       <ReturnToPlaybackChip
         following={s.following}
@@ -468,17 +490,24 @@ const searchIcon = (
 );
 
 const hidden = { display: 'none' } as const;
+const contents = { display: 'contents' } as const;
 
-/** "3/12" while the search has hits. */
-function HitCount({ state }: { state: TranscriptReaderScreenState }) {
+/** "3/12" while the search has hits: the only part of the count a key draws again. */
+function HitLabel({ state }: { state: TranscriptReaderScreenState }) {
   const { label } = useSelected(state, () => ({ label: state.hasSegments ? state.hitLabel : '' }));
-  if (label === '') return null;
+  return label === '' ? null : label;
+}
+
+const hitCountSx = { mr: 0.5, '&:empty': { display: 'none' } } as const;
+
+/** The count's frame is drawn once; themed elements cost more to draw again than the text in them. */
+const HitCount = memo(function HitCount({ state }: { state: TranscriptReaderScreenState }) {
   return (
-    <Typography variant="body2" color="textSecondary" sx={{ mr: 0.5 }} data-key="reader-hit-count">
-      {label}
+    <Typography variant="body2" color="textSecondary" sx={hitCountSx} data-key="reader-hit-count">
+      <HitLabel state={state} />
     </Typography>
   );
-}
+});
 
 const ClearButton = memo(function ClearButton({ state }: { state: TranscriptReaderScreenState }) {
   return (
@@ -490,15 +519,22 @@ const ClearButton = memo(function ClearButton({ state }: { state: TranscriptRead
   );
 });
 
-/** The hit count and the clear button at the field's end, shown while there is a query. */
+/**
+ * The hit count and the clear button at the field's end, shown while there is a query. They are
+ * built once and only shown or hidden.
+ */
 const SearchEnd = memo(function SearchEnd({ state }: { state: TranscriptReaderScreenState }) {
   const { searching } = useSelected(state, (s) => ({ searching: s.query !== '' }));
-  return (
-    <InputAdornment position="end" style={searching ? undefined : hidden}>
-      <HitCount state={state} />
-      <ClearButton state={state} />
-    </InputAdornment>
+  const end = useMemo(
+    () => (
+      <InputAdornment position="end">
+        <HitCount state={state} />
+        <ClearButton state={state} />
+      </InputAdornment>
+    ),
+    [state],
   );
+  return <span style={searching ? contents : hidden}>{end}</span>;
 });
 
 /**
@@ -555,7 +591,6 @@ const HitSteps = memo(function HitSteps({ state }: { state: TranscriptReaderScre
 });
 
 const searchBarStyle = { padding: '0 16px 8px', display: 'flex', alignItems: 'center', gap: 4 } as const;
-const contents = { display: 'contents' } as const;
 
 /** The search field with its hit count and steps. */
 function SearchBar({ state }: { state: TranscriptReaderScreenState }) {
