@@ -105,42 +105,54 @@ function Marked({ text, query, current }: { text: string; query: string; current
   return <>{parts}</>;
 }
 
-// A row is plain elements with fixed styles: the rows whose marks change are drawn again on a key,
-// and styles computed per element and per draw cost more than the rows themselves.
-const rowStyles = {
-  entry: { paddingBottom: 12 },
-  header: { color: '#087F5B', fontWeight: 700, margin: '0 0 8px', fontSize: 16 },
-  line: { display: 'flex', gap: 8, alignItems: 'flex-start', borderRadius: 4, margin: '0 -8px', padding: '0 8px' },
-  playing: { background: 'rgba(8, 127, 91, 0.1)', boxShadow: 'inset 3px 0 0 #087F5B' },
-  time: {
-    flexShrink: 0,
-    border: 0,
-    background: 'none',
-    color: '#087F5B',
-    font: 'inherit',
-    fontSize: 13,
-    fontWeight: 500,
-    fontVariantNumeric: 'tabular-nums',
-    padding: '6px 4px',
-    cursor: 'pointer',
-    borderRadius: 4,
-  },
-  body: { flex: '1 1 0', minWidth: 0, paddingTop: 2 },
-  speaker: { color: '#087F5B', fontWeight: 700, fontSize: 14, margin: 0 },
-  text: { ...readerText, margin: 0 },
-} as const;
+// A row is plain elements styled by class from one sheet: rows drawn on a key then share their
+// computed styles instead of each resolving inline declarations of its own, and styles computed per
+// element and per draw would cost more than the rows themselves.
+const rowSheet = (
+  <GlobalStyles
+    styles={{
+      '.reader-entry': { paddingBottom: 12 },
+      '.reader-header': { color: '#087F5B', fontWeight: 700, margin: '0 0 8px', fontSize: 16 },
+      '.reader-header-later': { paddingTop: 24 },
+      '.reader-line': { display: 'flex', gap: 8, alignItems: 'flex-start', borderRadius: 4, margin: '0 -8px', padding: '0 8px' },
+      '.reader-line-playing': { background: 'rgba(8, 127, 91, 0.1)', boxShadow: 'inset 3px 0 0 #087F5B' },
+      '.reader-time': {
+        flexShrink: 0,
+        border: 0,
+        background: 'none',
+        color: '#087F5B',
+        font: 'inherit',
+        fontSize: 13,
+        fontWeight: 500,
+        fontVariantNumeric: 'tabular-nums',
+        padding: '6px 4px',
+        cursor: 'pointer',
+        borderRadius: 4,
+      },
+      // Takes the rest of the line without being sized to its widest line first.
+      '.reader-body': { flex: '1 1 0', minWidth: 0, paddingTop: 2 },
+      '.reader-speaker': { color: '#087F5B', fontWeight: 700, fontSize: 14, margin: 0 },
+      '.reader-text': { ...readerText, margin: 0 },
+    }}
+  />
+);
 
-/** One row; drawn again only when its own entry, highlight or hit changes. */
+/**
+ * One row, measured by the list as it is drawn; drawn again only when its own entry, place,
+ * highlight or hit changes.
+ */
 const EntryRow = memo(function EntryRow({
+  index,
+  measure,
   entry,
-  first,
   playing,
   query,
   currentHit,
   onPlay,
 }: {
+  index: number;
+  measure: (element: Element | null) => void;
   entry: ReaderEntry;
-  first: boolean;
   playing: boolean;
   query: string;
   currentHit: number;
@@ -149,19 +161,25 @@ const EntryRow = memo(function EntryRow({
   const { segment, header } = entry;
   const speaker = speakerLabel(segment.speaker);
   return (
-    <div data-key="reader-entry" data-playing={playing ? 'true' : undefined} style={rowStyles.entry}>
+    <div
+      ref={measure}
+      data-index={index}
+      data-key="reader-entry"
+      data-playing={playing ? 'true' : undefined}
+      className="reader-entry"
+    >
       {header !== null && (
-        <p data-key="reader-block-header" style={first ? rowStyles.header : { ...rowStyles.header, paddingTop: 24 }}>
+        <p data-key="reader-block-header" className={index === 0 ? 'reader-header' : 'reader-header reader-header-later'}>
           {header}
         </p>
       )}
-      <div style={playing ? { ...rowStyles.line, ...rowStyles.playing } : rowStyles.line}>
-        <button type="button" title="从此处播放" style={rowStyles.time} onClick={() => onPlay(segment.startMs)}>
+      <div className={playing ? 'reader-line reader-line-playing' : 'reader-line'}>
+        <button type="button" title="从此处播放" className="reader-time" onClick={() => onPlay(segment.startMs)}>
           {time(segment.startMs)}
         </button>
-        <div style={rowStyles.body}>
-          {speaker !== '' && <p style={rowStyles.speaker}>{speaker}</p>}
-          <p data-key="reader-text" style={rowStyles.text}>
+        <div className="reader-body">
+          {speaker !== '' && <p className="reader-speaker">{speaker}</p>}
+          <p data-key="reader-text" className="reader-text">
             <Marked text={segment.text} query={query} current={currentHit} />
           </p>
         </div>
@@ -350,16 +368,16 @@ const SegmentRows = memo(function SegmentRows({
       style={{ ...listStyles.rows, height: virtualizer.getTotalSize(), paddingTop: items[0]?.start ?? 0 }}
     >
       {items.map((row) => (
-        <div key={row.key} data-index={row.index} ref={virtualizer.measureElement}>
-          <EntryRow
-            entry={entries[row.index]!}
-            first={row.index === 0}
-            playing={row.index === playing}
-            query={highlights ? '' : query}
-            currentHit={!highlights && hit?.entry === row.index ? hit.start : -1}
-            onPlay={onPlay}
-          />
-        </div>
+        <EntryRow
+          key={row.key}
+          index={row.index}
+          measure={virtualizer.measureElement}
+          entry={entries[row.index]!}
+          playing={row.index === playing}
+          query={highlights ? '' : query}
+          currentHit={!highlights && hit?.entry === row.index ? hit.start : -1}
+          onPlay={onPlay}
+        />
       ))}
     </div>
   );
@@ -670,6 +688,7 @@ export function TranscriptReaderScreen({
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', position: 'relative' }}>
       <ReaderBar state={state} onClose={onClose} />
       <SearchBar state={state} />
+      {rowSheet}
       {highlights && highlightStyles}
       {state.hasSegments ? <SegmentList state={state} highlights={highlights} /> : <PlainText state={state} />}
       {state.playback && <CompactPlayer playback={state.playback} />}
