@@ -26,7 +26,14 @@ function offlineShell(): Plugin {
     apply: 'build',
     generateBundle(_options, bundle) {
       const files = Object.keys(bundle).filter((f) => !f.endsWith('.map'));
-      const precache = ['/', '/index.html', '/icon.svg', '/manifest.webmanifest', ...files.map((f) => `/${f}`)];
+      const precache = [
+        '/',
+        '/index.html',
+        '/icon.svg',
+        '/icon-64.png',
+        '/manifest.webmanifest',
+        ...files.map((f) => `/${f}`),
+      ];
       const version = createHash('sha256').update(precache.join('\n')).digest('hex').slice(0, 12);
       const source = `// Generated at build time.
 const CACHE = 'brenvo-shell-${version}';

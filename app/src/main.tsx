@@ -22,11 +22,19 @@ const accountTab = lazyView(async () => (await import('./app/account-tab')).Acco
 function preloadScreen(screen: BrenvoAppState['screen']): Promise<unknown> {
   if (screen === 'login') return Promise.all([preloadMuiScope(), loginTab.preload()]);
   // Home draws its frame and the record tab (both in this code) without the UI kit; the other tabs and
-  // the dialogs follow that frame. The tasks tab is built right after it, so its code and the UI kit
-  // are fetched alongside: a tab built before its code is there waits long for its second try.
-  if (screen === 'home') void Promise.all([preloadMuiScope(), tasksTab.preload()]).catch(() => {});
+  // the dialogs follow that frame (see `afterFirstFrame`).
   return Promise.resolve();
 }
+
+/** After the next frame has been drawn. */
+function nextFrame(): Promise<void> {
+  return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+}
+
+// What follows the first frame: the UI kit and the tasks tab, built next, are fetched once that frame is
+// drawn (fetched sooner, their first run held it back) and before the tab is built, so that the tab does
+// not suspend and wait for a second try.
+const afterFirstFrame = () => nextFrame().then(() => Promise.all([preloadMuiScope(), tasksTab.preload()]));
 
 async function main() {
   const platform = createWebPlatform();
@@ -47,6 +55,7 @@ async function main() {
   createRoot(document.getElementById('root')!).render(
     <BrenvoAppView
       state={state}
+      afterFirstFrame={afterFirstFrame}
       screens={{
         login: (a) => (
           <Suspense fallback={<PageLoading />}>

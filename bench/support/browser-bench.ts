@@ -7,7 +7,7 @@ import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import react from '@vitejs/plugin-react';
 import type { FastifyInstance } from 'fastify';
-import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+import { type Browser, type BrowserContext, type CDPSession, chromium, type Page } from 'playwright-core';
 import { build } from 'vite';
 import { precompress } from '../../app/vite.config';
 import { type AppOptions, createApp } from '../../service/src/app';
@@ -118,6 +118,11 @@ function markScript(selectors: Record<string, string>): string {
   })();`;
 }
 
+// Each page's own DevTools session: the marks are read through it rather than with Playwright's page
+// helpers, whose first use in a new document evaluates a large script in the page (about 60 ms of its main
+// thread at 4× CPU), which then lands in the middle of the start-up being measured.
+const sessions = new WeakMap<Page, CDPSession>();
+
 export interface PhonePage {
   context: BrowserContext;
   page: Page;
@@ -131,17 +136,26 @@ export async function phonePage(browser: Browser, selectors: Record<string, stri
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
+  sessions.set(page, cdp);
   return { context, page, close: () => context.close() };
 }
 
 /** Waits for the mark and returns its time since the navigation began. */
 export async function markTime(page: Page, name: string, timeoutMs = 60_000): Promise<number> {
-  await page.waitForFunction(
-    (n) => ((window as unknown as { __marks: Record<string, number> }).__marks?.[n] ?? -1) > 0,
-    name,
-    { timeout: timeoutMs, polling: 20 },
-  );
-  return page.evaluate((n) => (window as unknown as { __marks: Record<string, number> }).__marks[n]!, name);
+  const cdp = sessions.get(page);
+  if (!cdp) throw new Error('markTime needs a page made by phonePage');
+  const expression = `(window.__marks && window.__marks[${JSON.stringify(name)}]) || -1`;
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    // A poll during a navigation can meet no context or the old document's; the next one reads the new.
+    const answer = await cdp
+      .send('Runtime.evaluate', { expression, returnByValue: true })
+      .catch(() => ({ result: { value: -1 } }));
+    const at = Number(answer.result?.value ?? -1);
+    if (at > 0) return at;
+    if (Date.now() > deadline) throw new Error(`no "${name}" mark within ${timeoutMs} ms`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
 }
 
 /** Whether the selector matched at any time before the mark `before` (the consent screen flashing first). */

@@ -1,5 +1,5 @@
 import '../views/shell.css';
-import { type ReactNode, Suspense, useEffect, useRef } from 'react';
+import { type ReactNode, Suspense, useEffect, useRef, useState } from 'react';
 import { BrenvoHomeScreen } from '../screens/home/brenvo-home-screen';
 import { ExitedScreen } from '../screens/privacy-consent/exited-screen';
 import { PrivacyConsentScreen } from '../screens/privacy-consent/privacy-consent-screen';
@@ -44,9 +44,37 @@ export interface AppScreens {
   account: (state: BrenvoAppState) => ReactNode;
 }
 
+/**
+ * False until `wait` settles, true at once without it: what is not in the first frame (the dialogs, the
+ * hidden tabs) is built once the first frame is drawn and its code is loaded, so neither its download nor
+ * its first run holds that frame back.
+ */
+function useAfterFirstFrame(wait?: () => Promise<unknown>): boolean {
+  const [done, setDone] = useState(!wait);
+  useEffect(() => {
+    if (!wait) return;
+    let live = true;
+    void wait()
+      .catch(() => {})
+      .then(() => live && setDone(true));
+    return () => {
+      live = false;
+    };
+  }, [wait]);
+  return done;
+}
+
+export interface BrenvoAppViewProps {
+  state: BrenvoAppState;
+  screens: AppScreens;
+  /** Settles when the rest may be built; without it everything is built with the first frame. */
+  afterFirstFrame?: () => Promise<unknown>;
+}
+
 /** The root view: the app shell with the screen the state chooses. */
-export function BrenvoAppView({ state, screens }: { state: BrenvoAppState; screens: AppScreens }) {
+export function BrenvoAppView({ state, screens, afterFirstFrame }: BrenvoAppViewProps) {
   const snapshot = useObservable(state);
+  const later = useAfterFirstFrame(afterFirstFrame);
   useEffect(() => {
     state.show();
   }, [state]);
@@ -80,6 +108,7 @@ export function BrenvoAppView({ state, screens }: { state: BrenvoAppState; scree
         <BrenvoHomeScreen
           selectedTab={snapshot.selectedTab}
           onTabChange={(tab) => state.selectTab(tab)}
+          buildHidden={later}
           record={<TabSlot key={recordKey.current}>{screens.record(state)}</TabSlot>}
           tasks={
             <TabSlot key={state.tasksTabKey}>
@@ -105,7 +134,7 @@ export function BrenvoAppView({ state, screens }: { state: BrenvoAppState; scree
         <PageStackView pages={state.pages} frame={(page) => <Themed fallback={<PageLoading />}>{page}</Themed>} />
       )}
       {/* Nothing asks before consent; its code stays out of the consent screen's load. */}
-      {snapshot.privacyAccepted && (
+      {snapshot.privacyAccepted && later && (
         <Themed>
           <AppDialogHost dialogs={state.services.dialogs} />
           {/* Signed in or not: a release found on the login screen is offered there too. */}

@@ -14,7 +14,7 @@ import { RecordingProcessOutcome } from '../../src/models/recording-process-outc
 import { RecordingProcessStatus } from '../../src/models/recording-process-status';
 import { UnifiedRecordingTask } from '../../src/models/unified-recording-task';
 import { UnifiedTaskFilter } from '../../src/models/unified-task-filter';
-import { searchDelayMs, TasksScreenState } from '../../src/screens/tasks/tasks-screen-state';
+import { holdsWholeTexts, searchDelayMs, TasksScreenState } from '../../src/screens/tasks/tasks-screen-state';
 import { BrenvoApi } from '../../src/services/brenvo-api';
 import { DeviceAudioCapture } from '../../src/services/device-audio-capture';
 import { FakeClock } from '../support/fake-clock';
@@ -23,7 +23,7 @@ import { NodeFileSystem } from '../support/node-file-system';
 import type { RecordedRequest, ScriptedAnswer } from '../support/scripted-server';
 import { ScriptedServer } from '../support/scripted-server';
 import { TestHost } from '../support/test-host';
-import { local, settings } from './support';
+import { local, settings, task } from './support';
 
 /** The service's task resources over a real HTTP server; a test changes what it holds or fails. */
 class FakeTaskService {
@@ -349,6 +349,21 @@ describe('the visible list', () => {
     t.state.selectFilter(UnifiedTaskFilter.completed);
     expect(titles()).toEqual([]);
     expect(t.state.getSnapshot().items).toHaveLength(3);
+  });
+
+  // Whole texts are worth filtering behind the keys; a list of summaries and phone copies is not.
+  it.each([
+    ['summaries and phone copies', [{ summary: true }], false],
+    ['a task loaded whole among summaries', [{ summary: true }, { transcript: '整段文字' }], true],
+    ['nothing', [], false],
+  ])('holds whole texts: %s', (_, remotes, whole) => {
+    const entries = [
+      UnifiedRecordingTask.merge(local('p'), null),
+      ...remotes.map((json, i) =>
+        UnifiedRecordingTask.merge(null, task({ task_id: `t${i}`, status: 'done', ...json })),
+      ),
+    ];
+    expect(holdsWholeTexts(entries)).toBe(whole);
   });
 });
 

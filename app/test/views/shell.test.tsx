@@ -22,7 +22,7 @@ function Counter({ name }: { name: string }) {
   );
 }
 
-async function mount(prefs = new MemoryPreferences(), signedIn = false) {
+async function mount(prefs = new MemoryPreferences(), signedIn = false, afterFirstFrame?: () => Promise<unknown>) {
   const platform = createTestPlatform({ prefs });
   platform.host.on('cn.orvelle.brenvo/external-links', 'open', null);
   if (signedIn) {
@@ -42,6 +42,7 @@ async function mount(prefs = new MemoryPreferences(), signedIn = false) {
   render(
     <BrenvoAppView
       state={state}
+      afterFirstFrame={afterFirstFrame}
       screens={{
         login: () => <p>login-slot</p>,
         record: () => <Counter name="record" />,
@@ -52,6 +53,12 @@ async function mount(prefs = new MemoryPreferences(), signedIn = false) {
   );
   return { state, platform };
 }
+
+const consented = () =>
+  new MemoryPreferences({
+    'privacy_consent.policy_version': '2026-08-03',
+    'privacy_consent.accepted_at': '2026-09-01T00:00:00Z',
+  });
 
 describe('consent and home screens', () => {
   it('shows the notice, opens the three legal pages and moves on to login once accepted', async () => {
@@ -82,16 +89,31 @@ describe('consent and home screens', () => {
   });
 
   it('switching tabs keeps each tab alive with its state', async () => {
-    const prefs = new MemoryPreferences({
-      'privacy_consent.policy_version': '2026-08-03',
-      'privacy_consent.accepted_at': '2026-09-01T00:00:00Z',
-    });
-    await mount(prefs, true);
+    await mount(consented(), true);
     fireEvent.click(screen.getByText('任务'));
     fireEvent.click(screen.getByText('tasks 0'));
     fireEvent.click(screen.getByText('录音'));
     fireEvent.click(screen.getByText('任务'));
     expect(screen.getByText('tasks 1')).toBeTruthy();
     expect(screen.getByText('我的')).toBeTruthy();
+  });
+
+  it('builds the hidden tabs once what follows the first frame is there, a tab opened meanwhile at once', async () => {
+    let release = () => {};
+    const gate = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    await mount(consented(), true, () => gate);
+    await act(async () => {});
+    expect(screen.getByText('record 0')).toBeTruthy();
+    expect(screen.queryByText('tasks 0')).toBeNull();
+    expect(screen.queryByText('account 0')).toBeNull();
+    fireEvent.click(screen.getByText('我的'));
+    expect(screen.getByText('account 0')).toBeTruthy();
+    expect(screen.queryByText('tasks 0')).toBeNull();
+    await act(async () => {
+      release();
+    });
+    expect(screen.getByText('tasks 0')).toBeTruthy();
   });
 });

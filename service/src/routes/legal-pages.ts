@@ -7,7 +7,7 @@ function page(title: string, body: string): string {
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <title>${title} - 岚雀栖囊助手</title>
-<link rel="icon" href="/icon.svg" type="image/svg+xml">
+<link rel="icon" href="/icon-64.png" type="image/png" sizes="64x64">
 <style>
 body{font-family:system-ui,-apple-system,"Noto Sans CJK SC","PingFang SC",sans-serif;max-width:720px;margin:0 auto;padding:24px 18px 48px;line-height:1.75;color:#18221E}
 h1{color:#087F5B;font-size:1.5em}h2{font-size:1.1em;margin-top:1.6em}footer{margin-top:2.4em;color:#66736D;font-size:.9em}

@@ -7,6 +7,8 @@ export interface BrenvoHomeScreenProps {
   record: ReactNode;
   tasks: ReactNode;
   account: ReactNode;
+  /** Whether the hidden tabs may be built yet (a tab the user opens is built at once regardless). */
+  buildHidden?: boolean;
 }
 
 const destinations: ReadonlyArray<{ label: string; icon: IconName; selectedIcon: IconName }> = [
@@ -17,10 +19,17 @@ const destinations: ReadonlyArray<{ label: string; icon: IconName; selectedIcon:
 
 /**
  * Three tabs stacked so that all stay alive and keep their state; only the selected one shows.
- * The first frame draws the selected tab alone; the hidden ones are built right after it is painted.
+ * The first frame draws the selected tab alone; the hidden ones are built after it, once `buildHidden`.
  * Plain elements and static styles: this frame is what a signed-in start paints first.
  */
-export function BrenvoHomeScreen({ selectedTab, onTabChange, record, tasks, account }: BrenvoHomeScreenProps) {
+export function BrenvoHomeScreen({
+  selectedTab,
+  onTabChange,
+  record,
+  tasks,
+  account,
+  buildHidden = true,
+}: BrenvoHomeScreenProps) {
   const screens = [record, tasks, account];
   // The hidden tabs are built one pass each, in tab order: the tasks tab's rows do not wait for the
   // account tab.
@@ -31,8 +40,8 @@ export function BrenvoHomeScreen({ selectedTab, onTabChange, record, tasks, acco
   const shown = useRef(new Set<number>());
   shown.current.add(selectedTab);
   useEffect(() => {
-    if (built < later.length) startTransition(() => setBuilt((n) => n + 1));
-  }, [built, later.length]);
+    if (buildHidden && built < later.length) startTransition(() => setBuilt((n) => n + 1));
+  }, [buildHidden, built, later.length]);
   return (
     <div className="home">
       <div className="home-panels">

@@ -130,6 +130,21 @@ function holds(entry: UnifiedRecordingTask, q: string): boolean {
   return !!task && (task.transcript.toLowerCase().includes(q) || task.result.summary.toLowerCase().includes(q));
 }
 
+const wholeTextsOf = new WeakMap<readonly UnifiedRecordingTask[], boolean>();
+
+/**
+ * Whether a search reads whole transcripts and summaries (tasks loaded in full), not only the short
+ * texts of the list's summaries: filtering such a list is worth keeping behind the keys.
+ */
+export function holdsWholeTexts(items: readonly UnifiedRecordingTask[]): boolean {
+  let whole = wholeTextsOf.get(items);
+  if (whole === undefined) {
+    whole = items.some((e) => e.remote !== null && !e.remote.isSummary);
+    wholeTextsOf.set(items, whole);
+  }
+  return whole;
+}
+
 /**
  * The rows drawn: filtered, searched, sorted by recording time. A search keeps what the list itself
  * holds the words in (so it works offline) and what the service found, tasks not loaded yet included.

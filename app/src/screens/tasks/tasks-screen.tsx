@@ -37,7 +37,13 @@ import { DeleteRecordingDialog } from '../../views/delete-recording-dialog';
 import { useSelected } from '../../views/use-observable';
 import { WindowedList } from '../../views/windowed-list';
 import { TaskRow, type TaskRowActions, taskRowStyles } from './task-row';
-import { type TasksScreenInputs, type TasksScreenSnapshot, TasksScreenState, visibleTasks } from './tasks-screen-state';
+import {
+  holdsWholeTexts,
+  type TasksScreenInputs,
+  type TasksScreenSnapshot,
+  TasksScreenState,
+  visibleTasks,
+} from './tasks-screen-state';
 
 const filterChips: ReadonlyArray<{ filter: UnifiedTaskFilter; label: string }> = [
   { filter: UnifiedTaskFilter.all, label: '全部' },
@@ -50,7 +56,10 @@ const pullThreshold = 64;
 // Plain elements with fixed styles where the list redraws often: no styles are worked out per draw.
 const scrollerStyle = { flex: 1, overflow: 'auto', overscrollBehaviorY: 'contain' } as const;
 const listStyle = { padding: '0 8px 16px' } as const;
-const screenStyle = { height: '100%', display: 'flex', flexDirection: 'column' } as const;
+const screenStyle = { height: '100%' } as const;
+// The title bar and the list are laid out and painted apart from the rest of the page: a typed
+// character or a new row does not lay out the other tabs again.
+const frameStyle = { height: '100%', display: 'flex', flexDirection: 'column', contain: 'strict' } as const;
 // Stand-ins of the title bar's and the filters' size while they are still to come: the rows below
 // them do not move when they arrive.
 const titleBarSpace = {
@@ -277,35 +286,6 @@ const TasksBody = memo(function TasksBody({
     [s.filter, s.showingArchived, state, tools],
   );
 
-  const notice = useMemo(
-    () =>
-      tools && (
-        <Snackbar
-          key={s.notice?.id ?? 0}
-          open={s.notice !== null}
-          message={s.notice?.text ?? ''}
-          action={
-            s.notice?.undoable ? (
-              <Button color="inherit" size="small" onClick={() => void state.undoArchive()}>
-                撤销
-              </Button>
-            ) : undefined
-          }
-          autoHideDuration={s.notice?.durationMs ?? null}
-          onClose={(_, reason) => {
-            if (reason !== 'clickaway' && s.notice) state.dismissNotice(s.notice.id);
-          }}
-          sx={{ bottom: { xs: 72, sm: 72 } }}
-        />
-      ),
-    [s.notice, state, tools],
-  );
-  const deleteDialog = useMemo(
-    () =>
-      tools && <DeleteRecordingDialog open={s.deleteDialogOpen} onAnswer={(yes) => state.answerDeleteDialog(yes)} />,
-    [s.deleteDialogOpen, state, tools],
-  );
-
   const count = visible.length;
   // Redrawn for every search: plain elements styled with the rows.
   const countRow = useMemo(
@@ -425,37 +405,64 @@ const TasksBody = memo(function TasksBody({
   );
 
   return (
+    <div
+      ref={scroller}
+      style={scrollerStyle}
+      onTouchStart={onTouchStart}
+      onTouchMove={onTouchMove}
+      onTouchEnd={() => void onTouchEnd()}
+      onScroll={nearEnd}
+    >
+      {offlineLine}
+      {(pull > 0 || pulling) && (
+        <Box sx={{ display: 'flex', justifyContent: 'center', height: pulling ? 48 : pull / 2, alignItems: 'center' }}>
+          <CircularProgress
+            size={24}
+            aria-label="正在刷新"
+            variant={pulling ? 'indeterminate' : 'determinate'}
+            value={Math.min(100, (pull / pullThreshold) * 100)}
+          />
+        </Box>
+      )}
+      {body}
+    </div>
+  );
+});
+
+const selectNotices = (s: TasksScreenSnapshot) => ({ notice: s.notice, deleteDialogOpen: s.deleteDialogOpen });
+
+/**
+ * The message at the bottom and the delete question. Apart from the rows: they sit above the whole
+ * screen, outside the contained frame the list draws in.
+ */
+const TasksNotices = memo(function TasksNotices({ state }: { state: TasksScreenState }) {
+  const { notice, deleteDialogOpen } = useSelected(state, selectNotices);
+  return (
     <>
-      <div
-        ref={scroller}
-        style={scrollerStyle}
-        onTouchStart={onTouchStart}
-        onTouchMove={onTouchMove}
-        onTouchEnd={() => void onTouchEnd()}
-        onScroll={nearEnd}
-      >
-        {offlineLine}
-        {(pull > 0 || pulling) && (
-          <Box
-            sx={{ display: 'flex', justifyContent: 'center', height: pulling ? 48 : pull / 2, alignItems: 'center' }}
-          >
-            <CircularProgress
-              size={24}
-              aria-label="正在刷新"
-              variant={pulling ? 'indeterminate' : 'determinate'}
-              value={Math.min(100, (pull / pullThreshold) * 100)}
-            />
-          </Box>
-        )}
-        {body}
-      </div>
-      {notice}
-      {deleteDialog}
+      <Snackbar
+        key={notice?.id ?? 0}
+        open={notice !== null}
+        message={notice?.text ?? ''}
+        action={
+          notice?.undoable ? (
+            <Button color="inherit" size="small" onClick={() => void state.undoArchive()}>
+              撤销
+            </Button>
+          ) : undefined
+        }
+        autoHideDuration={notice?.durationMs ?? null}
+        onClose={(_, reason) => {
+          if (reason !== 'clickaway' && notice) state.dismissNotice(notice.id);
+        }}
+        sx={{ bottom: { xs: 72, sm: 72 } }}
+      />
+      <DeleteRecordingDialog open={deleteDialogOpen} onAnswer={(yes) => state.answerDeleteDialog(yes)} />
     </>
   );
 });
 
 const selectQuery = (s: TasksScreenSnapshot) => ({ query: s.query });
+const selectListQuery = (s: TasksScreenSnapshot) => ({ query: s.query, wholeTexts: holdsWholeTexts(s.items) });
 
 // The search field is a plain input styled once: it is drawn again for every typed character.
 const searchFieldStyles = (
@@ -556,14 +563,18 @@ export function TasksScreen({ create }: { create: () => TasksScreenInputs }) {
   // the notices follow in the next pass.
   const [tools, setTools] = useState(false);
   useEffect(() => startTransition(() => setTools(true)), []);
-  // Typing stays at the keyboard's pace: a character redraws the field, the list follows when there
-  // is time, and the title bar is left alone.
-  const { query } = useSelected(state, selectQuery);
-  const listQuery = useDeferredValue(query);
+  // Typing stays at the keyboard's pace and the title bar is left alone. Titles are filtered with
+  // the key, in one pass; whole transcripts are filtered behind the field, when there is time.
+  const { query, wholeTexts } = useSelected(state, selectListQuery);
+  const deferred = useDeferredValue(wholeTexts ? query : null);
+  const listQuery = wholeTexts && deferred !== null ? deferred : query;
   return (
     <div style={screenStyle}>
-      {tools ? <TitleBar state={state} /> : <div style={titleBarSpace}>任务</div>}
-      <TasksBody state={state} query={listQuery} tools={tools} />
+      <div style={frameStyle}>
+        {tools ? <TitleBar state={state} /> : <div style={titleBarSpace}>任务</div>}
+        <TasksBody state={state} query={listQuery} tools={tools} />
+      </div>
+      {tools && <TasksNotices state={state} />}
     </div>
   );
 }
