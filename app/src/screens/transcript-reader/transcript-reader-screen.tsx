@@ -114,7 +114,14 @@ const rowSheet = (
       '.reader-entry': { paddingBottom: 12 },
       '.reader-header': { color: '#087F5B', fontWeight: 700, margin: '0 0 8px', fontSize: 16 },
       '.reader-header-later': { paddingTop: 24 },
-      '.reader-line': { display: 'flex', gap: 8, alignItems: 'flex-start', borderRadius: 4, margin: '0 -8px', padding: '0 8px' },
+      '.reader-line': {
+        display: 'flex',
+        gap: 8,
+        alignItems: 'flex-start',
+        borderRadius: 4,
+        margin: '0 -8px',
+        padding: '0 8px',
+      },
       '.reader-line-playing': { background: 'rgba(8, 127, 91, 0.1)', boxShadow: 'inset 3px 0 0 #087F5B' },
       '.reader-time': {
         flexShrink: 0,
@@ -169,7 +176,10 @@ const EntryRow = memo(function EntryRow({
       className="reader-entry"
     >
       {header !== null && (
-        <p data-key="reader-block-header" className={index === 0 ? 'reader-header' : 'reader-header reader-header-later'}>
+        <p
+          data-key="reader-block-header"
+          className={index === 0 ? 'reader-header' : 'reader-header reader-header-later'}
+        >
           {header}
         </p>
       )}
