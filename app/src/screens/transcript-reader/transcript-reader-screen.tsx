@@ -105,42 +105,61 @@ function Marked({ text, query, current }: { text: string; query: string; current
   return <>{parts}</>;
 }
 
-// A row is plain elements with fixed styles: the rows whose marks change are drawn again on a key,
-// and styles computed per element and per draw cost more than the rows themselves.
-const rowStyles = {
-  entry: { paddingBottom: 12 },
-  header: { color: '#087F5B', fontWeight: 700, margin: '0 0 8px', fontSize: 16 },
-  line: { display: 'flex', gap: 8, alignItems: 'flex-start', borderRadius: 4, margin: '0 -8px', padding: '0 8px' },
-  playing: { background: 'rgba(8, 127, 91, 0.1)', boxShadow: 'inset 3px 0 0 #087F5B' },
-  time: {
-    flexShrink: 0,
-    border: 0,
-    background: 'none',
-    color: '#087F5B',
-    font: 'inherit',
-    fontSize: 13,
-    fontWeight: 500,
-    fontVariantNumeric: 'tabular-nums',
-    padding: '6px 4px',
-    cursor: 'pointer',
-    borderRadius: 4,
-  },
-  body: { minWidth: 0, paddingTop: 2 },
-  speaker: { color: '#087F5B', fontWeight: 700, fontSize: 14, margin: 0 },
-  text: { ...readerText, margin: 0 },
-} as const;
+// A row is plain elements styled by class from one sheet: rows drawn on a key then share their
+// computed styles instead of each resolving inline declarations of its own, and styles computed per
+// element and per draw would cost more than the rows themselves.
+const rowSheet = (
+  <GlobalStyles
+    styles={{
+      '.reader-entry': { paddingBottom: 12 },
+      '.reader-header': { color: '#087F5B', fontWeight: 700, margin: '0 0 8px', fontSize: 16 },
+      '.reader-header-later': { paddingTop: 24 },
+      '.reader-line': {
+        display: 'flex',
+        gap: 8,
+        alignItems: 'flex-start',
+        borderRadius: 4,
+        margin: '0 -8px',
+        padding: '0 8px',
+      },
+      '.reader-line-playing': { background: 'rgba(8, 127, 91, 0.1)', boxShadow: 'inset 3px 0 0 #087F5B' },
+      '.reader-time': {
+        flexShrink: 0,
+        border: 0,
+        background: 'none',
+        color: '#087F5B',
+        font: 'inherit',
+        fontSize: 13,
+        fontWeight: 500,
+        fontVariantNumeric: 'tabular-nums',
+        padding: '6px 4px',
+        cursor: 'pointer',
+        borderRadius: 4,
+      },
+      // Takes the rest of the line without being sized to its widest line first.
+      '.reader-body': { flex: '1 1 0', minWidth: 0, paddingTop: 2 },
+      '.reader-speaker': { color: '#087F5B', fontWeight: 700, fontSize: 14, margin: 0 },
+      '.reader-text': { ...readerText, margin: 0 },
+    }}
+  />
+);
 
-/** One row; drawn again only when its own entry, highlight or hit changes. */
+/**
+ * One row, measured by the list as it is drawn; drawn again only when its own entry, place,
+ * highlight or hit changes.
+ */
 const EntryRow = memo(function EntryRow({
+  index,
+  measure,
   entry,
-  first,
   playing,
   query,
   currentHit,
   onPlay,
 }: {
+  index: number;
+  measure: (element: Element | null) => void;
   entry: ReaderEntry;
-  first: boolean;
   playing: boolean;
   query: string;
   currentHit: number;
@@ -149,19 +168,28 @@ const EntryRow = memo(function EntryRow({
   const { segment, header } = entry;
   const speaker = speakerLabel(segment.speaker);
   return (
-    <div data-key="reader-entry" data-playing={playing ? 'true' : undefined} style={rowStyles.entry}>
+    <div
+      ref={measure}
+      data-index={index}
+      data-key="reader-entry"
+      data-playing={playing ? 'true' : undefined}
+      className="reader-entry"
+    >
       {header !== null && (
-        <p data-key="reader-block-header" style={first ? rowStyles.header : { ...rowStyles.header, paddingTop: 24 }}>
+        <p
+          data-key="reader-block-header"
+          className={index === 0 ? 'reader-header' : 'reader-header reader-header-later'}
+        >
           {header}
         </p>
       )}
-      <div style={playing ? { ...rowStyles.line, ...rowStyles.playing } : rowStyles.line}>
-        <button type="button" title="从此处播放" style={rowStyles.time} onClick={() => onPlay(segment.startMs)}>
+      <div className={playing ? 'reader-line reader-line-playing' : 'reader-line'}>
+        <button type="button" title="从此处播放" className="reader-time" onClick={() => onPlay(segment.startMs)}>
           {time(segment.startMs)}
         </button>
-        <div style={rowStyles.body}>
-          {speaker !== '' && <p style={rowStyles.speaker}>{speaker}</p>}
-          <p data-key="reader-text" style={rowStyles.text}>
+        <div className="reader-body">
+          {speaker !== '' && <p className="reader-speaker">{speaker}</p>}
+          <p data-key="reader-text" className="reader-text">
             <Marked text={segment.text} query={query} current={currentHit} />
           </p>
         </div>
@@ -230,8 +258,7 @@ interface ShownSearch {
 
 const listStyles = {
   scroller: { flex: 1, overflow: 'auto', padding: '0 16px 80px' },
-  rows: { position: 'relative', width: '100%' },
-  row: { position: 'absolute', left: 0, right: 0 },
+  rows: { width: '100%', boxSizing: 'border-box' },
 } as const;
 
 /**
@@ -344,24 +371,23 @@ const SegmentRows = memo(function SegmentRows({
   }, [hit, virtualizer]);
 
   if (entries.length === 0) return <Empty />;
+  const items = virtualizer.getVirtualItems();
   return (
-    <div ref={rows} style={{ ...listStyles.rows, height: virtualizer.getTotalSize() }}>
-      {virtualizer.getVirtualItems().map((row) => (
-        <div
+    <div
+      ref={rows}
+      style={{ ...listStyles.rows, height: virtualizer.getTotalSize(), paddingTop: items[0]?.start ?? 0 }}
+    >
+      {items.map((row) => (
+        <EntryRow
           key={row.key}
-          data-index={row.index}
-          ref={virtualizer.measureElement}
-          style={{ ...listStyles.row, top: row.start }}
-        >
-          <EntryRow
-            entry={entries[row.index]!}
-            first={row.index === 0}
-            playing={row.index === playing}
-            query={highlights ? '' : query}
-            currentHit={!highlights && hit?.entry === row.index ? hit.start : -1}
-            onPlay={onPlay}
-          />
-        </div>
+          index={row.index}
+          measure={virtualizer.measureElement}
+          entry={entries[row.index]!}
+          playing={row.index === playing}
+          query={highlights ? '' : query}
+          currentHit={!highlights && hit?.entry === row.index ? hit.start : -1}
+          onPlay={onPlay}
+        />
       ))}
     </div>
   );
@@ -402,14 +428,45 @@ const BackToTop = memo(function BackToTop({ list }: { list: RefObject<HTMLDivEle
   );
 });
 
+/**
+ * The rows for the search the list draws. The search is deferred here, in a part that draws
+ * nothing of its own, so catching up with a key costs next to nothing when the rows are drawn
+ * already.
+ */
+function ListedRows({
+  state,
+  list,
+  current,
+  following,
+  highlights,
+}: {
+  state: TranscriptReaderScreenState;
+  list: RefObject<HTMLDivElement | null>;
+  current: ShownSearch;
+  following: boolean;
+  highlights: TextHighlights | null;
+}) {
+  usePlayback(state.playback);
+  const shown = useListedSearch(current);
+  return (
+    <SegmentRows
+      state={state}
+      list={list}
+      search={shown}
+      playing={state.playingEntry(shown.query)}
+      following={following}
+      highlights={highlights}
+    />
+  );
+}
+
 /** The segments in a list that builds only the rows in view (and a few around them). */
 function SegmentList({ state, highlights }: { state: TranscriptReaderScreenState; highlights: TextHighlights | null }) {
   const s = useObservable(state);
   usePlayback(state.playback);
   const list = useRef<HTMLDivElement>(null);
   const current = useMemo(() => ({ query: s.query, hitIndex: s.hitIndex }), [s.query, s.hitIndex]);
-  const shown = useListedSearch(current);
-  const playing = state.playingEntry(shown.query);
+  const playing = state.playingEntry();
   const handlers = useMemo(
     () => ({
       onScroll: (event: UIEvent<HTMLDivElement>) => state.scrolledTo(event.currentTarget.scrollTop),
@@ -429,14 +486,7 @@ function SegmentList({ state, highlights }: { state: TranscriptReaderScreenState
         style={listStyles.scroller}
         data-key="reader-list"
       >
-        <SegmentRows
-          state={state}
-          list={list}
-          search={shown}
-          playing={playing}
-          following={s.following}
-          highlights={highlights}
-        />
+        <ListedRows state={state} list={list} current={current} following={s.following} highlights={highlights} />
       </div>
       <ReturnToPlaybackChip
         following={s.following}
@@ -468,17 +518,24 @@ const searchIcon = (
 );
 
 const hidden = { display: 'none' } as const;
+const contents = { display: 'contents' } as const;
 
-/** "3/12" while the search has hits. */
-function HitCount({ state }: { state: TranscriptReaderScreenState }) {
+/** "3/12" while the search has hits: the only part of the count a key draws again. */
+function HitLabel({ state }: { state: TranscriptReaderScreenState }) {
   const { label } = useSelected(state, () => ({ label: state.hasSegments ? state.hitLabel : '' }));
-  if (label === '') return null;
+  return label === '' ? null : label;
+}
+
+const hitCountSx = { mr: 0.5, '&:empty': { display: 'none' } } as const;
+
+/** The count's frame is drawn once; themed elements cost more to draw again than the text in them. */
+const HitCount = memo(function HitCount({ state }: { state: TranscriptReaderScreenState }) {
   return (
-    <Typography variant="body2" color="textSecondary" sx={{ mr: 0.5 }} data-key="reader-hit-count">
-      {label}
+    <Typography variant="body2" color="textSecondary" sx={hitCountSx} data-key="reader-hit-count">
+      <HitLabel state={state} />
     </Typography>
   );
-}
+});
 
 const ClearButton = memo(function ClearButton({ state }: { state: TranscriptReaderScreenState }) {
   return (
@@ -490,15 +547,22 @@ const ClearButton = memo(function ClearButton({ state }: { state: TranscriptRead
   );
 });
 
-/** The hit count and the clear button at the field's end, shown while there is a query. */
+/**
+ * The hit count and the clear button at the field's end, shown while there is a query. They are
+ * built once and only shown or hidden.
+ */
 const SearchEnd = memo(function SearchEnd({ state }: { state: TranscriptReaderScreenState }) {
   const { searching } = useSelected(state, (s) => ({ searching: s.query !== '' }));
-  return (
-    <InputAdornment position="end" style={searching ? undefined : hidden}>
-      <HitCount state={state} />
-      <ClearButton state={state} />
-    </InputAdornment>
+  const end = useMemo(
+    () => (
+      <InputAdornment position="end">
+        <HitCount state={state} />
+        <ClearButton state={state} />
+      </InputAdornment>
+    ),
+    [state],
   );
+  return <span style={searching ? contents : hidden}>{end}</span>;
 });
 
 /**
@@ -555,7 +619,6 @@ const HitSteps = memo(function HitSteps({ state }: { state: TranscriptReaderScre
 });
 
 const searchBarStyle = { padding: '0 16px 8px', display: 'flex', alignItems: 'center', gap: 4 } as const;
-const contents = { display: 'contents' } as const;
 
 /** The search field with its hit count and steps. */
 function SearchBar({ state }: { state: TranscriptReaderScreenState }) {
@@ -635,6 +698,7 @@ export function TranscriptReaderScreen({
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', position: 'relative' }}>
       <ReaderBar state={state} onClose={onClose} />
       <SearchBar state={state} />
+      {rowSheet}
       {highlights && highlightStyles}
       {state.hasSegments ? <SegmentList state={state} highlights={highlights} /> : <PlainText state={state} />}
       {state.playback && <CompactPlayer playback={state.playback} />}
