@@ -340,7 +340,7 @@ const SegmentRows = memo(function SegmentRows({
     estimateSize: () => rowEstimate,
     // A row that has no height yet (not laid out) keeps the estimate.
     measureElement: (element) => element.getBoundingClientRect().height || rowEstimate,
-    overscan: 3,
+    overscan: 2,
     // Until the list is measured (and where nothing is laid out, as in tests) it assumes a phone's screen.
     initialRect: phoneRect,
     observeElementRect: (instance, report) =>
