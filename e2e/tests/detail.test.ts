@@ -89,6 +89,10 @@ describe.skipIf(!chromiumPath)('the detail page of a recording', () => {
     await page.getByText('决策结论').waitFor();
     const transcript = byKey(page, 'transcript-section');
     await transcript.getByText('我们决定下周一上线新版本。').waitFor();
+    // A reload on the page opens it again, over the entry it had: the back button below closes it.
+    await page.reload();
+    await page.getByText('录音详情').waitFor({ timeout: 15_000 });
+    await transcript.getByText('我们决定下周一上线新版本。').waitFor();
 
     // The signed link plays in the browser's media element and the position moves.
     await byKey(page, 'audio-toggle').click();
@@ -135,6 +139,8 @@ describe.skipIf(!chromiumPath)('the detail page of a recording', () => {
     // The back button closes the page and stops playback.
     await page.goBack();
     await page.getByText('录音详情').waitFor({ state: 'detached' });
+    await page.getByRole('button', { name: '开始录音' }).waitFor();
+    expect(new URL(page.url()).pathname).toBe('/');
 
     // The tasks tab finds a word said in the recording, shows where, and opens the hit playing from that moment.
     await page.getByRole('button', { name: '任务', exact: true }).click();

@@ -112,6 +112,11 @@ export class BrenvoAppState extends ObservableState<BrenvoAppSnapshot> {
     if (this.settings.ownerKey.trim() !== '') timers.afterFrame(() => void session.registerDevices());
     const initialLink = started.initialLink;
     if (initialLink !== '') timers.afterFrame(() => void this.links.handleAppLink(initialLink).catch(() => {}));
+    else {
+      // A reload on a task's page opens it again; a link that opened the app goes first.
+      const restored = this.services.pages?.takeRestored() ?? null;
+      if (restored && this.authSession) timers.afterFrame(() => void this.links.reopenPage(restored));
+    }
     if (this.authSession) this.scheduleUpdateCheck();
     void this.loadWechatLoginAvailability();
     this.services.retryLoop.start();

@@ -31,7 +31,7 @@ import type { AppServices } from './app-services';
 import type { BrenvoApp } from './brenvo-app';
 import { BrenvoAppState } from './brenvo-app-state';
 import { LatestTask } from './latest-task';
-import { LinkRouter } from './link-router';
+import { LinkRouter, taskPageKey } from './link-router';
 import { SessionLifecycle } from './session-lifecycle';
 
 export interface ComposedApp {
@@ -192,7 +192,10 @@ export function composeApp(platform: Platform, started: BrenvoApp, options: Comp
     session,
     latestTask,
     showTasks: () => state?.selectTab(1),
-    showTask: pages && taskPage ? async (task) => void (await pages.push(taskPage(services, task))) : null,
+    showTask:
+      pages && taskPage
+        ? async (task) => void (await pages.push(taskPage(services, task), taskPageKey(task.taskId)))
+        : null,
   });
   state = new BrenvoAppState(services, links);
   return { services, state, links };

@@ -11,8 +11,15 @@ export interface LinkRouterOptions {
   latestTask: LatestTask;
   /** Shows the tasks tab. */
   showTasks: () => void;
-  /** Pushes the task's page; settles when it closes. Null where there is no page stack. */
+  /** Pushes the task's page (kept under `taskPageKey`); settles when it closes. Null without a page stack. */
   showTask: ((task: BrenvoTask) => Promise<void>) | null;
+}
+
+const taskPagePrefix = 'task:';
+
+/** The name a task's page is kept under in the history, so a reload on it opens it again. */
+export function taskPageKey(taskId: string): string {
+  return `${taskPagePrefix}${taskId}`;
 }
 
 /**
@@ -46,6 +53,17 @@ export class LinkRouter {
     }
     const taskLink = BrenvoTaskLink.tryParse(link);
     if (taskLink) await this.openTask(taskLink.taskId);
+  }
+
+  /** Opens again the page a reload left the app on (`taskPageKey`); a page that cannot be had stays closed. */
+  async reopenPage(key: string): Promise<void> {
+    if (!key.startsWith(taskPagePrefix)) return;
+    try {
+      const task = await this.options.session.api.fetchTask(key.slice(taskPagePrefix.length));
+      await this.options.showTask?.(task);
+    } catch {
+      // Offline or gone: the app stays where it started.
+    }
   }
 
   async openTask(taskId: string): Promise<void> {

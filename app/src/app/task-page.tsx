@@ -2,6 +2,7 @@ import type { BrenvoTask } from '../models/brenvo-task';
 import { UnifiedRecordingTask } from '../models/unified-recording-task';
 import { lazyView } from '../views/lazy-view';
 import type { AppServices } from './app-services';
+import { taskPageKey } from './link-router';
 import type { PageInputs } from './task-detail-page';
 
 // The detail page, its reader and mind map load when first opened (or when the app is idle).
@@ -68,5 +69,9 @@ export async function openRecordingPage(
 ): Promise<void> {
   const { pages } = services;
   if (!pages) return;
-  await pages.push(<TaskDetailPage services={services} inputs={{ ...entryInputs(services, entry), startAtMs }} />);
+  // An entry the service knows is opened again by a reload on its page; one only on this phone is not.
+  await pages.push(
+    <TaskDetailPage services={services} inputs={{ ...entryInputs(services, entry), startAtMs }} />,
+    entry.taskId !== '' ? taskPageKey(entry.taskId) : undefined,
+  );
 }

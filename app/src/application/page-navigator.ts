@@ -44,12 +44,20 @@ export class PageNavigator<P = unknown> {
     return this.#entries.length;
   }
 
-  push<R = unknown>(page: P): Promise<R | undefined> {
+  /**
+   * Opens `page` on top. A `key` names it so that a reload on it can open it again (`takeRestored`).
+   */
+  push<R = unknown>(page: P, key?: string): Promise<R | undefined> {
     return new Promise((resolve) => {
       this.#entries = [...this.#entries, { id: this.#nextId++, page, resolve: resolve as (r: unknown) => void }];
-      this.history?.push();
+      this.history?.push(key);
       this.#notify();
     });
+  }
+
+  /** The key of the page a reload left the app on, once: pushing it again reopens that page in place. */
+  takeRestored(): string | null {
+    return this.history?.takeRestored() ?? null;
   }
 
   /** Closes the top page with a result, as the page's own back action. */

@@ -72,6 +72,24 @@ describe('transcript reader', () => {
     ]);
   });
 
+  // Hits at a text's start and end, several in one text, texts without any between, blank texts.
+  const dense = ['价格价格', '无关', '  ', '谈价格', '价', '无关', '价格与价格谈价'].map((text, i) =>
+    seg(i * 1000, text),
+  );
+  it.each(['价', '价格', '格价', '谈价', '无关', '没有'])('finds every hit of %j in reading order', (query) => {
+    const index = new ReaderIndex(task({ transcript_segments: dense }).transcriptSegments);
+    const { entries, hits } = index.search(query);
+    // What a scan of each text on its own finds.
+    const expected: { segmentIndex: number; start: number }[] = [];
+    dense.forEach(({ text }, segmentIndex) => {
+      for (let at = text.indexOf(query); at >= 0; at = text.indexOf(query, at + query.length))
+        expected.push({ segmentIndex, start: at });
+    });
+    const found = hits.map((hit) => ({ segmentIndex: entries[hit.entry]!.segmentIndex, start: hit.start }));
+    expect(found).toEqual(expected);
+    expect(entries.map((e) => e.segmentIndex)).toEqual([...new Set(expected.map((e) => e.segmentIndex))]);
+  });
+
   it('searches the trimmed query, case-sensitively, and offers to clear it', () => {
     const state = new TranscriptReaderScreenState(
       task({ transcript_segments: [seg(0, 'Budget review'), seg(1000, 'budget later')] }),

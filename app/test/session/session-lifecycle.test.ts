@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { composeApp } from '../../src/app/compose-app';
+import { taskPageKey } from '../../src/app/link-router';
 import { startUp } from '../../src/app/start-up';
+import { PageNavigator } from '../../src/application/page-navigator';
 import type { AuthSession } from '../../src/models/auth-session';
 import { authSessionKey } from '../../src/services/auth-session-store';
 import { MemoryPreferences } from '../support/memory-preferences';
@@ -21,14 +23,22 @@ afterEach(async () => {
   await server.close();
 });
 
-async function boot(options: { signedIn?: AuthSession; prefs?: Record<string, string | boolean> } = {}) {
+async function boot(
+  options: { signedIn?: AuthSession; prefs?: Record<string, string | boolean>; reloadedOn?: string } = {},
+) {
   const platform = createTestPlatform({
     prefs: new MemoryPreferences({ ...consent, mobile_device_id: 'phone-1', base_url: server.url, ...options.prefs }),
   });
   if (options.signedIn) platform.secure.values.set(authSessionKey, JSON.stringify(options.signedIn.toJson()));
-  const state = composeApp(platform, await startUp(platform), { pages: null }).state;
+  platform.testHistory.restored = options.reloadedOn ?? null;
+  const pages = new PageNavigator<unknown>(platform.history);
+  // A task's page is drawn as its id here: what is pushed, and under which key, is what counts.
+  const state = composeApp(platform, await startUp(platform), {
+    pages,
+    taskPage: (_services, task) => task.taskId,
+  }).state;
   state.show();
-  return { state, platform };
+  return { state, platform, pages };
 }
 
 const bearer = (r: RecordedRequest) => r.headers.authorization;
@@ -135,5 +145,24 @@ describe('session lifecycle', () => {
     await platform.host.callApp('cn.orvelle.brenvo/links', 'onLink', 'orvellebrenvo://task?task_id=bvt_abc');
     expect(state.getSnapshot().selectedTab).toBe(1);
     expect(state.getSnapshot().latestTaskId).toBe('bvt_abc');
+  });
+
+  it.each([
+    { case: 'signed in', signedIn: true, answer: 200, opened: ['bvt_abc'] },
+    { case: 'signed in, the task gone', signedIn: true, answer: 404, opened: [] },
+    { case: 'signed out', signedIn: false, answer: 200, opened: [] },
+  ])('a reload on a task page opens it again under its own entry ($case)', async ({ signedIn, answer, opened }) => {
+    server.answerAlways(answer === 200 ? { json: { task_id: 'bvt_abc', status: 'done' } } : { status: 404, json: {} });
+    const { platform, pages, state } = await boot({
+      signedIn: signedIn ? testSession('t') : undefined,
+      reloadedOn: taskPageKey('bvt_abc'),
+    });
+    platform.fakeClock.drawFrame();
+    await expect.poll(() => server.requests.some((r) => r.path.endsWith('/bvt_abc'))).toBe(signedIn);
+    await new Promise((r) => setTimeout(r, 20));
+    expect(pages.getSnapshot().map((e) => e.page)).toEqual(opened);
+    expect(platform.testHistory.keys).toEqual(opened.map(taskPageKey));
+    // The tab the app started on stays.
+    expect(state.getSnapshot().selectedTab).toBe(0);
   });
 });

@@ -13,13 +13,24 @@ import { TestHost } from './test-host';
 
 export class TestHistory implements PageHistory {
   depth = 0;
+  /** The keys of the open pages' entries, as a browser would keep them over a reload. */
+  readonly keys: Array<string | undefined> = [];
+  /** What `takeRestored` answers: the key a reload left the browser on. */
+  restored: string | null = null;
   readonly #listeners = new Set<() => void>();
-  push() {
+  push(key?: string) {
     this.depth++;
+    this.keys.push(key);
+  }
+  takeRestored() {
+    const key = this.restored;
+    this.restored = null;
+    return key;
   }
   back() {
     if (this.depth === 0) return;
     this.depth--;
+    this.keys.pop();
     for (const l of [...this.#listeners]) l();
   }
   onBack(listener: () => void) {

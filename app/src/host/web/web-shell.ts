@@ -46,9 +46,16 @@ export class WebPageHistory implements PageHistory {
   #depth = 0;
   /** The number in the state of the entry the browser is on (kept over a reload). */
   #at = entryNumber(window.history.state);
+  /** The key of the page the browser was on at start, until it is asked for. */
+  #restored: string | null = this.#at > 0 ? entryKey(window.history.state) : null;
+  /** The restored page's key once asked for, until that page takes over its entry. */
+  #adopting: string | null = null;
 
   constructor() {
     window.addEventListener('popstate', (event) => {
+      // The browser left the entry a restored page was to take over.
+      this.#restored = null;
+      this.#adopting = null;
       const target = entryNumber(event.state);
       if (target > this.#at) {
         // Forward to a page already closed: it cannot be shown again, so the step is taken back.
@@ -63,10 +70,17 @@ export class WebPageHistory implements PageHistory {
     });
   }
 
-  push(): void {
+  push(key?: string): void {
     this.#depth++;
+    const adopt = key !== undefined && key === this.#adopting;
+    this.#restored = null;
+    this.#adopting = null;
+    if (adopt) return;
     this.#at++;
-    window.history.pushState({ brenvoPage: this.#at }, '');
+    window.history.pushState(
+      key === undefined ? { brenvoPage: this.#at } : { brenvoPage: this.#at, brenvoKey: key },
+      '',
+    );
   }
 
   back(): void {
@@ -76,6 +90,13 @@ export class WebPageHistory implements PageHistory {
   onBack(listener: () => void): () => void {
     this.#listeners.add(listener);
     return () => this.#listeners.delete(listener);
+  }
+
+  takeRestored(): string | null {
+    const key = this.#restored;
+    this.#restored = null;
+    if (key !== null) this.#adopting = key;
+    return key;
   }
 }
 
@@ -90,4 +111,9 @@ export function registerOfflineShell(): void {
 function entryNumber(state: unknown): number {
   const page = (state as { brenvoPage?: unknown } | null)?.brenvoPage;
   return typeof page === 'number' ? page : 0;
+}
+
+function entryKey(state: unknown): string | null {
+  const key = (state as { brenvoKey?: unknown } | null)?.brenvoKey;
+  return typeof key === 'string' && key !== '' ? key : null;
 }

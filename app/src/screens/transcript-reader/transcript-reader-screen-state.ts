@@ -133,18 +133,6 @@ export class ReaderIndex {
     this.#unfiltered = { entries: withHeaders(this.all, this.#entry), hits: [] };
   }
 
-  /** Which entry holds the joined text's position `at`. */
-  #entryAt(at: number): number {
-    let lo = 0;
-    let hi = this.#starts.length - 1;
-    while (lo < hi) {
-      const mid = (lo + hi + 1) >> 1;
-      if (this.#starts[mid]! <= at) lo = mid;
-      else hi = mid - 1;
-    }
-    return lo;
-  }
-
   /** The entries whose text contains the query (case-sensitive), with every hit among them. */
   search(query: string): ReaderSearch {
     if (query === '') return this.#unfiltered;
@@ -162,20 +150,22 @@ export class ReaderIndex {
 
   #find(query: string): ReaderSearch {
     if (query.includes('\u0000')) return { entries: [], hits: [] };
-    const matched: number[] = [];
+    const starts = this.#starts;
+    const matched: Indexed[] = [];
     const hits: ReaderHit[] = [];
+    let source = 0;
+    let last = -1;
     for (let at = this.#joined.indexOf(query); at >= 0; at = this.#joined.indexOf(query, at + query.length)) {
-      const source = this.#entryAt(at);
-      if (matched.at(-1) !== source) matched.push(source);
-      hits.push({ entry: matched.length - 1, start: at - this.#starts[source]! });
+      // Hits come in reading order: the segment holding one is never before the previous one's, so
+      // walking on from there finds it in one pass over the segments for the whole search.
+      while (source + 1 < starts.length && starts[source + 1]! <= at) source++;
+      if (source !== last) {
+        matched.push(this.all[source]!);
+        last = source;
+      }
+      hits.push({ entry: matched.length - 1, start: at - starts[source]! });
     }
-    return {
-      entries: withHeaders(
-        matched.map((i) => this.all[i]!),
-        this.#entry,
-      ),
-      hits,
-    };
+    return { entries: withHeaders(matched, this.#entry), hits };
   }
 }
 

@@ -17,8 +17,8 @@ import {
   IconButton,
   InputAdornment,
   MenuItem,
+  OutlinedInput,
   Select,
-  TextField,
   Toolbar,
   Tooltip,
   Typography,
@@ -340,7 +340,7 @@ const SegmentRows = memo(function SegmentRows({
     estimateSize: () => rowEstimate,
     // A row that has no height yet (not laid out) keeps the estimate.
     measureElement: (element) => element.getBoundingClientRect().height || rowEstimate,
-    overscan: 3,
+    overscan: 2,
     // Until the list is measured (and where nothing is laid out, as in tests) it assumes a phone's screen.
     initialRect: phoneRect,
     observeElementRect: (instance, report) =>
@@ -565,9 +565,12 @@ const SearchEnd = memo(function SearchEnd({ state }: { state: TranscriptReaderSc
   return <span style={searching ? contents : hidden}>{end}</span>;
 });
 
+const searchInputProps = { 'aria-label': '搜索录音文字' } as const;
+
 /**
  * The field keeps the text as typed itself, and what sits around the text is built once and only
- * shown or hidden, so a key draws none of the field again.
+ * shown or hidden, so a key draws none of the field again. It is the outlined input alone: a
+ * labelled field's frame around it would be drawn again whenever the field fills or empties.
  */
 const SearchField = memo(function SearchField({
   state,
@@ -580,22 +583,18 @@ const SearchField = memo(function SearchField({
     (e: ChangeEvent<HTMLInputElement | HTMLTextAreaElement>) => state.setSearchText(e.target.value),
     [state],
   );
-  const slotProps = useMemo(
-    () => ({
-      htmlInput: { 'aria-label': '搜索录音文字' },
-      input: { startAdornment: searchIcon, endAdornment: <SearchEnd state={state} /> },
-    }),
-    [state],
-  );
+  const end = useMemo(() => <SearchEnd state={state} />, [state]);
   return (
-    <TextField
+    <OutlinedInput
       fullWidth
       size="small"
       placeholder="搜索录音文字"
       defaultValue={state.getSnapshot().searchText}
       inputRef={inputRef}
       onChange={onChange}
-      slotProps={slotProps}
+      inputProps={searchInputProps}
+      startAdornment={searchIcon}
+      endAdornment={end}
     />
   );
 });
