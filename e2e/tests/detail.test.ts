@@ -139,7 +139,8 @@ describe.skipIf(!chromiumPath)('the detail page of a recording', () => {
     // The back button closes the page and stops playback.
     await page.goBack();
     await page.getByText('录音详情').waitFor({ state: 'detached' });
-    await page.getByRole('button', { name: '开始录音' }).waitFor();
+    // Under it, the tasks tab, as when the page was first opened.
+    expect(await page.locator('[data-key="home-navigation"] [aria-current="page"]').textContent()).toBe('任务');
     expect(new URL(page.url()).pathname).toBe('/');
 
     // The tasks tab finds a word said in the recording, shows where, and opens the hit playing from that moment.

@@ -60,6 +60,8 @@ export class LinkRouter {
     if (!key.startsWith(taskPagePrefix)) return;
     try {
       const task = await this.options.session.api.fetchTask(key.slice(taskPagePrefix.length));
+      // Over the tasks tab, as a task's page always opens.
+      this.options.showTasks();
       await this.options.showTask?.(task);
     } catch {
       // Offline or gone: the app stays where it started.

@@ -162,7 +162,7 @@ describe('session lifecycle', () => {
     await new Promise((r) => setTimeout(r, 20));
     expect(pages.getSnapshot().map((e) => e.page)).toEqual(opened);
     expect(platform.testHistory.keys).toEqual(opened.map(taskPageKey));
-    // The tab the app started on stays.
-    expect(state.getSnapshot().selectedTab).toBe(0);
+    // Over the tasks tab, as the page opens at any time; the tab the app started on when it does not.
+    expect(state.getSnapshot().selectedTab).toBe(opened.length > 0 ? 1 : 0);
   });
 });
