@@ -334,8 +334,9 @@ export class RecordingTaskRepository {
    * again with the phone's recordings, before the service answers.
    */
   #readKept(): Promise<KeptList | null> {
+    if (this.#kept) return this.#kept;
     const { memory } = this.sync!;
-    const kept = (this.#kept ??= memory.cache.read(memory.owner).then(
+    const kept: Promise<KeptList | null> = memory.cache.read(memory.owner).then(
       (cached) =>
         cached ? { ...this.#unchangedKept(readableTasks(cached.items)), syncedAtMs: cached.syncedAtMs } : null,
       () => {
@@ -343,7 +344,8 @@ export class RecordingTaskRepository {
         if (this.#kept === kept) this.#kept = null;
         return null;
       },
-    ));
+    );
+    this.#kept = kept;
     return kept;
   }
 
