@@ -5,6 +5,7 @@
 //   was painted first.
 //   npx tsx bench/app-load.ts [runs]
 import { join } from 'node:path';
+import type { Page } from 'playwright-core';
 import {
   appDist,
   buildApp,
@@ -80,34 +81,43 @@ try {
   await app.page.getByRole('button', { name: '登录', exact: true }).click();
   await app.page.locator(selectors.home).waitFor();
   await app.page.waitForFunction(() => navigator.serviceWorker?.controller !== null, null, { timeout: 30_000 });
-  const appReload: number[] = [];
-  let flashes = 0;
-  for (let i = 0; i < runs; i++) {
-    await app.page.reload();
-    appReload.push(await markTime(app.page, 'home'));
-    if (await markedBefore(app.page, 'consent', 'home')) flashes++;
-  }
-  await app.close();
-
   const plain = await phonePage(browser, selectors);
   await plain.page.goto(`${referenceService.url}/plain-page/`);
   await markTime(plain.page, 'ready');
-  const plainReload: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    await plain.page.reload();
-    plainReload.push(await markTime(plain.page, 'ready'));
-  }
-  await plain.close();
   // For context only (not a target): the same reload of the minimal MUI page, to tell what the UI kit
   // itself costs on a reload from what the app adds to it.
   const mui = await phonePage(browser, selectors);
   await mui.page.goto(`${referenceService.url}/mui-page/`);
   await markTime(mui.page, 'ready');
+  let flashes = 0;
+  const reloaded =
+    (page: Page, mark: string, check = false) =>
+    async () => {
+      await page.reload();
+      const at = await markTime(page, mark);
+      if (check && (await markedBefore(page, 'consent', 'home'))) flashes++;
+      return at;
+    };
+  // The three pages stay open side by side and reload in turns, the order changing each round, so a drift
+  // in the machine's load weighs on each alike.
+  const appReload: number[] = [];
+  const plainReload: number[] = [];
   const muiReload: number[] = [];
+  const turns = [
+    { into: appReload, run: reloaded(app.page, 'home', true) },
+    { into: plainReload, run: reloaded(plain.page, 'ready') },
+    { into: muiReload, run: reloaded(mui.page, 'ready') },
+  ];
+  for (const t of turns) await t.run();
+  flashes = 0;
   for (let i = 0; i < runs; i++) {
-    await mui.page.reload();
-    muiReload.push(await markTime(mui.page, 'ready'));
+    for (let k = 0; k < turns.length; k++) {
+      const t = turns[(i + k) % turns.length]!;
+      t.into.push(await t.run());
+    }
   }
+  await app.close();
+  await plain.close();
   await mui.close();
   report('signed-in reload until home', median(appReload), median(plainReload), 'ms', 'plain page');
   console.log(

@@ -218,15 +218,6 @@ function settledAfter(page: Page, act: string): Promise<number> {
 const tab = (label: string) =>
   `[...document.querySelectorAll('[data-key="home-navigation"] button')].find((b) => b.textContent.includes('${label}')).click()`;
 
-async function tabSwitches(page: Page): Promise<number> {
-  const times: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    times.push(await settledAfter(page, tab('任务')));
-    await settledAfter(page, tab('录音'));
-  }
-  return median(times);
-}
-
 /** Types `query` one character at a time into the field `selector`, timing each. */
 async function typing(page: Page, selector: string, query: string): Promise<number> {
   const times: number[] = [];
@@ -251,58 +242,86 @@ const clear = (selector: string) =>
    Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value').set.call(field, '');
    field.dispatchEvent(new Event('input', { bubbles: true }));`;
 
+/** `a` and `b` measured in turns, the order swapped each round, so a drift in load weighs on both alike. */
+async function inTurns<T>(rounds: number, a: () => Promise<T>, b: () => Promise<T>): Promise<[T[], T[]]> {
+  const as: T[] = [];
+  const bs: T[] = [];
+  for (let r = 0; r < rounds; r++) {
+    if (r % 2 === 0) {
+      as.push(await a());
+      bs.push(await b());
+    } else {
+      bs.push(await b());
+      as.push(await a());
+    }
+  }
+  return [as, bs];
+}
+
 try {
+  // The app, the plain list and the empty account stay open side by side and are measured in turns.
   const app = await phonePage(browser, selectors);
   await signIn(app.page, account.phone, account.password);
   await app.page.waitForFunction(() => navigator.serviceWorker?.controller !== null, null, { timeout: 30_000 });
-  const drawn: number[] = [];
-  const home: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    await app.page.reload();
-    drawn.push(await markTime(app.page, 'row'));
-    home.push(await markTime(app.page, 'home'));
-  }
-  // The list can be drawn no sooner than the screen it is on: what the app's start-up takes is shown apart.
-  console.log(
-    `home screen drawn after reload: ${median(home).toFixed(1)} ms; list rows ${median(drawn).toFixed(1)} ms`,
-  );
-  const appSwitch = await tabSwitches(app.page);
-  await app.page.locator(selectors.row).first().waitFor({ state: 'attached' });
-  await settledAfter(app.page, tab('任务'));
-  await app.page.getByRole('button', { name: '搜索' }).click();
-  const field = 'input[aria-label="搜索录音任务"]';
-  const appTyping: number[] = [];
-  for (let i = 0; i < 2; i++) {
-    appTyping.push(await typing(app.page, field, query));
-    await settledAfter(app.page, clear(field));
-  }
-  await app.close();
-
   const plain = await phonePage(browser, selectors);
   await plain.page.goto(`${referenceService.url}/plain-list/`);
   await markTime(plain.page, 'ready');
-  const plainDrawn: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    await plain.page.reload();
-    plainDrawn.push(await markTime(plain.page, 'ready'));
-  }
-  const plainTyping: number[] = [];
-  for (let i = 0; i < 2; i++) {
-    plainTyping.push(await typing(plain.page, 'input', query));
-    await settledAfter(plain.page, clear('input'));
-  }
-  await plain.close();
-
   const emptyApp = await phonePage(browser, selectors);
   await signIn(emptyApp.page, empty.phone, empty.password);
   await settledAfter(emptyApp.page, tab('任务'));
   await emptyApp.page.getByText('这里还没有任务').waitFor();
   await settledAfter(emptyApp.page, tab('录音'));
-  const emptySwitch = await tabSwitches(emptyApp.page);
+
+  const home: number[] = [];
+  const appReload = async () => {
+    await app.page.reload();
+    const row = await markTime(app.page, 'row');
+    home.push(await markTime(app.page, 'home'));
+    return row;
+  };
+  const plainReload = async () => {
+    await plain.page.reload();
+    return markTime(plain.page, 'ready');
+  };
+  // A first reload each, not counted: neither is charged for filling its caches.
+  await appReload();
+  await plainReload();
+  home.length = 0;
+  const [drawn, plainDrawn] = await inTurns(runs, appReload, plainReload);
+  // The list can be drawn no sooner than the screen it is on: what the app's start-up takes is shown apart.
+  console.log(
+    `home screen drawn after reload: ${median(home).toFixed(1)} ms; list rows ${median(drawn).toFixed(1)} ms`,
+  );
+
+  const tabSwitch = (page: Page) => async () => {
+    const at = await settledAfter(page, tab('任务'));
+    await settledAfter(page, tab('录音'));
+    return at;
+  };
+  await app.page.locator(selectors.row).first().waitFor({ state: 'attached' });
+  const [appSwitches, emptySwitches] = await inTurns(runs, tabSwitch(app.page), tabSwitch(emptyApp.page));
   await emptyApp.close();
 
+  await settledAfter(app.page, tab('任务'));
+  await app.page.getByRole('button', { name: '搜索' }).click();
+  const field = 'input[aria-label="搜索录音任务"]';
+  const typed = (page: Page, selector: string) => async () => {
+    const at = await typing(page, selector, query);
+    await settledAfter(page, clear(selector));
+    return at;
+  };
+  const [appTyping, plainTyping] = await inTurns(4, typed(app.page, field), typed(plain.page, 'input'));
+  await app.close();
+  await plain.close();
+
   report('list drawn after reload', median(drawn), median(plainDrawn), 'ms', 'plain React');
-  report(`switching to the tasks tab (${taskCount} tasks)`, appSwitch, emptySwitch, 'ms', 'empty account');
+  report(
+    `switching to the tasks tab (${taskCount} tasks)`,
+    median(appSwitches),
+    median(emptySwitches),
+    'ms',
+    'empty account',
+  );
   report('search, per typed character', median(appTyping), median(plainTyping), 'ms', 'plain React');
   summary();
 } finally {
