@@ -31,10 +31,10 @@ function nextFrame(): Promise<void> {
   return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
 }
 
-// What follows the first frame: the UI kit and the tasks tab, built next, are fetched once that frame is
-// drawn (fetched sooner, their first run held it back) and before the tab is built, so that the tab does
-// not suspend and wait for a second try.
-const afterFirstFrame = () => nextFrame().then(() => Promise.all([preloadMuiScope(), tasksTab.preload()]));
+// What follows the first frame: the tasks tab, built next, is fetched once that frame is drawn (fetched
+// sooner, its first run held it back) and before the tab is built, so that the tab does not suspend and
+// wait for a second try. Its rows need no UI kit: the tab fetches the kit once they are drawn.
+const afterFirstFrame = () => nextFrame().then(() => tasksTab.preload());
 
 async function main() {
   const platform = createWebPlatform();

@@ -1,5 +1,7 @@
 import '../views/shell.css';
-import { type ReactNode, Suspense, useEffect, useRef, useState } from 'react';
+// The tasks tab's rows are drawn before the kit too; their sheet comes with the page, not ahead of the tab's code.
+import '../screens/tasks/tasks.css';
+import { type ReactNode, Suspense, useEffect, useMemo, useRef, useState } from 'react';
 import { BrenvoHomeScreen } from '../screens/home/brenvo-home-screen';
 import { ExitedScreen } from '../screens/privacy-consent/exited-screen';
 import { PrivacyConsentScreen } from '../screens/privacy-consent/privacy-consent-screen';
@@ -8,33 +10,20 @@ import { PageLoading } from '../views/page-loading';
 import { PageStackView } from '../views/page-stack-view';
 import { useObservable } from '../views/use-observable';
 import type { BrenvoAppState } from './brenvo-app-state';
+import { muiScopeLoaded, preloadMuiScope, Themed } from './mui-frame';
 
 // The first frame (consent, the home frame, the record tab) is drawn with static styles; the UI kit, its
 // theme and the dialogs load after it.
-const muiScope = lazyView(async () => (await import('./mui-scope')).MuiScope);
 const updatePrompt = lazyView(async () => (await import('../views/update-dialog')).UpdatePromptHost);
 const dialogHost = lazyView(async () => (await import('../views/delete-recording-dialog')).AppDialogHost);
-const MuiScope = muiScope.View;
 const UpdatePromptHost = updatePrompt.View;
 const AppDialogHost = dialogHost.View;
 
-/** Loads the UI kit's theme, which every screen drawn with the kit (login, tabs, pages) sits in. */
-export function preloadMuiScope(): Promise<void> {
-  return muiScope.preload();
-}
+export { preloadMuiScope };
 
 /** Loads the home screen's dialogs and the UI kit ahead of their first drawing. */
 export function preloadHomeFrame(): Promise<void> {
-  return Promise.all([muiScope.preload(), updatePrompt.preload(), dialogHost.preload()]).then(() => {});
-}
-
-/** Content drawn with the UI kit: in its theme, with `fallback` while the kit's code is still loading. */
-function Themed({ children, fallback = null }: { children: ReactNode; fallback?: ReactNode }) {
-  return (
-    <Suspense fallback={fallback}>
-      <MuiScope>{children}</MuiScope>
-    </Suspense>
-  );
+  return Promise.all([preloadMuiScope(), updatePrompt.preload(), dialogHost.preload()]).then(() => {});
 }
 
 export interface AppScreens {
@@ -75,6 +64,13 @@ export interface BrenvoAppViewProps {
 export function BrenvoAppView({ state, screens, afterFirstFrame }: BrenvoAppViewProps) {
   const snapshot = useObservable(state);
   const later = useAfterFirstFrame(afterFirstFrame);
+  // The dialogs wait for the kit too, loaded by the first screen that draws with it (on home, the tasks
+  // tab once its rows are drawn): asking for it themselves, they would hold those rows back.
+  const afterKit = useMemo(
+    () => afterFirstFrame && (() => Promise.all([afterFirstFrame(), muiScopeLoaded()])),
+    [afterFirstFrame],
+  );
+  const dialogsLater = useAfterFirstFrame(afterKit);
   useEffect(() => {
     state.show();
   }, [state]);
@@ -110,11 +106,8 @@ export function BrenvoAppView({ state, screens, afterFirstFrame }: BrenvoAppView
           onTabChange={(tab) => state.selectTab(tab)}
           buildHidden={later}
           record={<TabSlot key={recordKey.current}>{screens.record(state)}</TabSlot>}
-          tasks={
-            <TabSlot key={state.tasksTabKey}>
-              <Themed fallback={<PageLoading />}>{screens.tasks(state)}</Themed>
-            </TabSlot>
-          }
+          // The tasks tab's rows need no UI kit; the tab draws its tools in the kit's theme itself.
+          tasks={<TabSlot key={state.tasksTabKey}>{screens.tasks(state)}</TabSlot>}
           account={
             <TabSlot key={state.accountTabKey}>
               <Themed fallback={<PageLoading />}>{screens.account(state)}</Themed>
@@ -134,7 +127,7 @@ export function BrenvoAppView({ state, screens, afterFirstFrame }: BrenvoAppView
         <PageStackView pages={state.pages} frame={(page) => <Themed fallback={<PageLoading />}>{page}</Themed>} />
       )}
       {/* Nothing asks before consent; its code stays out of the consent screen's load. */}
-      {snapshot.privacyAccepted && later && (
+      {snapshot.privacyAccepted && dialogsLater && (
         <Themed>
           <AppDialogHost dialogs={state.services.dialogs} />
           {/* Signed in or not: a release found on the login screen is offered there too. */}

@@ -1,10 +1,11 @@
 import { memo } from 'react';
 import type { UnifiedRecordingTask } from '../models/unified-recording-task';
-import { TasksScreen } from '../screens/tasks/tasks-screen';
+import { TasksScreen, type TasksToolsFrame } from '../screens/tasks/tasks-screen';
 import type { ListChangeSignal, TasksScreenInputs } from '../screens/tasks/tasks-screen-state';
 import { isServiceUnreachable } from '../services/service-reachability';
 import type { AppServices } from './app-services';
 import type { BrenvoAppState, HomeTab } from './brenvo-app-state';
+import { preloadMuiScope, Themed } from './mui-frame';
 import { openRecordingPage } from './task-page';
 
 /** Fires each time the tasks tab is selected again, so the list is read afresh when it shows. */
@@ -47,7 +48,12 @@ export function tasksScreenInputs(services: AppServices, shown?: ListChangeSigna
   };
 }
 
+/** The tab's tools are drawn in the UI kit's theme, loaded after the rows. */
+const toolsFrame: TasksToolsFrame = { load: preloadMuiScope, Frame: Themed };
+
 /** The second tab of the home screen; a redraw of the home screen (a tab switch) leaves it alone. */
 export const TasksTab = memo(function TasksTab({ services, app }: { services: AppServices; app?: BrenvoAppState }) {
-  return <TasksScreen create={() => tasksScreenInputs(services, app ? tabShown(app, 1) : undefined)} />;
+  return (
+    <TasksScreen create={() => tasksScreenInputs(services, app ? tabShown(app, 1) : undefined)} tools={toolsFrame} />
+  );
 });

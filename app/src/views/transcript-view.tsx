@@ -2,19 +2,9 @@ import { Box, Chip, Stack, Tooltip, Typography } from '@mui/material';
 import { useEffect, useRef } from 'react';
 import { speakerLabel } from '../models/speaker-label';
 import type { TranscriptSegment } from '../models/transcript-segment';
+import { formatTime } from './clock-time';
 
-function two(n: number): string {
-  return String(n).padStart(2, '0');
-}
-
-/** 05:07 under one hour, 01:02:03 from one hour; negative times count as zero. */
-export function formatTime(ms: number): string {
-  const total = Math.trunc(Math.max(0, ms) / 1000);
-  const hours = Math.trunc(total / 3600);
-  const minutes = Math.trunc((total % 3600) / 60);
-  const seconds = total % 60;
-  return hours > 0 ? `${two(hours)}:${two(minutes)}:${two(seconds)}` : `${two(minutes)}:${two(seconds)}`;
-}
+export { formatTime };
 
 /** Sentences with their closing mark, joined two by two into paragraphs. */
 export function legacyParagraphs(text: string): string[] {

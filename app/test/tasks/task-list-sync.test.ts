@@ -207,6 +207,10 @@ describe('the synced task list', () => {
     const state = tasksScreen();
     state.readKept();
     const shown = () => state.getSnapshot().items.map((e) => e.taskId);
+    // Read before its view is in place, the list waits for it.
+    await new Promise((r) => setTimeout(r, 20));
+    expect(shown()).toEqual([]);
+    state.viewReady();
     await until(() => shown().length === 3);
     expect(shown()).toEqual(['t3', 't2', 't1']);
     expect(server.requests).toHaveLength(asked);

@@ -1,5 +1,6 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import type { ReactNode } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { RecordingActions } from '../../src/application/tasks/recording-actions';
 import { TaskListItemViewState } from '../../src/application/tasks/task-list-item-view-state';
@@ -7,7 +8,7 @@ import { PendingUploadStore } from '../../src/infrastructure/storage/pending-upl
 import type { BrenvoTask } from '../../src/models/brenvo-task';
 import { LocalRecordingStatus } from '../../src/models/local-recording-status';
 import { TimeSpan } from '../../src/models/time-span';
-import { TasksScreen } from '../../src/screens/tasks/tasks-screen';
+import { TasksScreen, type TasksToolsFrame, toolsRetryMs } from '../../src/screens/tasks/tasks-screen';
 import type { TasksScreenInputs } from '../../src/screens/tasks/tasks-screen-state';
 import { FakeClock } from '../support/fake-clock';
 import { MemoryPreferences } from '../support/memory-preferences';
@@ -30,7 +31,11 @@ function memoryApi(tasks: BrenvoTask[]) {
   };
 }
 
-async function mount(records: Parameters<PendingUploadStore['save']>[0][], tasks: BrenvoTask[] = []) {
+async function mount(
+  records: Parameters<PendingUploadStore['save']>[0][],
+  tasks: BrenvoTask[] = [],
+  options: { tools?: TasksToolsFrame; drawn?: boolean } = {},
+) {
   const store = new PendingUploadStore({ preferences: new MemoryPreferences(), fileExists: async () => true });
   for (const r of records) await store.save(r);
   const clock = new FakeClock();
@@ -64,8 +69,14 @@ async function mount(records: Parameters<PendingUploadStore['save']>[0][], tasks
       onOnline: () => () => {},
     },
   };
-  const view = render(<TasksScreen create={() => inputs} />);
+  const view = render(<TasksScreen create={() => inputs} tools={options.tools} />);
+  // The tools (title bar, filters, notices) follow the rows' first frame.
+  if (options.drawn !== false) {
+    await act(async () => clock.drawFrame());
+    await screen.findByRole('button', { name: '搜索' });
+  }
   return {
+    clock,
     store,
     api,
     view,
@@ -74,6 +85,11 @@ async function mount(records: Parameters<PendingUploadStore['save']>[0][], tasks
       for (const r of resumed) r();
     },
   };
+}
+
+/** Where a test's tools are drawn, so a test can tell them from the rows. */
+function KitFrame({ children }: { children: ReactNode }) {
+  return <div data-key="kit">{children}</div>;
 }
 
 const at = (y: number, mo: number, d: number, h: number, mi: number) => new Date(y, mo - 1, d, h, mi);
@@ -226,5 +242,48 @@ describe('the tasks screen', () => {
     expect(await screen.findByText('任务已归档')).toBeTruthy();
     expect(screen.queryByText('周会')).toBeNull();
     expect(api.archived).toEqual(['t1']);
+  });
+
+  it('draws the rows before the tools or the UI kit are fetched; the tools follow that frame', async () => {
+    let loaded = () => {};
+    const load = vi.fn(() => new Promise<void>((resolve) => (loaded = resolve)));
+    const { clock } = await mount([local('a', { displayName: '周会' })], [], {
+      tools: { load, Frame: KitFrame },
+      drawn: false,
+    });
+    expect(await screen.findByText('周会')).toBeTruthy();
+    expect(screen.getByText('1 条录音')).toBeTruthy();
+    expect(screen.getByText('任务')).toBeTruthy();
+    expect(load).not.toHaveBeenCalled();
+    expect(screen.queryByRole('button', { name: '搜索' })).toBeNull();
+
+    await act(async () => clock.drawFrame());
+    expect(load).toHaveBeenCalledTimes(1);
+    expect(screen.queryByRole('button', { name: '搜索' })).toBeNull();
+    await act(async () => loaded());
+    const search = await screen.findByRole('button', { name: '搜索' });
+    // Each tool sits in the frame it was given; the rows do not.
+    expect(search.closest('[data-key="kit"]')).toBeTruthy();
+    expect(screen.getByRole('button', { name: '全部' }).closest('[data-key="kit"]')).toBeTruthy();
+    expect(screen.getByText('周会').closest('[data-key="kit"]')).toBeNull();
+  });
+
+  it('a kit that cannot be fetched leaves the rows working and is tried again', async () => {
+    let tries = 0;
+    const load = async () => {
+      tries += 1;
+      if (tries === 1) throw new Error('offline');
+    };
+    const { clock } = await mount([local('a', { displayName: '周会' })], [], {
+      tools: { load, Frame: KitFrame },
+      drawn: false,
+    });
+    await screen.findByText('周会');
+    await act(async () => clock.drawFrame());
+    expect(tries).toBe(1);
+    expect(screen.queryByRole('button', { name: '搜索' })).toBeNull();
+    await act(() => clock.advance(toolsRetryMs));
+    expect(await screen.findByRole('button', { name: '搜索' })).toBeTruthy();
+    expect(tries).toBe(2);
   });
 });

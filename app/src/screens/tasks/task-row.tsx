@@ -1,12 +1,10 @@
-import Archive from '@mui/icons-material/Archive';
-import DeleteForever from '@mui/icons-material/DeleteForever';
-import { alpha, CircularProgress, GlobalStyles } from '@mui/material';
 import { memo, type PointerEvent, type ReactNode, useRef, useState } from 'react';
 import { TaskListItemViewState, taskStateColors, taskTime } from '../../application/tasks/task-list-item-view-state';
 import { TaskDisplayState } from '../../models/task-display-state';
 import type { SearchHit } from '../../models/task-search-result';
 import type { UnifiedRecordingTask } from '../../models/unified-recording-task';
-import { formatTime } from '../../views/transcript-view';
+import { formatTime } from '../../views/clock-time';
+import { Spinner } from '../../views/page-loading';
 
 /** A row's icon as a plain SVG: drawn once per row, it need not be a themed component. */
 function icon(path: string, className = 'task-row-glyph'): ReactNode {
@@ -37,92 +35,22 @@ const stateIcons: Readonly<Record<TaskDisplayState, ReactNode>> = {
 
 const chevron = icon('M10 6 8.59 7.41 13.17 12l-4.58 4.59L10 18l6-6z', 'task-row-glyph task-row-chevron');
 
+/** `#rrggbb` as a translucent `rgba(...)`. */
+export function tint(hex: string, opacity: number): string {
+  const n = Number.parseInt(hex.slice(1), 16);
+  return `rgba(${(n >> 16) & 255}, ${(n >> 8) & 255}, ${n & 255}, ${opacity})`;
+}
+
 /** Each state's colour and its tint behind the icon, worked out once. */
 const tints: Readonly<Record<string, string>> = Object.fromEntries(
-  Object.values(taskStateColors).map((c) => [c, alpha(c, 0.12)]),
+  Object.values(taskStateColors).map((c) => [c, tint(c, 0.12)]),
 );
 
-const archiveColor = '#3F5A52';
-
-/**
- * The look of the rows and of the count line above them, set once for the whole list: a row is
- * plain elements with class names, so drawing one builds no styles of its own.
- */
-export const taskRowStyles = (
-  <GlobalStyles
-    styles={(theme) => ({
-      '.task-list-count': {
-        ...theme.typography.subtitle2,
-        display: 'flex',
-        justifyContent: 'space-between',
-        padding: '8px 16px 4px',
-      },
-      '.task-list-count-figure': { color: theme.palette.text.secondary },
-      '.task-row': { position: 'relative', overflow: 'hidden', borderRadius: 16, touchAction: 'pan-y' },
-      '.task-row-under': {
-        position: 'absolute',
-        inset: 0,
-        display: 'flex',
-        alignItems: 'center',
-        padding: '0 24px',
-        color: '#fff',
-      },
-      '.task-row-archive': { justifyContent: 'flex-start', backgroundColor: archiveColor },
-      '.task-row-delete': { justifyContent: 'flex-end', backgroundColor: theme.palette.error.main },
-      '.task-row-face': {
-        position: 'relative',
-        width: '100%',
-        display: 'flex',
-        alignItems: 'center',
-        gap: 12,
-        margin: 0,
-        padding: '12px 16px',
-        border: 0,
-        borderRadius: 0,
-        outline: 0,
-        font: 'inherit',
-        color: theme.palette.text.primary,
-        textAlign: 'left',
-        cursor: 'pointer',
-        userSelect: 'none',
-        WebkitTapHighlightColor: 'transparent',
-        backgroundColor: theme.palette.background.paper,
-        transition: 'transform 200ms ease-out, background-color 150ms',
-        '&:active:not(:disabled)': { backgroundColor: alpha(theme.palette.text.primary, 0.06) },
-        '&:focus-visible': { boxShadow: `inset 0 0 0 2px ${theme.palette.primary.main}` },
-        '&:disabled': { cursor: 'default' },
-      },
-      '.task-row-icon': {
-        width: 44,
-        height: 44,
-        flex: 'none',
-        borderRadius: 16,
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-      },
-      '.task-row-glyph': { width: 24, height: 24, flex: 'none', fill: 'currentColor' },
-      '.task-row-chevron': { color: theme.palette.action.active },
-      '.task-row-text': { flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column' },
-      '.task-row-title': {
-        ...theme.typography.body1,
-        fontWeight: 700,
-        display: '-webkit-box',
-        WebkitLineClamp: 2,
-        WebkitBoxOrient: 'vertical',
-        overflow: 'hidden',
-        textOverflow: 'ellipsis',
-        wordBreak: 'break-word',
-      },
-      '.task-row-line': { ...theme.typography.body2, margin: 0, color: theme.palette.text.secondary },
-      '.task-row-snippet': {
-        display: '-webkit-box',
-        WebkitLineClamp: 2,
-        WebkitBoxOrient: 'vertical',
-        overflow: 'hidden',
-      },
-    })}
-  />
+const archiveIcon = icon(
+  'm20.54 5.23-1.39-1.68C18.88 3.21 18.47 3 18 3H6c-.47 0-.88.21-1.16.55L3.46 5.23C3.17 5.57 3 6.02 3 6.5V19c0 1.1.9 2 2 2h14c1.1 0 2-.9 2-2V6.5c0-.48-.17-.93-.46-1.27M12 17.5 6.5 12H10v-2h4v2h3.5zM5.12 5l.81-1h12l.94 1z',
+);
+const deleteIcon = icon(
+  'M6 19c0 1.1.9 2 2 2h8c1.1 0 2-.9 2-2V7H6zm2.46-7.12 1.41-1.41L12 12.59l2.12-2.12 1.41 1.41L13.41 14l2.12 2.12-1.41 1.41L12 15.41l-2.12 2.12-1.41-1.41L10.59 14zM15.5 4l-1-1h-5l-1 1H5v2h14V4z',
 );
 
 /** What a row can ask of the list, by the entry's `recordingId`; one object for every row. */
@@ -155,11 +83,7 @@ function Snippet({ hit }: { hit: SearchHit }) {
   let from = 0;
   for (const [start, end] of hit.marks) {
     if (start > from) parts.push(hit.snippet.slice(from, start));
-    parts.push(
-      <mark key={start} style={{ background: '#FFF1B8', color: 'inherit', fontWeight: 700 }}>
-        {hit.snippet.slice(start, end)}
-      </mark>,
-    );
+    parts.push(<mark key={start}>{hit.snippet.slice(start, end)}</mark>);
     from = end;
   }
   if (from < hit.snippet.length) parts.push(hit.snippet.slice(from));
@@ -262,7 +186,7 @@ export const TaskRow = memo(function TaskRow({ entry, busy, actions, hit }: Task
     >
       {dx !== 0 && (
         <div aria-hidden className={archiving ? 'task-row-under task-row-archive' : 'task-row-under task-row-delete'}>
-          {archiving ? <Archive /> : <DeleteForever />}
+          {archiving ? archiveIcon : deleteIcon}
         </div>
       )}
       <button
@@ -282,8 +206,8 @@ export const TaskRow = memo(function TaskRow({ entry, busy, actions, hit }: Task
           dx === 0 ? undefined : { transform: `translateX(${dx}px)`, transition: drag.current ? 'none' : undefined }
         }
       >
-        <span className="task-row-icon" style={{ backgroundColor: tints[color] ?? alpha(color, 0.12), color }}>
-          {busy ? <CircularProgress size={20} sx={{ color }} /> : stateIcons[view.displayState]}
+        <span className="task-row-icon" style={{ backgroundColor: tints[color] ?? tint(color, 0.12), color }}>
+          {busy ? <Spinner className="task-row-spinner" /> : stateIcons[view.displayState]}
         </span>
         <span className="task-row-text">
           <span className="task-row-title">{view.title}</span>

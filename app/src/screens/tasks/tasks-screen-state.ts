@@ -229,10 +229,13 @@ export class TasksScreenState extends ObservableState<TasksScreenSnapshot> {
 
   /** The list kept from last time, read as soon as the screen is built; taken by the first refresh. */
   #kept: Promise<readonly UnifiedRecordingTask[]> | null = null;
+  /** The kept list once read, until the view is in place to draw it. */
+  #keptRead: readonly UnifiedRecordingTask[] | null = null;
+  #viewReady = false;
 
   /**
    * Starts reading the list kept from last time, so a screen built on a reload draws its rows as
-   * soon as they are read rather than after it is first shown.
+   * soon as they are read (and its view is in place) rather than after it is first shown.
    */
   readKept(): void {
     if (this.#kept || !this.inputs.memory) return;
@@ -240,12 +243,29 @@ export class TasksScreenState extends ObservableState<TasksScreenSnapshot> {
     this.#kept = kept;
     kept.then(
       (items) => {
-        const s = this.getSnapshot();
-        if (this.attached && items.length > 0 && s.items.length === 0 && this.#applied === 0 && this.#edits === 0)
-          this.update({ items });
+        this.#keptRead = items;
+        this.#drawKept();
       },
       () => {},
     );
+  }
+
+  /**
+   * The view is in place. A change that came in the middle of its first build would have that build
+   * thrown away and done again, so the kept list waits for this.
+   */
+  viewReady(): void {
+    this.#viewReady = true;
+    this.#drawKept();
+  }
+
+  #drawKept(): void {
+    const items = this.#keptRead;
+    if (!this.#viewReady || !items) return;
+    this.#keptRead = null;
+    const s = this.getSnapshot();
+    if (this.attached && items.length > 0 && s.items.length === 0 && this.#applied === 0 && this.#edits === 0)
+      this.update({ items });
   }
 
   get repository(): RecordingTaskRepository {

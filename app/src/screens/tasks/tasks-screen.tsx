@@ -1,31 +1,13 @@
-import ArrowDownward from '@mui/icons-material/ArrowDownward';
-import ArrowUpward from '@mui/icons-material/ArrowUpward';
-import Close from '@mui/icons-material/Close';
-import CloudOff from '@mui/icons-material/CloudOff';
-import FolderOpen from '@mui/icons-material/FolderOpen';
-import MicNone from '@mui/icons-material/MicNone';
-import Search from '@mui/icons-material/Search';
 import {
-  AppBar,
-  Box,
-  Button,
-  Chip,
-  CircularProgress,
-  GlobalStyles,
-  IconButton,
-  Snackbar,
-  Stack,
-  Toolbar,
-  Tooltip,
-  Typography,
-} from '@mui/material';
-import {
+  type ComponentType,
   memo,
+  type ReactNode,
   type RefObject,
   startTransition,
   type TouchEvent,
   useDeferredValue,
   useEffect,
+  useLayoutEffect,
   useMemo,
   useRef,
   useState,
@@ -33,10 +15,11 @@ import {
 import type { SearchHit } from '../../models/task-search-result';
 import type { UnifiedRecordingTask } from '../../models/unified-recording-task';
 import { UnifiedTaskFilter } from '../../models/unified-task-filter';
-import { DeleteRecordingDialog } from '../../views/delete-recording-dialog';
+import { Icon } from '../../views/icons';
+import { Spinner } from '../../views/page-loading';
 import { useSelected } from '../../views/use-observable';
 import { WindowedList } from '../../views/windowed-list';
-import { TaskRow, type TaskRowActions, taskRowStyles } from './task-row';
+import { TaskRow, type TaskRowActions } from './task-row';
 import {
   holdsWholeTexts,
   type TasksScreenInputs,
@@ -45,11 +28,36 @@ import {
   visibleTasks,
 } from './tasks-screen-state';
 
-const filterChips: ReadonlyArray<{ filter: UnifiedTaskFilter; label: string }> = [
-  { filter: UnifiedTaskFilter.all, label: '全部' },
-  { filter: UnifiedTaskFilter.active, label: '进行中' },
-  { filter: UnifiedTaskFilter.completed, label: '已完成' },
-];
+// The rows and what frames them are plain elements styled by a static sheet: after a reload they are
+// drawn before the UI kit is loaded. The tools (title bar, filters, paging, notices) are drawn with the
+// kit, from their own chunk, once the rows are on screen.
+type Tools = typeof import('./tasks-tools');
+
+let toolsLoading: Promise<Tools> | null = null;
+
+/** Fetches the tools' code; the rows do not need it. */
+export function preloadTasksTools(): Promise<Tools> {
+  toolsLoading ??= import('./tasks-tools').catch((error: unknown) => {
+    // Offline before the code was kept: a later try may succeed.
+    toolsLoading = null;
+    throw error;
+  });
+  return toolsLoading;
+}
+
+/** What the tools are drawn in (the UI kit's theme), and how to load it. */
+export interface TasksToolsFrame {
+  /** Settles when `Frame` draws without waiting for code. */
+  load(): Promise<unknown>;
+  Frame: ComponentType<{ children: ReactNode }>;
+}
+
+function Bare({ children }: { children: ReactNode }) {
+  return <>{children}</>;
+}
+
+/** A failed load of the tools' code is tried again after this long. */
+export const toolsRetryMs = 5000;
 
 const pullThreshold = 64;
 
@@ -62,16 +70,8 @@ const screenStyle = { height: '100%' } as const;
 const frameStyle = { height: '100%', display: 'flex', flexDirection: 'column', contain: 'strict' } as const;
 // Stand-ins of the title bar's and the filters' size while they are still to come: the rows below
 // them do not move when they arrive.
-const titleBarSpace = {
-  minHeight: 56,
-  display: 'flex',
-  alignItems: 'center',
-  padding: '0 16px',
-  fontSize: '1.25rem',
-  fontWeight: 700,
-  lineHeight: 1.6,
-} as const;
-const filterRowSpace = { height: 48 } as const;
+const titleBarSpace = <div className="tasks-title-space">任务</div>;
+const filterRowSpace = <div className="tasks-filter-space" />;
 
 const rowKey = (entry: UnifiedRecordingTask) => `task:${entry.recordingId}`;
 
@@ -94,7 +94,6 @@ const TaskList = memo(function TaskList({
 }) {
   return (
     <div style={listStyle}>
-      {taskRowStyles}
       <WindowedList
         items={visible}
         itemKey={rowKey}
@@ -114,34 +113,6 @@ const TaskList = memo(function TaskList({
     </div>
   );
 });
-
-function ImportIcon() {
-  return (
-    <Box sx={{ position: 'relative', display: 'flex' }}>
-      <FolderOpen />
-      <Box
-        sx={{
-          position: 'absolute',
-          right: -4,
-          bottom: -3,
-          width: 13,
-          height: 13,
-          borderRadius: '50%',
-          bgcolor: 'primary.main',
-          color: '#fff',
-          fontSize: 11,
-          fontWeight: 700,
-          lineHeight: '13px',
-          textAlign: 'center',
-          border: '1px solid #fff',
-          boxSizing: 'content-box',
-        }}
-      >
-        +
-      </Box>
-    </Box>
-  );
-}
 
 /** What an empty list says: nothing found for a search, or nothing in the chosen filter. */
 function emptyText(query: string, filter: UnifiedTaskFilter): string {
@@ -171,11 +142,13 @@ const TasksBody = memo(function TasksBody({
   state,
   query,
   tools,
+  Frame,
 }: {
   state: TasksScreenState;
   query: string;
-  /** The filters, notices and dialog are drawn; before that only the rows and their count. */
-  tools: boolean;
+  /** The filters, paging and the pull spinner are drawn once their code is there; before that only the rows. */
+  tools: Tools | null;
+  Frame: ComponentType<{ children: ReactNode }>;
 }) {
   const s = useSelected(state, withoutQuery);
   const visible = useMemo(
@@ -252,38 +225,14 @@ const TasksBody = memo(function TasksBody({
   // Parts that do not change while the user types are kept, so a typed character redraws only the field.
   const filterRow = useMemo(
     () =>
-      !tools ? (
-        <div style={filterRowSpace} />
+      tools ? (
+        <Frame>
+          <tools.FilterChips state={state} />
+        </Frame>
       ) : (
-        <Stack direction="row" spacing={1} sx={{ px: 2, py: 1 }} role="group" aria-label="筛选">
-          {filterChips.map((c) => {
-            const selected = !s.showingArchived && s.filter === c.filter;
-            return (
-              <Chip
-                key={c.filter}
-                label={c.label}
-                clickable
-                aria-pressed={selected}
-                color={selected ? 'primary' : 'default'}
-                variant={selected ? 'filled' : 'outlined'}
-                onClick={() => {
-                  state.selectFilter(c.filter);
-                  void state.showArchived(false);
-                }}
-              />
-            );
-          })}
-          <Chip
-            label="已归档"
-            clickable
-            aria-pressed={s.showingArchived}
-            color={s.showingArchived ? 'primary' : 'default'}
-            variant={s.showingArchived ? 'filled' : 'outlined'}
-            onClick={() => void state.showArchived(!s.showingArchived)}
-          />
-        </Stack>
+        filterRowSpace
       ),
-    [s.filter, s.showingArchived, state, tools],
+    [tools, Frame, state],
   );
 
   const count = visible.length;
@@ -299,35 +248,24 @@ const TasksBody = memo(function TasksBody({
   );
   const loadMoreRow = useMemo(
     () =>
-      tools &&
-      s.hasMore && (
-        <Stack sx={{ alignItems: 'center', py: 2 }}>
-          {s.loadingMore ? (
-            <CircularProgress size={20} aria-label="正在加载更早的录音" />
-          ) : (
-            <Button size="small" onClick={() => void state.loadMore()}>
-              加载更早的录音
-            </Button>
-          )}
-        </Stack>
+      tools && (
+        <Frame>
+          <tools.LoadMore state={state} />
+        </Frame>
       ),
-    [s.hasMore, s.loadingMore, state, tools],
+    [tools, Frame, state],
   );
 
-  let body: React.ReactNode;
+  let body: ReactNode;
   if (s.showingArchived) {
     body = (
       <>
         {filterRow}
         {s.archived.length === 0 ? (
-          <Typography color="textSecondary" sx={{ textAlign: 'center', py: 6 }}>
-            没有已归档的录音
-          </Typography>
+          <p className="t-body1 c-secondary t-center tasks-note">没有已归档的录音</p>
         ) : (
           <>
-            <Typography variant="caption" color="textSecondary" sx={{ display: 'block', px: 2, pb: 0.5 }}>
-              向右滑动可恢复到列表
-            </Typography>
+            <span className="t-caption c-secondary t-block tasks-archived-hint">向右滑动可恢复到列表</span>
             <TaskList visible={s.archived} busyRecordingId={s.busyRecordingId} actions={actions} scrollRef={scroller} />
           </>
         )}
@@ -337,35 +275,35 @@ const TasksBody = memo(function TasksBody({
     body = (
       <>
         {filterRow}
-        <Box sx={{ display: 'flex', justifyContent: 'center', py: 6 }}>
-          <CircularProgress aria-label="正在加载" />
-        </Box>
+        <div className="tasks-loading">
+          <Spinner label="正在加载" />
+        </div>
       </>
     );
   } else if (s.errorText !== '' && s.items.length === 0) {
     body = (
       <>
         {filterRow}
-        <Stack spacing={2} sx={{ alignItems: 'center', py: 6, px: 3, textAlign: 'center' }}>
-          <CloudOff color="action" sx={{ fontSize: 48 }} />
-          <Typography color="textSecondary">{s.errorText}</Typography>
-          <Button variant="outlined" onClick={() => void state.refresh()}>
-            重新加载
-          </Button>
-        </Stack>
+        <div className="tasks-state tasks-state-error">
+          <Icon name="cloudOff" className="c-action" />
+          <p className="t-body1 c-secondary">{s.errorText}</p>
+          {tools && (
+            <Frame>
+              <tools.ReloadButton state={state} />
+            </Frame>
+          )}
+        </div>
       </>
     );
   } else if (s.items.length === 0) {
     body = (
       <>
         {filterRow}
-        <Stack spacing={1} sx={{ alignItems: 'center', py: 6, px: 3, textAlign: 'center' }}>
-          <MicNone color="action" sx={{ fontSize: 48 }} />
-          <Typography sx={{ fontWeight: 700 }}>这里还没有任务</Typography>
-          <Typography variant="body2" color="textSecondary">
-            录音或从手机选择录音后，会在这里统一管理。
-          </Typography>
-        </Stack>
+        <div className="tasks-state">
+          <Icon name="micNone" className="c-action" />
+          <p className="t-body1 t-bold">这里还没有任务</p>
+          <p className="t-body2 c-secondary">录音或从手机选择录音后，会在这里统一管理。</p>
+        </div>
       </>
     );
   } else {
@@ -374,9 +312,9 @@ const TasksBody = memo(function TasksBody({
         {filterRow}
         {countRow}
         {visible.length === 0 && (
-          <Typography color="textSecondary" sx={{ textAlign: 'center', py: 6 }} data-key="tasks-empty">
+          <p className="t-body1 c-secondary t-center tasks-note" data-key="tasks-empty">
             {emptyText(query, s.filter)}
-          </Typography>
+          </p>
         )}
         <TaskList
           visible={visible}
@@ -392,14 +330,9 @@ const TasksBody = memo(function TasksBody({
   const offlineLine = useMemo(
     () =>
       s.offline && (
-        <Typography
-          variant="caption"
-          color="textSecondary"
-          data-key="tasks-offline"
-          sx={{ display: 'block', textAlign: 'center', py: 0.5 }}
-        >
+        <span className="t-caption c-secondary t-block t-center tasks-offline" data-key="tasks-offline">
           {syncedText(s.syncedAt)}
-        </Typography>
+        </span>
       ),
     [s.offline, s.syncedAt],
   );
@@ -414,155 +347,57 @@ const TasksBody = memo(function TasksBody({
       onScroll={nearEnd}
     >
       {offlineLine}
-      {(pull > 0 || pulling) && (
-        <Box sx={{ display: 'flex', justifyContent: 'center', height: pulling ? 48 : pull / 2, alignItems: 'center' }}>
-          <CircularProgress
-            size={24}
-            aria-label="正在刷新"
-            variant={pulling ? 'indeterminate' : 'determinate'}
-            value={Math.min(100, (pull / pullThreshold) * 100)}
-          />
-        </Box>
+      {(pull > 0 || pulling) && tools && (
+        <Frame>
+          <tools.PullSpinner pull={pull} pulling={pulling} threshold={pullThreshold} />
+        </Frame>
       )}
       {body}
     </div>
   );
 });
 
-const selectNotices = (s: TasksScreenSnapshot) => ({ notice: s.notice, deleteDialogOpen: s.deleteDialogOpen });
-
-/**
- * The message at the bottom and the delete question. Apart from the rows: they sit above the whole
- * screen, outside the contained frame the list draws in.
- */
-const TasksNotices = memo(function TasksNotices({ state }: { state: TasksScreenState }) {
-  const { notice, deleteDialogOpen } = useSelected(state, selectNotices);
-  return (
-    <>
-      <Snackbar
-        key={notice?.id ?? 0}
-        open={notice !== null}
-        message={notice?.text ?? ''}
-        action={
-          notice?.undoable ? (
-            <Button color="inherit" size="small" onClick={() => void state.undoArchive()}>
-              撤销
-            </Button>
-          ) : undefined
-        }
-        autoHideDuration={notice?.durationMs ?? null}
-        onClose={(_, reason) => {
-          if (reason !== 'clickaway' && notice) state.dismissNotice(notice.id);
-        }}
-        sx={{ bottom: { xs: 72, sm: 72 } }}
-      />
-      <DeleteRecordingDialog open={deleteDialogOpen} onAnswer={(yes) => state.answerDeleteDialog(yes)} />
-    </>
-  );
-});
-
-const selectQuery = (s: TasksScreenSnapshot) => ({ query: s.query });
 const selectListQuery = (s: TasksScreenSnapshot) => ({ query: s.query, wholeTexts: holdsWholeTexts(s.items) });
 
-// The search field is a plain input styled once: it is drawn again for every typed character.
-const searchFieldStyles = (
-  <GlobalStyles
-    styles={(theme) => ({
-      '.tasks-search-field': {
-        ...theme.typography.body1,
-        flex: 1,
-        minWidth: 0,
-        margin: 0,
-        padding: '4px 0 5px',
-        border: 0,
-        outline: 0,
-        background: 'none',
-        fontSize: 18,
-        lineHeight: '1.4375em',
-        color: theme.palette.text.primary,
-        '&::placeholder': { color: 'currentColor', opacity: 0.42 },
-      },
-    })}
-  />
-);
-
-/** The search field alone follows every typed character. */
-function SearchField({ state }: { state: TasksScreenState }) {
-  const { query } = useSelected(state, selectQuery);
-  return (
-    <input
-      // Opened by tapping 搜索: typed in at once.
-      autoFocus
-      className="tasks-search-field"
-      type="text"
-      enterKeyHint="search"
-      placeholder="搜索录音任务"
-      aria-label="搜索录音任务"
-      value={query}
-      onChange={(e) => state.setQuery(e.target.value)}
-    />
-  );
-}
-
-const selectTitleBar = (s: TasksScreenSnapshot) => ({ searching: s.searching, newestFirst: s.newestFirst });
-
-const TitleBar = memo(function TitleBar({ state }: { state: TasksScreenState }) {
-  const { searching, newestFirst } = useSelected(state, selectTitleBar);
-  const order = newestFirst ? '录音时间：最新在前' : '录音时间：最早在前';
-  return (
-    <AppBar position="static" color="transparent" elevation={0}>
-      <Toolbar>
-        {searching ? (
-          <>
-            {searchFieldStyles}
-            <SearchField state={state} />
-            <Tooltip title="关闭搜索">
-              <IconButton aria-label="关闭搜索" onClick={() => state.closeSearch()}>
-                <Close />
-              </IconButton>
-            </Tooltip>
-          </>
-        ) : (
-          <>
-            <Typography variant="h6" sx={{ fontWeight: 700, flex: 1 }}>
-              任务
-            </Typography>
-            <Tooltip title="搜索">
-              <IconButton aria-label="搜索" onClick={() => state.openSearch()}>
-                <Search />
-              </IconButton>
-            </Tooltip>
-            <Tooltip title={order}>
-              <IconButton aria-label={order} onClick={() => state.toggleSortOrder()}>
-                {newestFirst ? <ArrowDownward /> : <ArrowUpward />}
-              </IconButton>
-            </Tooltip>
-            <Tooltip title="选择已有录音">
-              <IconButton aria-label="选择已有录音" onClick={() => void state.importLocalRecording()}>
-                <ImportIcon />
-              </IconButton>
-            </Tooltip>
-          </>
-        )}
-      </Toolbar>
-    </AppBar>
-  );
-});
-
-export function TasksScreen({ create }: { create: () => TasksScreenInputs }) {
-  const [state] = useState(() => {
-    const built = new TasksScreenState(create());
+/**
+ * The tasks tab. The rows come first, with no UI kit (a reload builds this tab behind another); the
+ * tools follow once that frame is drawn and their code and `tools`' frame are loaded.
+ */
+export function TasksScreen({ create, tools: frame }: { create: () => TasksScreenInputs; tools?: TasksToolsFrame }) {
+  const [{ state, timers }] = useState(() => {
+    const inputs = create();
+    const built = new TasksScreenState(inputs);
     built.readKept();
-    return built;
+    return { state: built, timers: inputs.timers };
   });
+  // Before the frame: rows read already are drawn in the same pass.
+  useLayoutEffect(() => state.viewReady(), [state]);
   useEffect(() => {
     state.show();
     return () => state.detach();
   }, [state]);
-  // The rows come first (a reload builds this tab behind another); the title bar, the filters and
-  // the notices follow in the next pass.
-  const [tools, setTools] = useState(false);
-  useEffect(() => startTransition(() => setTools(true)), []);
+  const [tools, setTools] = useState<Tools | null>(null);
+  useEffect(() => {
+    let live = true;
+    let retry: unknown = null;
+    const build = () => {
+      Promise.all([preloadTasksTools(), frame?.load()]).then(
+        ([loaded]) => {
+          if (live) startTransition(() => setTools(loaded));
+        },
+        () => {
+          if (live) retry = timers.setTimeout(build, toolsRetryMs);
+        },
+      );
+    };
+    // Fetched and run sooner, the tools' code and the kit would hold back the rows' first frame.
+    timers.afterFrame(build);
+    return () => {
+      live = false;
+      if (retry !== null) timers.clearTimeout(retry);
+    };
+  }, [frame, timers]);
+  const Frame = frame?.Frame ?? Bare;
   // Typing stays at the keyboard's pace and the title bar is left alone. Titles are filtered with
   // the key, in one pass; whole transcripts are filtered behind the field, when there is time.
   const { query, wholeTexts } = useSelected(state, selectListQuery);
@@ -571,10 +406,20 @@ export function TasksScreen({ create }: { create: () => TasksScreenInputs }) {
   return (
     <div style={screenStyle}>
       <div style={frameStyle}>
-        {tools ? <TitleBar state={state} /> : <div style={titleBarSpace}>任务</div>}
-        <TasksBody state={state} query={listQuery} tools={tools} />
+        {tools ? (
+          <Frame>
+            <tools.TitleBar state={state} />
+          </Frame>
+        ) : (
+          titleBarSpace
+        )}
+        <TasksBody state={state} query={listQuery} tools={tools} Frame={Frame} />
       </div>
-      {tools && <TasksNotices state={state} />}
+      {tools && (
+        <Frame>
+          <tools.TasksNotices state={state} />
+        </Frame>
+      )}
     </div>
   );
 }
