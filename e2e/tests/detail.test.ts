@@ -159,6 +159,18 @@ describe.skipIf(!chromiumPath)('the detail page of a recording', () => {
     await page.getByText('录音详情').waitFor({ state: 'detached' });
     await page.getByRole('textbox', { name: '搜索录音任务' }).fill('没有说过的话');
     await page.getByText('没有找到相关录音').waitFor();
+
+    // A reload on the reader opens the task's page again, and one back step closes that page.
+    await page.getByRole('button', { name: '关闭搜索' }).click();
+    await page.locator('[data-key^="task:"]').first().click();
+    await page.getByText('录音详情').waitFor();
+    await byKey(page, 'open-full-transcript').click();
+    await page.getByLabel('搜索录音文字').waitFor();
+    await page.reload();
+    await page.getByText('录音详情').waitFor({ timeout: 15_000 });
+    expect(await page.getByLabel('搜索录音文字').count()).toBe(0);
+    await page.goBack();
+    await page.getByText('录音详情').waitFor({ state: 'detached' });
     expect(errors).toEqual([]);
     await context.close();
   });

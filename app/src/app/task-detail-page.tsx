@@ -7,6 +7,7 @@ import {
 } from '../screens/transcript-reader/transcript-reader-screen-state';
 import { lazyView } from '../views/lazy-view';
 import type { AppServices } from './app-services';
+import { taskPageKey } from './link-router';
 
 // The views load when a page is first opened (or when the app is idle), not with the first screen.
 const detailView = lazyView(async () => (await import('../screens/task-detail/task-detail-screen')).TaskDetailScreen);
@@ -55,6 +56,12 @@ function ReaderPage({
   return <TranscriptReaderScreen state={state} onClose={onClose} highlights={services.platform.highlights ?? null} />;
 }
 
+/** The key a reload reopens the task's page by; none for a recording the service does not know. */
+function pageKey(detail: TaskDetailScreenState): string | undefined {
+  const id = detail.getSnapshot().task.taskId.trim();
+  return id !== '' ? taskPageKey(id) : undefined;
+}
+
 /** The detail page with its own state, built from the app's services. */
 export function TaskDetailPage({ services, inputs }: { services: AppServices; inputs: PageInputs }) {
   const [state] = useState(() => {
@@ -68,16 +75,18 @@ export function TaskDetailPage({ services, inputs }: { services: AppServices; in
       createPlayer: (callbacks) => services.createPlayer(callbacks),
       createSaver: () => services.createSaver(),
       share: services.share,
+      // A reload on the reader or the mind map opens the task's page again (they play through it).
       openReader: async (task, onSeek) => {
         if (!pages) return;
         await pages.push(
           <ReaderPage services={services} task={task} onSeek={onSeek} playback={detail} onClose={() => pages.pop()} />,
+          pageKey(detail),
         );
       },
       openMindMap: async (root) => {
         if (!pages) return;
         const { openMindMapScreen } = await import('../screens/mind-map-viewer/mind-map-screen');
-        await openMindMapScreen(pages, root, detail);
+        await openMindMapScreen(pages, root, detail, pageKey(detail));
       },
       closePage: () => pages?.pop(),
     });

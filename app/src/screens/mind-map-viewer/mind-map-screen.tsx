@@ -115,6 +115,7 @@ export async function openMindMapScreen(
   pages: PageNavigator,
   root: MindMapNode,
   playback?: MindMapPlayback,
+  key?: string,
 ): Promise<void> {
-  await pages.push(<MindMapScreen root={root} playback={playback} onClose={() => pages.pop()} />);
+  await pages.push(<MindMapScreen root={root} playback={playback} onClose={() => pages.pop()} />, key);
 }
