@@ -6,7 +6,7 @@ import { BrenvoAppView, preloadHomeFrame, preloadMuiScope } from './app/brenvo-a
 import { composeApp } from './app/compose-app';
 import { RecordTab } from './app/record-tab';
 import { likelyScreen, startUp } from './app/start-up';
-import { preloadTaskPages, taskPage } from './app/task-page';
+import { preloadTaskPages, recordingPage, taskPage } from './app/task-page';
 import { PageNavigator } from './application/page-navigator';
 import { createWebPlatform, registerOfflineShell } from './host/web';
 import { lazyView } from './views/lazy-view';
@@ -46,6 +46,7 @@ async function main() {
   const { services, state } = composeApp(platform, started, {
     pages: new PageNavigator(platform.history),
     taskPage,
+    recordingPage,
   });
   // A chunk that cannot be fetched now (offline, not yet kept) is fetched again when its screen is drawn.
   await preloadScreen(state.screen).catch(() => {});

@@ -13,6 +13,7 @@ import { PendingRecordingRepository } from '../infrastructure/storage/pending-re
 import { PendingUploadStore, type UploadOwnership } from '../infrastructure/storage/pending-upload-store';
 import { PendingTaskDeletions, TaskListCache } from '../infrastructure/storage/task-list-memory';
 import type { BrenvoTask } from '../models/brenvo-task';
+import type { PendingAudio } from '../models/pending-audio';
 import type { CrossTabCoordination } from '../platform/cross-tab';
 import { HonorCapsule } from '../platform/honor-capsule';
 import type { Platform } from '../platform/platform';
@@ -31,7 +32,7 @@ import type { AppServices } from './app-services';
 import type { BrenvoApp } from './brenvo-app';
 import { BrenvoAppState } from './brenvo-app-state';
 import { LatestTask } from './latest-task';
-import { LinkRouter, taskPageKey } from './link-router';
+import { LinkRouter, recordingPageKey, taskPageKey } from './link-router';
 import { SessionLifecycle } from './session-lifecycle';
 
 export interface ComposedApp {
@@ -44,6 +45,8 @@ export interface ComposeOptions {
   pages: PageNavigator | null;
   /** The page of one server task, as links and the record screen open it. */
   taskPage?: (services: AppServices, task: BrenvoTask) => unknown;
+  /** The page of a recording on this phone the service does not know yet. */
+  recordingPage?: (services: AppServices, recording: PendingAudio) => unknown;
 }
 
 /**
@@ -186,7 +189,7 @@ export function composeApp(platform: Platform, started: BrenvoApp, options: Comp
     createSaver: () => new SystemDocumentSaver(messenger),
   };
 
-  const { pages, taskPage } = options;
+  const { pages, taskPage, recordingPage } = options;
   const links = new LinkRouter({
     linkSource: started.linkSource,
     session,
@@ -195,6 +198,15 @@ export function composeApp(platform: Platform, started: BrenvoApp, options: Comp
     showTask:
       pages && taskPage
         ? async (task) => void (await pages.push(taskPage(services, task), taskPageKey(task.taskId)))
+        : null,
+    findRecordingPage:
+      pages && recordingPage
+        ? async (stableId) => {
+            const found = (await services.recordings.load()).find((r) => r.stableId === stableId);
+            return found
+              ? async () => void (await pages.push(recordingPage(services, found), recordingPageKey(stableId)))
+              : null;
+          }
         : null,
   });
   state = new BrenvoAppState(services, links);

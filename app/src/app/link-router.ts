@@ -13,13 +13,30 @@ export interface LinkRouterOptions {
   showTasks: () => void;
   /** Pushes the task's page (kept under `taskPageKey`); settles when it closes. Null without a page stack. */
   showTask: ((task: BrenvoTask) => Promise<void>) | null;
+  /**
+   * Finds a recording kept on this phone and answers what pushes its page (under `recordingPageKey`,
+   * settling when it closes); null when there is no such recording. Null without a page stack.
+   */
+  findRecordingPage?: ((stableId: string) => Promise<(() => Promise<void>) | null>) | null;
 }
 
 const taskPagePrefix = 'task:';
+const recordingPagePrefix = 'recording:';
 
 /** The name a task's page is kept under in the history, so a reload on it opens it again. */
 export function taskPageKey(taskId: string): string {
   return `${taskPagePrefix}${taskId}`;
+}
+
+/** The same for the page of a recording the service does not know yet, by its id on this phone. */
+export function recordingPageKey(stableId: string): string {
+  return `${recordingPagePrefix}${stableId}`;
+}
+
+/** The key a reload reopens a recording's page by: its task's, or else its own on this phone. */
+export function entryPageKey(taskId: string, local: { stableId: string } | null | undefined): string | undefined {
+  if (taskId.trim() !== '') return taskPageKey(taskId.trim());
+  return local ? recordingPageKey(local.stableId) : undefined;
 }
 
 /**
@@ -55,8 +72,19 @@ export class LinkRouter {
     if (taskLink) await this.openTask(taskLink.taskId);
   }
 
-  /** Opens again the page a reload left the app on (`taskPageKey`); a page that cannot be had stays closed. */
+  /**
+   * Opens again the page a reload left the app on (`taskPageKey`, `recordingPageKey`); a page that
+   * cannot be had stays closed.
+   */
   async reopenPage(key: string): Promise<void> {
+    if (key.startsWith(recordingPagePrefix)) {
+      const open = await this.options.findRecordingPage?.(key.slice(recordingPagePrefix.length)).catch(() => null);
+      // A recording deleted meanwhile opens nothing.
+      if (!open) return;
+      this.options.showTasks();
+      await open();
+      return;
+    }
     if (!key.startsWith(taskPagePrefix)) return;
     try {
       const task = await this.options.session.api.fetchTask(key.slice(taskPagePrefix.length));

@@ -7,7 +7,7 @@ import {
 } from '../screens/transcript-reader/transcript-reader-screen-state';
 import { lazyView } from '../views/lazy-view';
 import type { AppServices } from './app-services';
-import { taskPageKey } from './link-router';
+import { entryPageKey } from './link-router';
 
 // The views load when a page is first opened (or when the app is idle), not with the first screen.
 const detailView = lazyView(async () => (await import('../screens/task-detail/task-detail-screen')).TaskDetailScreen);
@@ -56,10 +56,10 @@ function ReaderPage({
   return <TranscriptReaderScreen state={state} onClose={onClose} highlights={services.platform.highlights ?? null} />;
 }
 
-/** The key a reload reopens the task's page by; none for a recording the service does not know. */
+/** The key a reload reopens this page by. */
 function pageKey(detail: TaskDetailScreenState): string | undefined {
-  const id = detail.getSnapshot().task.taskId.trim();
-  return id !== '' ? taskPageKey(id) : undefined;
+  const { task, recording } = detail.getSnapshot();
+  return entryPageKey(task.taskId, recording.local);
 }
 
 /** The detail page with its own state, built from the app's services. */

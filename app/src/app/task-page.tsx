@@ -1,8 +1,9 @@
 import type { BrenvoTask } from '../models/brenvo-task';
+import type { PendingAudio } from '../models/pending-audio';
 import { UnifiedRecordingTask } from '../models/unified-recording-task';
 import { lazyView } from '../views/lazy-view';
 import type { AppServices } from './app-services';
-import { taskPageKey } from './link-router';
+import { entryPageKey } from './link-router';
 import type { PageInputs } from './task-detail-page';
 
 // The detail page, its reader and mind map load when first opened (or when the app is idle).
@@ -25,6 +26,13 @@ export function taskPage(services: AppServices, task: BrenvoTask): React.ReactNo
       (r) => (task.localRecordingId !== '' && r.stableId === task.localRecordingId) || r.taskId === task.taskId,
     ) ?? null;
   return <TaskDetailPage services={services} inputs={entryInputs(services, UnifiedRecordingTask.merge(local, task))} />;
+}
+
+/** The page of a recording on this phone that the service does not know yet, as a reload reopens it. */
+export function recordingPage(services: AppServices, recording: PendingAudio): React.ReactNode {
+  return (
+    <TaskDetailPage services={services} inputs={entryInputs(services, UnifiedRecordingTask.fromLocal(recording))} />
+  );
 }
 
 /** What a page of one entry may do, through the app's services and dialogs. */
@@ -69,9 +77,8 @@ export async function openRecordingPage(
 ): Promise<void> {
   const { pages } = services;
   if (!pages) return;
-  // An entry the service knows is opened again by a reload on its page; one only on this phone is not.
   await pages.push(
     <TaskDetailPage services={services} inputs={{ ...entryInputs(services, entry), startAtMs }} />,
-    entry.taskId !== '' ? taskPageKey(entry.taskId) : undefined,
+    entryPageKey(entry.taskId, entry.local),
   );
 }

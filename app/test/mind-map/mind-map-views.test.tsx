@@ -134,7 +134,13 @@ describe('MindMapScreen', () => {
     const graph = key(container, 'mind-map-graph')!;
     const place = vi.spyOn(graph, 'getBoundingClientRect');
     const widthReads = vi.fn();
-    Object.defineProperty(graph, 'clientWidth', { configurable: true, get: () => (widthReads(), size.width) });
+    Object.defineProperty(graph, 'clientWidth', {
+      configurable: true,
+      get: () => {
+        widthReads();
+        return size.width;
+      },
+    });
     const before = translation(container);
     fireEvent.pointerDown(graph, { pointerId: 5, clientX: 200, clientY: 200 });
     for (let i = 1; i <= 5; i++) fireEvent.pointerMove(graph, { pointerId: 5, clientX: 200 + i * 4, clientY: 200 });

@@ -1,9 +1,13 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { composeApp } from '../../src/app/compose-app';
-import { taskPageKey } from '../../src/app/link-router';
+import { recordingPageKey, taskPageKey } from '../../src/app/link-router';
 import { startUp } from '../../src/app/start-up';
 import { PageNavigator } from '../../src/application/page-navigator';
 import type { AuthSession } from '../../src/models/auth-session';
+import { PendingAudio } from '../../src/models/pending-audio';
 import { authSessionKey } from '../../src/services/auth-session-store';
 import { MemoryPreferences } from '../support/memory-preferences';
 import { type RecordedRequest, ScriptedServer } from '../support/scripted-server';
@@ -36,6 +40,7 @@ async function boot(
   const state = composeApp(platform, await startUp(platform), {
     pages,
     taskPage: (_services, task) => task.taskId,
+    recordingPage: (_services, recording) => recording.stableId,
   }).state;
   state.show();
   return { state, platform, pages };
@@ -164,5 +169,26 @@ describe('session lifecycle', () => {
     expect(platform.testHistory.keys).toEqual(opened.map(taskPageKey));
     // Over the tasks tab, as the page opens at any time; the tab the app started on when it does not.
     expect(state.getSnapshot().selectedTab).toBe(opened.length > 0 ? 1 : 0);
+  });
+
+  it.each([
+    { case: 'kept on this phone', kept: true, opened: ['rec-1'] },
+    { case: 'deleted meanwhile', kept: false, opened: [] },
+  ])('a reload on the page of a recording not yet sent opens it again ($case)', async ({ kept, opened }) => {
+    const dir = mkdtempSync(join(tmpdir(), 'reopen-'));
+    const path = join(dir, 'rec-1.m4a');
+    writeFileSync(path, 'audio');
+    const recording = new PendingAudio({ localId: 'rec-1', path, name: 'rec-1.m4a' });
+    const { platform, pages, state } = await boot({
+      signedIn: testSession('t'),
+      reloadedOn: recordingPageKey('rec-1'),
+      prefs: kept ? { brenvo_pending_uploads_v1: JSON.stringify([recording.toJson()]) } : {},
+    });
+    platform.fakeClock.drawFrame();
+    await new Promise((r) => setTimeout(r, 50));
+    expect(pages.getSnapshot().map((e) => e.page)).toEqual(opened);
+    expect(platform.testHistory.keys).toEqual(opened.map(recordingPageKey));
+    expect(state.getSnapshot().selectedTab).toBe(opened.length > 0 ? 1 : 0);
+    rmSync(dir, { recursive: true, force: true });
   });
 });

@@ -4,7 +4,7 @@ import { type ComposedApp, composeApp } from '../../src/app/compose-app';
 import { LoginTab } from '../../src/app/login-tab';
 import { RecordTab } from '../../src/app/record-tab';
 import { startUp } from '../../src/app/start-up';
-import { taskPage } from '../../src/app/task-page';
+import { recordingPage, taskPage } from '../../src/app/task-page';
 import { TasksTab } from '../../src/app/tasks-tab';
 import { PageNavigator } from '../../src/application/page-navigator';
 import type { TestPlatform } from './test-platform';
@@ -20,6 +20,7 @@ export async function startTestApp(platform: TestPlatform, options: { pages?: bo
   return composeApp(platform, started, {
     pages: options.pages === false ? null : new PageNavigator(platform.history),
     taskPage,
+    recordingPage,
   });
 }
 
