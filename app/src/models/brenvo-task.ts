@@ -253,13 +253,19 @@ export class BrenvoTask {
   }
 }
 
-/** The tasks of a list answer; one the app cannot read is left out, never the whole list. */
-export function readableTasks(items: readonly JsonObject[]): { tasks: BrenvoTask[]; items: JsonObject[] } {
+/**
+ * The tasks of a list answer; one the app cannot read is left out, never the whole list. `known` may
+ * answer a task already read from the very same fields, which is then not read again.
+ */
+export function readableTasks(
+  items: readonly JsonObject[],
+  known?: (item: JsonObject) => BrenvoTask | null,
+): { tasks: BrenvoTask[]; items: JsonObject[] } {
   const tasks: BrenvoTask[] = [];
   const kept: JsonObject[] = [];
   for (const item of items) {
     try {
-      tasks.push(BrenvoTask.fromJson(item));
+      tasks.push(known?.(item) ?? BrenvoTask.fromJson(item));
       kept.push(item);
     } catch (error) {
       if (!(error instanceof TypeError || error instanceof RangeError)) throw error;

@@ -25,6 +25,8 @@ export interface TaskListOptions {
   deviceId?: string;
   /** Only what a list row shows; such tasks say `isSummary` and are fetched whole before more is shown. */
   summary?: boolean;
+  /** A task read before from the very same fields, reused rather than read again. */
+  known?: (item: JsonObject) => BrenvoTask | null;
 }
 
 export interface TaskPage {
@@ -87,7 +89,7 @@ export class BrenvoApi {
     if (options.summary) query.push(['view', 'summary']);
     const json = await this.#call({ method: 'GET', path: '/api/v1/brenvo/tasks', query });
     const next = member(json, 'next_cursor');
-    const { tasks, items } = readableTasks(maps(member(json, 'items')));
+    const { tasks, items } = readableTasks(maps(member(json, 'items')), options.known);
     return { tasks, items, nextCursor: typeof next === 'string' ? next.trim() : '' };
   }
 

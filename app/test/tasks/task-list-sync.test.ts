@@ -5,6 +5,7 @@ import {
 } from '../../src/application/tasks/recording-task-repository';
 import { PendingUploadStore } from '../../src/infrastructure/storage/pending-upload-store';
 import { PendingTaskDeletions, TaskListCache } from '../../src/infrastructure/storage/task-list-memory';
+import { BrenvoTask } from '../../src/models/brenvo-task';
 import { LocalRecordingStatus } from '../../src/models/local-recording-status';
 import { serverTaskDeletedError } from '../../src/models/unified-recording-task';
 import { UploadPolicy } from '../../src/models/upload-policy';
@@ -249,7 +250,14 @@ describe('the synced task list', () => {
     await state.refresh(true);
     expect(state.getSnapshot().items).toBe(first);
     Object.assign(service.tasks[1]!, { status: 'failed' });
-    await state.refresh(true);
+    const read = vi.spyOn(BrenvoTask, 'fromJson');
+    try {
+      await state.refresh(true);
+      // Only the changed task is read again from its fields.
+      expect(read).toHaveBeenCalledTimes(1);
+    } finally {
+      read.mockRestore();
+    }
     const next = state.getSnapshot().items;
     expect(next.map((e, i) => e === first[i])).toEqual([true, false, true, true]);
     expect(next[1]?.remote?.status).toBe('failed');

@@ -1,5 +1,5 @@
 import { type BrenvoTask, readableTasks } from '../../models/brenvo-task';
-import type { JsonObject } from '../../models/json-readers';
+import { type JsonObject, member, text } from '../../models/json-readers';
 import { LocalRecordingStatus } from '../../models/local-recording-status';
 import type { PendingAudio } from '../../models/pending-audio';
 import { serverTaskDeletedError, UnifiedRecordingTask } from '../../models/unified-recording-task';
@@ -21,7 +21,13 @@ export interface TaskPageAnswer {
 
 /** What the repository needs of the task API to page, check and delete. */
 export interface TaskSyncSource {
-  fetchTaskPage(options: { archived?: boolean; summary?: boolean; cursor?: string }): Promise<TaskPageAnswer>;
+  fetchTaskPage(options: {
+    archived?: boolean;
+    summary?: boolean;
+    cursor?: string;
+    /** A task read before from the very same fields, so an unchanged list is not read again. */
+    known?: (item: JsonObject) => BrenvoTask | null;
+  }): Promise<TaskPageAnswer>;
   fetchTask(taskId: string): Promise<BrenvoTask>;
   deleteTask(taskId: string): Promise<void>;
 }
@@ -174,7 +180,7 @@ export class RecordingTaskRepository {
     await memory.deletions.flush(owner, (id) => source.deleteTask(id)).catch(() => true);
     const [local, page] = await Promise.all([
       guarded(this.loadLocal),
-      source.fetchTaskPage({ archived: false, summary: true }).then(
+      source.fetchTaskPage({ archived: false, summary: true, known: this.#readBefore }).then(
         (answer) => answer,
         () => null,
       ),
@@ -220,7 +226,12 @@ export class RecordingTaskRepository {
     if (!sync || !this.#reached || this.#cursor === '') return this.#state(local, false);
     try {
       const page = this.#unchangedKept(
-        await sync.source.fetchTaskPage({ archived: false, summary: true, cursor: this.#cursor }),
+        await sync.source.fetchTaskPage({
+          archived: false,
+          summary: true,
+          cursor: this.#cursor,
+          known: this.#readBefore,
+        }),
       );
       this.#older = {
         tasks: [...this.#older.tasks, ...page.tasks],
@@ -239,14 +250,22 @@ export class RecordingTaskRepository {
    */
   #unchangedKept<P extends { tasks: readonly BrenvoTask[]; items: readonly JsonObject[] }>(page: P): P {
     const tasks = page.tasks.map((task, i) => {
-      const text = JSON.stringify(page.items[i] ?? null);
       const before = this.#tasksRead.get(task.taskId);
+      // Reused while reading (see `#readBefore`): known to read as before.
+      if (before?.task === task) return task;
+      const text = JSON.stringify(page.items[i] ?? null);
       if (before?.text === text) return before.task;
       this.#tasksRead.set(task.taskId, { text, task });
       return task;
     });
     return { ...page, tasks };
   }
+
+  /** The task read before from these very fields, if any: a list read again is not parsed again. */
+  readonly #readBefore = (item: JsonObject): BrenvoTask | null => {
+    const before = this.#tasksRead.get(text(member(item, 'task_id')));
+    return before && before.text === JSON.stringify(item) ? before.task : null;
+  };
 
   #allItems(): JsonObject[] {
     const seen = new Set(this.#firstPage.tasks.map((t) => t.taskId));
