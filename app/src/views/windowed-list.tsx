@@ -1,4 +1,13 @@
-import { type ReactNode, type RefObject, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import {
+  type ReactNode,
+  type RefObject,
+  startTransition,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+} from 'react';
 
 export interface WindowedListProps<T> {
   items: readonly T[];
@@ -65,9 +74,12 @@ export function WindowedList<T>({
   const listRef = useRef<HTMLDivElement>(null);
   const heights = useRef(new Map<string, number>());
   const [, setMeasured] = useState(0);
+  // The first pass builds the rows in view alone; the ones beyond it follow once that is drawn.
+  const [reach, setReach] = useState(0);
+  useEffect(() => startTransition(() => setReach(overscan)), [overscan]);
   // The part of the list in view, in the list's own coordinates, as last measured. Until then the
   // top of a phone screen is assumed, so the first pass already builds the rows in view.
-  const view = useRef<Span>({ from: -overscan, to: fallbackViewport + overscan });
+  const view = useRef<Span>({ from: -reach, to: fallbackViewport + reach });
 
   // tops[i] is where row i starts; tops[count] is the list's height.
   const count = items.length;
@@ -89,13 +101,13 @@ export function WindowedList<T>({
     const scrollTop = scroller?.scrollTop ?? 0;
     const viewport = scroller?.clientHeight || fallbackViewport;
     const listTop = scroller ? list.getBoundingClientRect().top - scroller.getBoundingClientRect().top + scrollTop : 0;
-    view.current = { from: scrollTop - listTop - overscan, to: scrollTop - listTop + viewport + overscan };
+    view.current = { from: scrollTop - listTop - reach, to: scrollTop - listTop + viewport + reach };
     const n = topsRef.current.length - 1;
     const next = rangeIn(topsRef.current, n, view.current);
     const drawn = drawnRef.current;
     // Drawn again only when other rows come into range.
     if (next.start !== drawn.start || next.end !== drawn.end) setMeasured((m) => m + 1);
-  }, [scrollRef, overscan]);
+  }, [scrollRef, reach]);
 
   // A new list, or rows measured to other heights, can move the visible range.
   useLayoutEffect(update);
