@@ -8,14 +8,17 @@ afterEach(cleanup);
 
 const rows = Array.from({ length: 1000 }, (_, i) => `row ${i}`);
 
-function List({ items }: { items: readonly string[] }) {
+function List({ items, built }: { items: readonly string[]; built?: string[] }) {
   const scroller = useRef<HTMLDivElement>(null);
   return (
     <div ref={scroller} data-testid="scroller" style={{ overflow: 'auto' }}>
       <WindowedList
         items={items}
         itemKey={(t) => t}
-        renderItem={(t) => <span>{t}</span>}
+        renderItem={(t) => {
+          built?.push(t);
+          return <span>{t}</span>;
+        }}
         scrollRef={scroller}
         estimatedHeight={100}
         overscan={200}
@@ -54,6 +57,14 @@ describe('WindowedList', () => {
     place(scroller, list, { height: 500, scrollTop: 0 });
     view.rerender(<List items={rows.slice(0, 3)} />);
     expect(drawn()).toEqual(rows.slice(0, 3));
+  });
+
+  it('builds the rows in view first and the ones beyond them in a second pass', () => {
+    const built: string[] = [];
+    render(<List items={rows} built={built} />);
+    expect(built.slice(0, 8)).toEqual(rows.slice(0, 8));
+    expect(built[8]).toBe(rows[0]);
+    expect(drawn()).toEqual(rows.slice(0, 10));
   });
 
   it('draws nothing for an empty list and everything for a short one', () => {
