@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { RecordingActions } from '../../src/application/tasks/recording-actions';
 import { TaskListItemViewState } from '../../src/application/tasks/task-list-item-view-state';
 import { PendingUploadStore } from '../../src/infrastructure/storage/pending-upload-store';
+import { PendingTaskDeletions, TaskListCache } from '../../src/infrastructure/storage/task-list-memory';
 import type { BrenvoTask } from '../../src/models/brenvo-task';
 import { LocalRecordingStatus } from '../../src/models/local-recording-status';
 import { TimeSpan } from '../../src/models/time-span';
@@ -34,7 +35,11 @@ function memoryApi(tasks: BrenvoTask[]) {
 async function mount(
   records: Parameters<PendingUploadStore['save']>[0][],
   tasks: BrenvoTask[] = [],
-  options: { tools?: TasksToolsFrame; drawn?: boolean } = {},
+  options: {
+    tools?: TasksToolsFrame;
+    drawn?: boolean;
+    adjust?: (inputs: TasksScreenInputs) => TasksScreenInputs;
+  } = {},
 ) {
   const store = new PendingUploadStore({ preferences: new MemoryPreferences(), fileExists: async () => true });
   for (const r of records) await store.save(r);
@@ -69,7 +74,8 @@ async function mount(
       onOnline: () => () => {},
     },
   };
-  const view = render(<TasksScreen create={() => inputs} tools={options.tools} />);
+  const built = options.adjust?.(inputs) ?? inputs;
+  const view = render(<TasksScreen create={() => built} tools={options.tools} />);
   // The tools (title bar, filters, notices) follow the rows' first frame.
   if (options.drawn !== false) {
     await act(async () => clock.drawFrame());
@@ -285,5 +291,45 @@ describe('the tasks screen', () => {
     await act(() => clock.advance(toolsRetryMs));
     expect(await screen.findByRole('button', { name: '搜索' })).toBeTruthy();
     expect(tries).toBe(2);
+  });
+
+  it('while the service cannot be reached the kept list shows with the time of its last sync', async () => {
+    const prefs = new MemoryPreferences();
+    const cache = new TaskListCache(async () => prefs);
+    const syncedAt = at(2024, 3, 9, 14, 5);
+    const item = { task_id: 't1', status: 'done', processing_title: '周会', summary: true };
+    await cache.write('owner-1', { items: [item], syncedAtMs: syncedAt.getTime() });
+    let reachable = false;
+    const unreachable = new TypeError('Failed to fetch');
+    const { resume } = await mount([], [], {
+      adjust: (inputs) => ({
+        ...inputs,
+        api: {
+          ...(inputs.api as ReturnType<typeof memoryApi>),
+          fetchTaskPage: async () => {
+            if (!reachable) throw unreachable;
+            return { tasks: [task(item)], items: [item], nextCursor: '' };
+          },
+        },
+        memory: {
+          owner: 'owner-1',
+          deletions: new PendingTaskDeletions(async () => prefs),
+          cache,
+          markTaskGone: async () => {},
+          now: () => Date.now(),
+          isUnreachable: (error) => error === unreachable,
+        },
+      }),
+    });
+    expect(await screen.findByText('周会')).toBeTruthy();
+    expect(await screen.findByText('未连接到服务器 · 上次同步 03-09 14:05')).toBeTruthy();
+
+    reachable = true;
+    await act(async () => {
+      resume();
+      await new Promise((r) => setTimeout(r, 50));
+    });
+    expect(screen.queryByText(/未连接到服务器/)).toBeNull();
+    expect(screen.getByText('周会')).toBeTruthy();
   });
 });

@@ -124,11 +124,15 @@ function emptyText(query: string, filter: UnifiedTaskFilter): string {
 
 const two = (n: number) => String(n).padStart(2, '0');
 
-type BodySnapshot = Omit<TasksScreenSnapshot, 'query'>;
+type BodySnapshot = Omit<TasksScreenSnapshot, 'query' | 'searching' | 'notice' | 'deleteDialogOpen'>;
 
-function withoutQuery(snapshot: TasksScreenSnapshot): BodySnapshot {
-  const { query: _, ...rest } = snapshot;
-  return rest;
+/**
+ * What the body draws from. The query comes from the screen, behind the field; the time of the last
+ * sync only while it is shown, so a refresh that changed nothing draws nothing.
+ */
+function bodyFields(snapshot: TasksScreenSnapshot): BodySnapshot {
+  const { query: _, searching: __, notice: ___, deleteDialogOpen: ____, ...rest } = snapshot;
+  return rest.offline ? rest : { ...rest, syncedAt: null };
 }
 
 /** The quiet line shown while the service cannot be reached. */
@@ -150,7 +154,7 @@ const TasksBody = memo(function TasksBody({
   tools: Tools | null;
   Frame: ComponentType<{ children: ReactNode }>;
 }) {
-  const s = useSelected(state, withoutQuery);
+  const s = useSelected(state, bodyFields);
   const visible = useMemo(
     () => visibleTasks(s.items, s.filter, query, s.newestFirst, s.searchResults),
     [s.items, s.filter, query, s.newestFirst, s.searchResults],
