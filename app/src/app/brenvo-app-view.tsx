@@ -1,7 +1,7 @@
 import '../views/shell.css';
 // The tasks tab's rows are drawn before the kit too; their sheet comes with the page, not ahead of the tab's code.
 import '../screens/tasks/tasks.css';
-import { type ReactNode, Suspense, useEffect, useMemo, useRef, useState } from 'react';
+import { type ReactNode, Suspense, useEffect, useRef, useState } from 'react';
 import { BrenvoHomeScreen } from '../screens/home/brenvo-home-screen';
 import { ExitedScreen } from '../screens/privacy-consent/exited-screen';
 import { PrivacyConsentScreen } from '../screens/privacy-consent/privacy-consent-screen';
@@ -18,8 +18,6 @@ const updatePrompt = lazyView(async () => (await import('../views/update-dialog'
 const dialogHost = lazyView(async () => (await import('../views/delete-recording-dialog')).AppDialogHost);
 const UpdatePromptHost = updatePrompt.View;
 const AppDialogHost = dialogHost.View;
-
-export { preloadMuiScope };
 
 /** Loads the home screen's dialogs and the UI kit ahead of their first drawing. */
 export function preloadHomeFrame(): Promise<void> {
@@ -66,11 +64,8 @@ export function BrenvoAppView({ state, screens, afterFirstFrame }: BrenvoAppView
   const later = useAfterFirstFrame(afterFirstFrame);
   // The dialogs wait for the kit too, loaded by the first screen that draws with it (on home, the tasks
   // tab once its rows are drawn): asking for it themselves, they would hold those rows back.
-  const afterKit = useMemo(
-    () => afterFirstFrame && (() => Promise.all([afterFirstFrame(), muiScopeLoaded()])),
-    [afterFirstFrame],
-  );
-  const dialogsLater = useAfterFirstFrame(afterKit);
+  const kitThere = useAfterFirstFrame(afterFirstFrame && muiScopeLoaded);
+  const dialogsLater = later && kitThere;
   useEffect(() => {
     state.show();
   }, [state]);

@@ -4,8 +4,6 @@ import { speakerLabel } from '../models/speaker-label';
 import type { TranscriptSegment } from '../models/transcript-segment';
 import { formatTime } from './clock-time';
 
-export { formatTime };
-
 /** Sentences with their closing mark, joined two by two into paragraphs. */
 export function legacyParagraphs(text: string): string[] {
   const trimmed = text.trim();

@@ -6,7 +6,8 @@ import {
   TranscriptReaderScreenState,
   time,
 } from '../../src/screens/transcript-reader/transcript-reader-screen-state';
-import { formatTime, legacyParagraphs } from '../../src/views/transcript-view';
+import { formatTime } from '../../src/views/clock-time';
+import { legacyParagraphs } from '../../src/views/transcript-view';
 
 const seg = (startMs: number, text: string) => ({ start_ms: startMs, text });
 const task = (json: Record<string, unknown>) => BrenvoTask.fromJson({ task_id: 't1', status: 'done', ...json });
