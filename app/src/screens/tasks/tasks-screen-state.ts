@@ -171,6 +171,11 @@ export function visibleTasks(
   return list.sort((a, b) => (newestFirst ? time(b) - time(a) : time(a) - time(b)));
 }
 
+/** The same rows read again: the list is kept as it is, so nothing is drawn again. */
+function sameEntries(a: readonly UnifiedRecordingTask[], b: readonly UnifiedRecordingTask[]): boolean {
+  return a === b || (a.length === b.length && a.every((e, i) => e === b[i]));
+}
+
 /** Whether the list should keep polling: something is queued, being processed or uploading. */
 export function hasWorkInProgress(items: readonly UnifiedRecordingTask[]): boolean {
   return items.some(
@@ -239,6 +244,13 @@ export class TasksScreenState extends ObservableState<TasksScreenSnapshot> {
    */
   readKept(): void {
     if (this.#kept || !this.inputs.memory) return;
+    // Read ahead of this screen: the screen is built with its rows.
+    const now = this.repository.lastKnownNow();
+    if (now !== null) {
+      this.#kept = Promise.resolve(now);
+      if (now.length > 0) this.update({ items: now });
+      return;
+    }
     const kept = this.repository.loadLastKnown();
     this.#kept = kept;
     kept.then(
@@ -348,7 +360,8 @@ export class TasksScreenState extends ObservableState<TasksScreenSnapshot> {
       const early = (step: number) => (items: readonly UnifiedRecordingTask[]) => {
         if (!this.attached || this.#applied !== applied || this.#edits !== edits || stage >= step) return;
         stage = step;
-        this.update({ items, errorText: '' });
+        const current = this.getSnapshot().items;
+        this.update({ items: sameEntries(current, items) ? current : items, errorText: '' });
       };
       const drawn = Promise.all([
         (this.#takeKept() ?? this.repository.loadLastKnown()).then((items) => items.length > 0 && early(1)(items)),
@@ -395,10 +408,8 @@ export class TasksScreenState extends ObservableState<TasksScreenSnapshot> {
     if (!this.attached) return;
     this.#applied += 1;
     const current = this.getSnapshot().items;
-    // The same rows read again keep the list as it is: nothing is drawn again.
-    const same = current.length === list.entries.length && current.every((e, i) => e === list.entries[i]);
     this.update({
-      items: same ? current : list.entries,
+      items: sameEntries(current, list.entries) ? current : list.entries,
       errorText: '',
       offline: !list.reached && this.inputs.memory !== undefined,
       syncedAt: list.syncedAt,
