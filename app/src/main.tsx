@@ -10,7 +10,7 @@ import { likelyScreen, startUp } from './app/start-up';
 import { preloadTaskPages, recordingPage, taskPage } from './app/task-page';
 import { PageNavigator } from './application/page-navigator';
 import { KeptTaskListAhead } from './application/tasks/kept-task-list';
-import { createWebPlatform, registerOfflineShell } from './host/web';
+import { createWebPlatform, registerOfflineShell, showPageIcon } from './host/web';
 import { lazyView } from './views/lazy-view';
 import { PageLoading } from './views/page-loading';
 
@@ -93,6 +93,7 @@ async function main() {
   // Everything else is fetched while the user looks at the first screen.
   const idle = window.requestIdleCallback ?? ((run: () => void) => window.setTimeout(run, 1500));
   idle(() => {
+    showPageIcon();
     void Promise.all([
       loginTab.preload(),
       preloadHomeFrame(),
