@@ -67,6 +67,9 @@ export class WebPageHistory implements PageHistory {
         for (const l of [...this.#listeners]) l();
       }
       this.#at = target;
+      // No page left open, yet on a page's entry: one a reload left under the page that took over a
+      // later entry, or whose page could not be opened again. Nothing can show it, so go on to the app's.
+      if (this.#depth === 0 && target > 0) window.history.go(-target);
     });
   }
 
