@@ -88,6 +88,15 @@ export function maps(value: unknown): readonly JsonObject[] {
 /** A copy of an object; anything else gives an empty object. */
 export function map(value: unknown): JsonObject {
   if (!isJsonObject(value)) return {};
+  // What a parsed answer holds, copied in one step (a spread defines a "__proto__" member as a plain
+  // member too); member by member only for what a spread would copy otherwise or fail on.
+  if (Object.getOwnPropertySymbols(value).length === 0) {
+    try {
+      return { ...value };
+    } catch {
+      // A member that cannot be read: copied one by one below, without it.
+    }
+  }
   const copy: JsonObject = {};
   for (const key of Object.keys(value)) {
     try {

@@ -102,6 +102,20 @@ describe('strings, maps and map', () => {
     expect(Object.keys(copy)).toEqual(['__proto__', 'a']);
     expect(({} as Record<string, unknown>).polluted).toBeUndefined();
   });
+
+  it('leaves out a member that cannot be read, and any symbol member', () => {
+    const unreadable = Object.defineProperty({ a: 1 }, 'b', {
+      enumerable: true,
+      get() {
+        throw new Error('unreadable');
+      },
+    });
+    expect(map(unreadable)).toEqual({ a: 1 });
+    const copy = map({ a: 1, [Symbol('s')]: 2 });
+    expect(copy).toEqual({ a: 1 });
+    expect(Object.getOwnPropertySymbols(copy)).toEqual([]);
+    expect(map(Object.defineProperty({ a: 1 }, 'b', { enumerable: true, get: () => 2 }))).toEqual({ a: 1, b: 2 });
+  });
 });
 
 describe('dateTime', () => {
