@@ -286,6 +286,39 @@ describe('the synced task list', () => {
     }
   });
 
+  it('a list read again that did not change is not written again, only its sync time, for that very list', async () => {
+    const syncedAt = async () => {
+      service.down = true;
+      const list = await repository().loadList();
+      service.down = false;
+      return list.syncedAt?.getTime();
+    };
+    const writes = vi.spyOn(TaskListCache.prototype, 'write');
+    try {
+      const repo = repository();
+      await repo.loadList();
+      const first = clock;
+      clock += 60_000;
+      await repo.loadList();
+      expect(writes).toHaveBeenCalledTimes(1);
+      expect(await syncedAt()).toBe(first + 60_000);
+      // Another tab keeps another list; an unchanged read here then does not date that list.
+      clock += 60_000;
+      await new TaskListCache(async () => prefs).write('owner-1', { items: service.tasks.slice(1), syncedAtMs: clock });
+      clock += 60_000;
+      await repo.loadList();
+      expect(writes).toHaveBeenCalledTimes(2);
+      expect(await syncedAt()).toBe(first + 120_000);
+      // A task that changed is written whole again.
+      Object.assign(service.tasks[0]!, { status: 'failed' });
+      await repo.loadList();
+      expect(writes).toHaveBeenCalledTimes(3);
+      expect(await syncedAt()).toBe(first + 180_000);
+    } finally {
+      writes.mockRestore();
+    }
+  });
+
   it('a list read again that did not change is the same list; a changed task is the only new entry', async () => {
     await store.save(local('phone-only'));
     const state = tasksScreen();

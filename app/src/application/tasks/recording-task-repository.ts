@@ -43,6 +43,8 @@ export interface TaskListMemoryPort {
   cache: {
     read(owner: string): Promise<{ items: readonly JsonObject[]; syncedAtMs: number } | null>;
     write(owner: string, list: { items: readonly JsonObject[]; syncedAtMs: number }): Promise<void>;
+    /** A new sync time for the list written at `writtenAtMs`, which did not change since. */
+    touch?(owner: string, writtenAtMs: number, syncedAtMs: number): Promise<void>;
   };
   /** The kept list read ahead of this screen, if one was (taken once). */
   readAhead?: () => KeptTaskListRead | null;
@@ -170,6 +172,8 @@ export class RecordingTaskRepository {
   readonly #tasksRead = new Map<string, TaskRead>();
   /** Entries made before, by recording: one made again from the same record and task is the same entry. */
   readonly #entriesMade = new Map<string, UnifiedRecordingTask>();
+  /** The tasks this repository kept last, as written. */
+  #written: { tasks: readonly BrenvoTask[]; at: number } | null = null;
   /** The list kept from before as read and parsed, until this repository keeps another. */
   #kept: Promise<KeptList | null> | null = null;
 
@@ -219,9 +223,8 @@ export class RecordingTaskRepository {
       if (page.nextCursor === '') this.#older = { tasks: [], items: [] };
       else if (this.#older.tasks.length === 0) this.#cursor = page.nextCursor;
       if (page.nextCursor === '') this.#cursor = '';
-      const all = this.#allItems();
       this.#kept = null;
-      await memory.cache.write(owner, { items: all, syncedAtMs: memory.now() }).catch(() => undefined);
+      await this.#keep().catch(() => undefined);
     } else {
       this.#reached = false;
       const cached = await this.#readKept();
@@ -298,13 +301,29 @@ export class RecordingTaskRepository {
     return before && textOf(before) === JSON.stringify(item) ? before.task : null;
   };
 
-  #allItems(): JsonObject[] {
+  /**
+   * Keeps the list read for next time. A list that reads as the one kept last (every task the same)
+   * is not written again: only its sync time is.
+   */
+  async #keep(): Promise<void> {
+    const { memory } = this.sync!;
     const seen = new Set(this.#firstPage.tasks.map((t) => t.taskId));
     const items = [...this.#firstPage.items];
+    const tasks = [...this.#firstPage.tasks];
     this.#older.tasks.forEach((t, i) => {
-      if (!seen.has(t.taskId)) items.push(this.#older.items[i]!);
+      if (seen.has(t.taskId)) return;
+      items.push(this.#older.items[i]!);
+      tasks.push(t);
     });
-    return items;
+    const last = this.#written;
+    const now = memory.now();
+    if (memory.cache.touch && last?.tasks.length === tasks.length && last.tasks.every((t, i) => t === tasks[i])) {
+      await memory.cache.touch(memory.owner, last.at, now);
+      return;
+    }
+    this.#written = null;
+    await memory.cache.write(memory.owner, { items, syncedAtMs: now });
+    this.#written = { tasks, at: now };
   }
 
   async #state(local: readonly PendingAudio[], complete: boolean): Promise<TaskListState> {

@@ -3,6 +3,8 @@ import type { Preferences } from '../../platform/preferences';
 
 export const pendingDeletionsKey = 'brenvo_pending_task_deletions_v1';
 export const taskListCacheKeyPrefix = 'brenvo_task_list_cache_v1:';
+/** A later sync time of the list kept under the key above, when the list had not changed. */
+export const taskListSyncedKeyPrefix = 'brenvo_task_list_synced_v1:';
 /** The cache keeps the newest tasks only; older ones come back from the service. */
 const cachedTasksLimit = 300;
 
@@ -86,13 +88,26 @@ export class TaskListCache {
   constructor(private readonly preferences: () => Promise<Preferences>) {}
 
   async read(owner: string): Promise<CachedTaskList | null> {
-    const value = parse(await (await this.preferences()).getString(taskListCacheKeyPrefix + owner));
+    const preferences = await this.preferences();
+    const value = parse(await preferences.getString(taskListCacheKeyPrefix + owner));
     if (!isJsonObject(value) || !Array.isArray(value.items) || typeof value.synced_at_ms !== 'number') return null;
-    return { items: value.items.filter(isJsonObject), syncedAtMs: value.synced_at_ms };
+    // A later sync time counts only for the very list it was recorded for, not one written since.
+    const touched = parse(await preferences.getString(taskListSyncedKeyPrefix + owner));
+    const later =
+      isJsonObject(touched) && touched.written_at_ms === value.synced_at_ms && typeof touched.synced_at_ms === 'number'
+        ? touched.synced_at_ms
+        : value.synced_at_ms;
+    return { items: value.items.filter(isJsonObject), syncedAtMs: Math.max(value.synced_at_ms, later) };
   }
 
   async write(owner: string, list: CachedTaskList): Promise<void> {
     const text = JSON.stringify({ synced_at_ms: list.syncedAtMs, items: list.items.slice(0, cachedTasksLimit) });
     await (await this.preferences()).setString(taskListCacheKeyPrefix + owner, text);
+  }
+
+  /** The list written at `writtenAtMs` was still the service's list at `syncedAtMs`: a small write, not the list. */
+  async touch(owner: string, writtenAtMs: number, syncedAtMs: number): Promise<void> {
+    const text = JSON.stringify({ written_at_ms: writtenAtMs, synced_at_ms: syncedAtMs });
+    await (await this.preferences()).setString(taskListSyncedKeyPrefix + owner, text);
   }
 }
