@@ -123,11 +123,32 @@ function taskIdOf(entry: UnifiedRecordingTask): string {
   return entry.remote?.taskId ?? entry.local?.taskId ?? '';
 }
 
+interface LowerTexts {
+  title: string;
+  /** The transcript and the summary, worked out when a title did not match. */
+  words?: readonly [string, string];
+}
+
+// Entries do not change: each one's texts are lower-cased once, not again for every typed character.
+const lowerTexts = new WeakMap<UnifiedRecordingTask, LowerTexts>();
+
 /** Words the list already holds: the title, and the transcript and summary when they were loaded. */
 function holds(entry: UnifiedRecordingTask, q: string): boolean {
-  if (entry.title.toLowerCase().includes(q)) return true;
+  let texts = lowerTexts.get(entry);
+  if (!texts) {
+    texts = { title: entry.title.toLowerCase() };
+    lowerTexts.set(entry, texts);
+  }
+  if (texts.title.includes(q)) return true;
   const task = entry.remote;
-  return !!task && (task.transcript.toLowerCase().includes(q) || task.result.summary.toLowerCase().includes(q));
+  if (!task) return false;
+  texts.words ??= [task.transcript.toLowerCase(), task.result.summary.toLowerCase()];
+  return texts.words[0].includes(q) || texts.words[1].includes(q);
+}
+
+/** Whether two lists hold the same entries in the same order. */
+export function sameEntries(a: readonly UnifiedRecordingTask[], b: readonly UnifiedRecordingTask[]): boolean {
+  return a === b || (a.length === b.length && a.every((e, i) => e === b[i]));
 }
 
 const wholeTextsOf = new WeakMap<readonly UnifiedRecordingTask[], boolean>();
@@ -396,9 +417,8 @@ export class TasksScreenState extends ObservableState<TasksScreenSnapshot> {
     this.#applied += 1;
     const current = this.getSnapshot().items;
     // The same rows read again keep the list as it is: nothing is drawn again.
-    const same = current.length === list.entries.length && current.every((e, i) => e === list.entries[i]);
     this.update({
-      items: same ? current : list.entries,
+      items: sameEntries(current, list.entries) ? current : list.entries,
       errorText: '',
       offline: !list.reached && this.inputs.memory !== undefined,
       syncedAt: list.syncedAt,
