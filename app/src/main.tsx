@@ -9,7 +9,7 @@ import { RecordTab } from './app/record-tab';
 import { likelyScreen, startUp } from './app/start-up';
 import { preloadTaskPages, recordingPage, taskPage } from './app/task-page';
 import { PageNavigator } from './application/page-navigator';
-import { createWebPlatform, registerOfflineShell } from './host/web';
+import { createWebPlatform, registerOfflineShell, showPageIcon } from './host/web';
 import { lazyView } from './views/lazy-view';
 import { PageLoading } from './views/page-loading';
 
@@ -86,6 +86,7 @@ async function main() {
   // Everything else is fetched while the user looks at the first screen.
   const idle = window.requestIdleCallback ?? ((run: () => void) => window.setTimeout(run, 1500));
   idle(() => {
+    showPageIcon();
     void Promise.all([
       loginTab.preload(),
       preloadHomeFrame(),

@@ -34,6 +34,12 @@ describe.skipIf(!chromiumPath)('first start in the browser', () => {
     await page.reload();
     await page.waitForLoadState('networkidle');
     expect(await page.getByText('隐私保护说明').count()).toBe(0);
+    // The tab icon is named once the first screen is drawn, once, and it is served.
+    const icon = page.locator('head link[rel="icon"]');
+    await icon.waitFor({ state: 'attached' });
+    expect(await icon.count()).toBe(1);
+    const served = await page.request.get(new URL((await icon.getAttribute('href')) ?? '', service.url).href);
+    expect(served.headers()['content-type']).toBe('image/png');
     expect(errors).toEqual([]);
   });
 

@@ -171,6 +171,8 @@ describe.skipIf(!chromiumPath)('the detail page of a recording', () => {
     expect(await page.getByLabel('搜索录音文字').count()).toBe(0);
     await page.goBack();
     await page.getByText('录音详情').waitFor({ state: 'detached' });
+    // The entry the page had before the reader is stepped over: the next back leaves the app.
+    await expect.poll(() => page.evaluate(() => window.history.state?.brenvoPage ?? 0)).toBe(0);
     expect(errors).toEqual([]);
     await context.close();
   });

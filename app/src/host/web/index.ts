@@ -13,7 +13,7 @@ import { WebSecureStorage } from './web-secure-storage';
 import { WebPageHistory, webCloser, webLifecycle } from './web-shell';
 import { createWebTextHighlights } from './web-text-highlights';
 
-export { registerOfflineShell } from './web-shell';
+export { registerOfflineShell, showPageIcon } from './web-shell';
 
 /**
  * The browser host with every channel the browser can answer. The WeChat and capsule channels

@@ -67,6 +67,9 @@ export class WebPageHistory implements PageHistory {
         for (const l of [...this.#listeners]) l();
       }
       this.#at = target;
+      // No page left open, yet on a page's entry: one a reload left under the page that took over a
+      // later entry, or whose page could not be opened again. Nothing can show it, so go on to the app's.
+      if (this.#depth === 0 && target > 0) window.history.go(-target);
     });
   }
 
@@ -101,6 +104,23 @@ export class WebPageHistory implements PageHistory {
 }
 
 /** Keeps the built app in the browser so it opens and records while the service is unreachable. */
+/**
+ * Names the page's tab icon. The page names an empty one at first: the browser fetches and decodes the
+ * icon on the page's main thread as soon as the page has loaded, which held up the first frame by about
+ * 10 ms on a slow phone, and with no icon named it would ask for a default one at the same moment.
+ */
+export function showPageIcon(): void {
+  const link = document.head.querySelector<HTMLLinkElement>('link[rel="icon"]') ?? document.createElement('link');
+  if (link.getAttribute('href') === pageIcon) return;
+  link.rel = 'icon';
+  link.type = 'image/png';
+  link.sizes.value = '64x64';
+  link.href = pageIcon;
+  if (!link.isConnected) document.head.append(link);
+}
+
+const pageIcon = '/icon-64.png';
+
 export function registerOfflineShell(): void {
   if (!('serviceWorker' in navigator)) return;
   navigator.serviceWorker.register('/sw.js').catch(() => {
