@@ -9,6 +9,7 @@ import { RecordTab } from './app/record-tab';
 import { likelyScreen, startUp } from './app/start-up';
 import { preloadTaskPages, recordingPage, taskPage } from './app/task-page';
 import { PageNavigator } from './application/page-navigator';
+import { KeptTaskListAhead } from './application/tasks/kept-task-list';
 import { createWebPlatform, registerOfflineShell, showPageIcon } from './host/web';
 import { lazyView } from './views/lazy-view';
 import { PageLoading } from './views/page-loading';
@@ -32,11 +33,6 @@ function nextFrame(): Promise<void> {
   return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
 }
 
-// What follows the first frame: the tasks tab, built next, is fetched once that frame is drawn (fetched
-// sooner, its first run held it back) and before the tab is built, so that the tab does not suspend and
-// wait for a second try. Its rows need no UI kit: the tab fetches the kit once they are drawn.
-const afterFirstFrame = () => nextFrame().then(() => tasksTab.preload());
-
 async function main() {
   const platform = createWebPlatform();
   // The likely screen's code loads while the stored session is read.
@@ -51,6 +47,17 @@ async function main() {
   });
   // A chunk that cannot be fetched now (offline, not yet kept) is fetched again when its screen is drawn.
   await preloadScreen(state.screen).catch(() => {});
+  // What follows the first frame: the tasks tab, built next, is fetched once that frame is drawn (fetched
+  // sooner, its first run held it back) and before the tab is built, so that the tab does not suspend and
+  // wait for a second try; the list kept from last time is read while that code is on its way, so the
+  // tab is built with its rows. The rows need no UI kit: the tab fetches the kit once they are drawn.
+  const keptTasks = new KeptTaskListAhead({ cache: services.taskListCache, deletions: services.taskDeletions });
+  const afterFirstFrame = () =>
+    nextFrame().then(() => {
+      const code = tasksTab.preload();
+      if (state.screen === 'home') keptTasks.start(services.session.settings.value.ownerKey.trim());
+      return code;
+    });
   const LoginTab = loginTab.View;
   const TasksTab = tasksTab.View;
   const AccountTab = accountTab.View;
@@ -71,7 +78,7 @@ async function main() {
         ),
         tasks: (app) => (
           <Suspense fallback={<PageLoading />}>
-            <TasksTab services={services} app={app} />
+            <TasksTab services={services} app={app} ahead={keptTasks} />
           </Suspense>
         ),
         account: () => (

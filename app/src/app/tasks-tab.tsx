@@ -1,4 +1,5 @@
 import { memo } from 'react';
+import type { KeptTaskListAhead } from '../application/tasks/kept-task-list';
 import type { UnifiedRecordingTask } from '../models/unified-recording-task';
 import { TasksScreen, type TasksToolsFrame } from '../screens/tasks/tasks-screen';
 import type { ListChangeSignal, TasksScreenInputs } from '../screens/tasks/tasks-screen-state';
@@ -22,9 +23,14 @@ export function tabShown(app: BrenvoAppState, tab: HomeTab): ListChangeSignal {
   };
 }
 
-/** Everything the tasks tab needs, from the app's services. */
-export function tasksScreenInputs(services: AppServices, shown?: ListChangeSignal): TasksScreenInputs {
+/** Everything the tasks tab needs, from the app's services; `ahead` may have read the kept list already. */
+export function tasksScreenInputs(
+  services: AppServices,
+  shown?: ListChangeSignal,
+  ahead?: KeptTaskListAhead,
+): TasksScreenInputs {
   const { platform, session, recordings, latestTask } = services;
+  const owner = session.settings.value.ownerKey.trim();
   return {
     settings: () => session.settings.value,
     api: session.api,
@@ -38,9 +44,10 @@ export function tasksScreenInputs(services: AppServices, shown?: ListChangeSigna
     timers: platform.timers,
     lifecycle: platform.lifecycle,
     memory: {
-      owner: session.settings.value.ownerKey.trim(),
+      owner,
       deletions: services.taskDeletions,
       cache: services.taskListCache,
+      readAhead: ahead && (() => ahead.take(owner)),
       markTaskGone: (id) => services.recordingActions.markTaskGone(id),
       now: () => platform.clock.nowMs(),
       isUnreachable: isServiceUnreachable,
@@ -52,8 +59,19 @@ export function tasksScreenInputs(services: AppServices, shown?: ListChangeSigna
 const toolsFrame: TasksToolsFrame = { load: preloadMuiScope, Frame: Themed };
 
 /** The second tab of the home screen; a redraw of the home screen (a tab switch) leaves it alone. */
-export const TasksTab = memo(function TasksTab({ services, app }: { services: AppServices; app?: BrenvoAppState }) {
+export const TasksTab = memo(function TasksTab({
+  services,
+  app,
+  ahead,
+}: {
+  services: AppServices;
+  app?: BrenvoAppState;
+  ahead?: KeptTaskListAhead;
+}) {
   return (
-    <TasksScreen create={() => tasksScreenInputs(services, app ? tabShown(app, 1) : undefined)} tools={toolsFrame} />
+    <TasksScreen
+      create={() => tasksScreenInputs(services, app ? tabShown(app, 1) : undefined, ahead)}
+      tools={toolsFrame}
+    />
   );
 });

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { KeptTaskListAhead } from '../../src/application/tasks/kept-task-list';
 import {
   RecordingTaskRepository,
   type TaskListMemoryPort,
@@ -100,7 +101,7 @@ function repository(owner = 'owner-1') {
 }
 
 /** The tasks tab over the same service and phone; only its list is used here. */
-function tasksScreen() {
+function tasksScreen(memoryAlso: Partial<TaskListMemoryPort> = {}) {
   const timers = new FakeClock();
   return new TasksScreenState({
     settings: () => settings(server.url),
@@ -114,7 +115,7 @@ function tasksScreen() {
     clock: timers,
     timers,
     lifecycle: { onResume: () => () => {}, onOnline: () => () => {} },
-    memory: memory('owner-1'),
+    memory: { ...memory('owner-1'), ...memoryAlso },
   });
 }
 
@@ -219,6 +220,49 @@ describe('the synced task list', () => {
     await until(() => shown().length === 4);
     expect(shown()).toEqual(['t4', 't3', 't2', 't1']);
     expect(state.getSnapshot().loading).toBe(false);
+    state.detach();
+  });
+
+  it('a list read ahead builds the screen with its rows, minus queued deletions; the answer reuses them', async () => {
+    await repository().loadList();
+    await deletions.add('owner-1', 't2');
+    const ahead = new KeptTaskListAhead({ cache: new TaskListCache(async () => prefs), deletions });
+    ahead.start('owner-1');
+    await new Promise((r) => setTimeout(r, 0));
+    const read = vi.spyOn(BrenvoTask, 'fromJson');
+    try {
+      const state = tasksScreen({ readAhead: () => ahead.take('owner-1') });
+      state.readKept();
+      // At once, before any view is in place: the first build draws these rows.
+      const first = state.getSnapshot().items;
+      expect(first.map((e) => e.taskId)).toEqual(['t3', 't1']);
+      expect(ahead.take('owner-1')).toBeNull();
+      state.show();
+      await until(() => !state.getSnapshot().loading);
+      // The deletion was sent; the answer reads as the kept list did, so nothing is read or drawn again.
+      expect(service.tasks.map((t) => t.task_id)).toEqual(['t3', 't1']);
+      expect(state.getSnapshot().items).toBe(first);
+      expect(read).not.toHaveBeenCalled();
+      state.detach();
+    } finally {
+      read.mockRestore();
+    }
+  });
+
+  it.each([
+    ['still being read when the screen is built', 'owner-1', false],
+    ['read for another owner', 'owner-2', true],
+  ])('a list read ahead but %s: the screen draws the kept list once its view is in place', async (_, owner, settle) => {
+    await repository().loadList();
+    const ahead = new KeptTaskListAhead({ cache: new TaskListCache(async () => prefs), deletions });
+    ahead.start(owner);
+    if (settle) await new Promise((r) => setTimeout(r, 0));
+    const state = tasksScreen({ readAhead: () => ahead.take('owner-1') });
+    state.readKept();
+    expect(state.getSnapshot().items).toEqual([]);
+    state.viewReady();
+    await until(() => state.getSnapshot().items.length === 3);
+    expect(state.getSnapshot().items.map((e) => e.taskId)).toEqual(['t3', 't2', 't1']);
     state.detach();
   });
 

@@ -3,6 +3,7 @@ import { type JsonObject, member, text } from '../../models/json-readers';
 import { LocalRecordingStatus } from '../../models/local-recording-status';
 import type { PendingAudio } from '../../models/pending-audio';
 import { serverTaskDeletedError, UnifiedRecordingTask } from '../../models/unified-recording-task';
+import type { KeptTaskListRead } from './kept-task-list';
 
 export type LoadLocalRecordings = () => Promise<readonly PendingAudio[]>;
 export type LoadRemoteTasks = (deviceId: string, archived: boolean) => Promise<readonly BrenvoTask[]>;
@@ -43,6 +44,8 @@ export interface TaskListMemoryPort {
     read(owner: string): Promise<{ items: readonly JsonObject[]; syncedAtMs: number } | null>;
     write(owner: string, list: { items: readonly JsonObject[]; syncedAtMs: number }): Promise<void>;
   };
+  /** The kept list read ahead of this screen, if one was (taken once). */
+  readAhead?: () => KeptTaskListRead | null;
   /** Marks a local record whose server task is gone. */
   markTaskGone(stableId: string): Promise<void>;
   now(): number;
@@ -132,6 +135,29 @@ interface KeptList {
   syncedAtMs: number;
 }
 
+interface TaskRead {
+  task: BrenvoTask;
+  item: JsonObject | null;
+  text: string | null;
+}
+
+/** The fields a task was read from, as text: worked out when first compared, not for every task read. */
+function textOf(read: TaskRead): string {
+  read.text ??= JSON.stringify(read.item);
+  read.item = null;
+  return read.text;
+}
+
+/** Each task once, none deleted here. */
+function listable(tasks: readonly BrenvoTask[], deleted: ReadonlySet<string>): BrenvoTask[] {
+  const seen = new Set<string>();
+  return tasks.filter((task) => {
+    if (seen.has(task.taskId) || deleted.has(task.taskId)) return false;
+    seen.add(task.taskId);
+    return true;
+  });
+}
+
 /** Loads the phone's recordings and the service's tasks and pairs them into one ordered list. */
 export class RecordingTaskRepository {
   /** Tasks of the pages after the first, kept across refreshes of the first. */
@@ -140,8 +166,8 @@ export class RecordingTaskRepository {
   #firstPage: { tasks: readonly BrenvoTask[]; items: readonly JsonObject[] } = { tasks: [], items: [] };
   #syncedAt: Date | null = null;
   #reached = false;
-  /** Tasks read before, by id, with the text they were read from. */
-  readonly #tasksRead = new Map<string, { text: string; task: BrenvoTask }>();
+  /** Tasks read before, by id, with the fields they were read from (as text once compared). */
+  readonly #tasksRead = new Map<string, TaskRead>();
   /** Entries made before, by recording: one made again from the same record and task is the same entry. */
   readonly #entriesMade = new Map<string, UnifiedRecordingTask>();
   /** The list kept from before as read and parsed, until this repository keeps another. */
@@ -253,9 +279,14 @@ export class RecordingTaskRepository {
       const before = this.#tasksRead.get(task.taskId);
       // Reused while reading (see `#readBefore`): known to read as before.
       if (before?.task === task) return task;
-      const text = JSON.stringify(page.items[i] ?? null);
-      if (before?.text === text) return before.task;
-      this.#tasksRead.set(task.taskId, { text, task });
+      const item = page.items[i] ?? null;
+      if (!before) {
+        this.#tasksRead.set(task.taskId, { task, item, text: null });
+        return task;
+      }
+      const text = JSON.stringify(item);
+      if (textOf(before) === text) return before.task;
+      this.#tasksRead.set(task.taskId, { task, item: null, text });
       return task;
     });
     return { ...page, tasks };
@@ -264,7 +295,7 @@ export class RecordingTaskRepository {
   /** The task read before from these very fields, if any: a list read again is not parsed again. */
   readonly #readBefore = (item: JsonObject): BrenvoTask | null => {
     const before = this.#tasksRead.get(text(member(item, 'task_id')));
-    return before && before.text === JSON.stringify(item) ? before.task : null;
+    return before && textOf(before) === JSON.stringify(item) ? before.task : null;
   };
 
   #allItems(): JsonObject[] {
@@ -355,6 +386,8 @@ export class RecordingTaskRepository {
   #readKept(): Promise<KeptList | null> {
     if (this.#kept) return this.#kept;
     const { memory } = this.sync!;
+    const ahead = memory.readAhead?.();
+    if (ahead) return this.#keptFrom(ahead.read);
     const kept: Promise<KeptList | null> = memory.cache.read(memory.owner).then(
       (cached) =>
         cached ? { ...this.#unchangedKept(readableTasks(cached.items)), syncedAtMs: cached.syncedAtMs } : null,
@@ -368,6 +401,47 @@ export class RecordingTaskRepository {
     return kept;
   }
 
+  /** The kept list as read ahead, its tasks known from now on (a later answer that reads the same reuses them). */
+  #adopt(read: NonNullable<KeptTaskListRead['settled']>): KeptList {
+    return { ...this.#unchangedKept({ tasks: read.tasks, items: read.items }), syncedAtMs: read.syncedAtMs };
+  }
+
+  #keptFrom(read: KeptTaskListRead['read']): Promise<KeptList | null> {
+    const kept: Promise<KeptList | null> = read.then(
+      (done) => done && this.#adopt(done),
+      () => {
+        // Unread this time: asked again next time.
+        if (this.#kept === kept) this.#kept = null;
+        return null;
+      },
+    );
+    this.#kept = kept;
+    return kept;
+  }
+
+  /**
+   * The service's tasks as last read, at once, when the kept list was read ahead of this repository
+   * and that read is done; null otherwise (`loadLastKnown` answers then).
+   */
+  lastKnownNow(): readonly UnifiedRecordingTask[] | null {
+    const sync = this.sync;
+    if (!sync || this.#kept || this.#firstPage.tasks.length > 0) return null;
+    const ahead = sync.memory.readAhead?.();
+    if (!ahead) return null;
+    const read = ahead.settled;
+    if (read === undefined) {
+      void this.#keptFrom(ahead.read);
+      return null;
+    }
+    if (!read) {
+      this.#kept = Promise.resolve(null);
+      return [];
+    }
+    const kept = this.#adopt(read);
+    this.#kept = Promise.resolve(kept);
+    return this.merge([], listable(kept.tasks, read.deleted));
+  }
+
   async #knownTasks(): Promise<BrenvoTask[]> {
     const sync = this.sync;
     if (!sync) return [];
@@ -375,13 +449,7 @@ export class RecordingTaskRepository {
     let tasks = [...this.#firstPage.tasks, ...this.#older.tasks];
     if (tasks.length === 0) tasks = [...((await this.#readKept())?.tasks ?? [])];
     if (tasks.length === 0) return tasks;
-    const deleted = new Set(await memory.deletions.list(memory.owner).catch(() => [] as string[]));
-    const seen = new Set<string>();
-    return tasks.filter((task) => {
-      if (seen.has(task.taskId) || deleted.has(task.taskId)) return false;
-      seen.add(task.taskId);
-      return true;
-    });
+    return listable(tasks, new Set(await memory.deletions.list(memory.owner).catch(() => [] as string[])));
   }
 
   #entry(local: PendingAudio | null, task: BrenvoTask | null): UnifiedRecordingTask {

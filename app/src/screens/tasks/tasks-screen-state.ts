@@ -146,11 +146,6 @@ function holds(entry: UnifiedRecordingTask, q: string): boolean {
   return texts.words[0].includes(q) || texts.words[1].includes(q);
 }
 
-/** Whether two lists hold the same entries in the same order. */
-export function sameEntries(a: readonly UnifiedRecordingTask[], b: readonly UnifiedRecordingTask[]): boolean {
-  return a === b || (a.length === b.length && a.every((e, i) => e === b[i]));
-}
-
 const wholeTextsOf = new WeakMap<readonly UnifiedRecordingTask[], boolean>();
 
 /**
@@ -190,6 +185,11 @@ export function visibleTasks(
   }
   const time = (e: UnifiedRecordingTask) => e.createdAt?.getTime() ?? epochLocal;
   return list.sort((a, b) => (newestFirst ? time(b) - time(a) : time(a) - time(b)));
+}
+
+/** The same rows again, in the same order: the list is kept as it is, so nothing is drawn again. */
+export function sameEntries(a: readonly UnifiedRecordingTask[], b: readonly UnifiedRecordingTask[]): boolean {
+  return a === b || (a.length === b.length && a.every((e, i) => e === b[i]));
 }
 
 /** Whether the list should keep polling: something is queued, being processed or uploading. */
@@ -260,6 +260,13 @@ export class TasksScreenState extends ObservableState<TasksScreenSnapshot> {
    */
   readKept(): void {
     if (this.#kept || !this.inputs.memory) return;
+    // Read ahead of this screen: the screen is built with its rows.
+    const now = this.repository.lastKnownNow();
+    if (now !== null) {
+      this.#kept = Promise.resolve(now);
+      if (now.length > 0) this.update({ items: now });
+      return;
+    }
     const kept = this.repository.loadLastKnown();
     this.#kept = kept;
     kept.then(
@@ -369,7 +376,8 @@ export class TasksScreenState extends ObservableState<TasksScreenSnapshot> {
       const early = (step: number) => (items: readonly UnifiedRecordingTask[]) => {
         if (!this.attached || this.#applied !== applied || this.#edits !== edits || stage >= step) return;
         stage = step;
-        this.update({ items, errorText: '' });
+        const current = this.getSnapshot().items;
+        this.update({ items: sameEntries(current, items) ? current : items, errorText: '' });
       };
       const drawn = Promise.all([
         (this.#takeKept() ?? this.repository.loadLastKnown()).then((items) => items.length > 0 && early(1)(items)),
@@ -416,7 +424,6 @@ export class TasksScreenState extends ObservableState<TasksScreenSnapshot> {
     if (!this.attached) return;
     this.#applied += 1;
     const current = this.getSnapshot().items;
-    // The same rows read again keep the list as it is: nothing is drawn again.
     this.update({
       items: sameEntries(current, list.entries) ? current : list.entries,
       errorText: '',
