@@ -17,6 +17,27 @@ function earlyRead(): Plugin {
 }
 
 /**
+ * Evaluates the page's code in a task of its own: the code is fetched at once (a module preload) and run
+ * from an inline module script, so the stored session's database can answer the head script between the
+ * parsing and that run, rather than after it.
+ */
+function entryAfterParse(): Plugin {
+  return {
+    name: 'brenvo-entry-after-parse',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler: (html) =>
+        html.replace(
+          /<script type="module" crossorigin src="([^"]+)"><\/script>/,
+          (_tag, src: string) =>
+            `<link rel="modulepreload" crossorigin href="${src}">\n    <script type="module">import(${JSON.stringify(src)});</script>`,
+        ),
+    },
+  };
+}
+
+/**
  * Emits the service worker with the list of every built file, so the app (with its workers)
  * starts and records while the service is unreachable.
  */
@@ -105,7 +126,7 @@ export function precompress(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [react(), earlyRead(), offlineShell(), precompress()],
+  plugins: [react(), earlyRead(), entryAfterParse(), offlineShell(), precompress()],
   // No preload links injected for a lazy chunk's imports: adding them cost the first frame more than the
   // imports' own fetches, which the offline shell answers from its cache.
   build: { outDir: 'dist', emptyOutDir: true, chunkSizeWarningLimit: 2000, modulePreload: false },

@@ -93,6 +93,14 @@ async function mount(
   };
 }
 
+const framed = vi.fn();
+
+/** A tools frame that counts its draws. */
+function CountingFrame({ children }: { children: ReactNode }) {
+  framed();
+  return <div data-key="kit">{children}</div>;
+}
+
 /** Where a test's tools are drawn, so a test can tell them from the rows. */
 function KitFrame({ children }: { children: ReactNode }) {
   return <div data-key="kit">{children}</div>;
@@ -208,6 +216,42 @@ describe('the tasks screen', () => {
     } finally {
       rowsBuilt.mockRestore();
     }
+  });
+
+  it('a key that finds the same rows draws neither the tools nor the list again', async () => {
+    framed.mockClear();
+    const records = ['周会一', '周会二', '评审'].map((name, i) =>
+      local(`r${i}`, { displayName: name, createdAt: at(2024, 3, i + 1, 9, 0) }),
+    );
+    await mount(records, [], { tools: { load: async () => {}, Frame: CountingFrame } });
+    await screen.findByText('3 条录音');
+    fireEvent.click(screen.getByRole('button', { name: '搜索' }));
+    const field = screen.getByRole('textbox', { name: '搜索录音任务' }) as HTMLInputElement;
+    fireEvent.change(field, { target: { value: '周' } });
+    await screen.findByText('2 条录音');
+    framed.mockClear();
+    // The list measures its rows each time it is drawn.
+    const measured = vi.spyOn(HTMLElement.prototype, 'offsetHeight', 'get');
+    try {
+      fireEvent.change(field, { target: { value: '周会' } });
+      expect(screen.getByText('2 条录音')).toBeTruthy();
+      expect(field.value).toBe('周会');
+      expect(framed).not.toHaveBeenCalled();
+      expect(measured).not.toHaveBeenCalled();
+
+      fireEvent.change(field, { target: { value: '周会二' } });
+      expect(screen.getByText('1 条录音')).toBeTruthy();
+      expect(screen.getAllByRole('listitem').map((r) => r.textContent?.slice(0, 3))).toEqual(['周会二']);
+      expect(measured).toHaveBeenCalled();
+      expect(framed).not.toHaveBeenCalled();
+    } finally {
+      measured.mockRestore();
+    }
+    // Opened again, the field starts empty and the whole list is back.
+    fireEvent.click(screen.getByRole('button', { name: '关闭搜索' }));
+    fireEvent.click(screen.getByRole('button', { name: '搜索' }));
+    expect((screen.getByRole('textbox', { name: '搜索录音任务' }) as HTMLInputElement).value).toBe('');
+    expect(screen.getByText('3 条录音')).toBeTruthy();
   });
 
   it('flips the sort order with the sort button', async () => {

@@ -123,11 +123,27 @@ function taskIdOf(entry: UnifiedRecordingTask): string {
   return entry.remote?.taskId ?? entry.local?.taskId ?? '';
 }
 
+interface LowerTexts {
+  title: string;
+  /** The transcript and the summary, worked out when a title did not match. */
+  words?: readonly [string, string];
+}
+
+// Entries do not change: each one's texts are lower-cased once, not again for every typed character.
+const lowerTexts = new WeakMap<UnifiedRecordingTask, LowerTexts>();
+
 /** Words the list already holds: the title, and the transcript and summary when they were loaded. */
 function holds(entry: UnifiedRecordingTask, q: string): boolean {
-  if (entry.title.toLowerCase().includes(q)) return true;
+  let texts = lowerTexts.get(entry);
+  if (!texts) {
+    texts = { title: entry.title.toLowerCase() };
+    lowerTexts.set(entry, texts);
+  }
+  if (texts.title.includes(q)) return true;
   const task = entry.remote;
-  return !!task && (task.transcript.toLowerCase().includes(q) || task.result.summary.toLowerCase().includes(q));
+  if (!task) return false;
+  texts.words ??= [task.transcript.toLowerCase(), task.result.summary.toLowerCase()];
+  return texts.words[0].includes(q) || texts.words[1].includes(q);
 }
 
 const wholeTextsOf = new WeakMap<readonly UnifiedRecordingTask[], boolean>();
@@ -171,8 +187,8 @@ export function visibleTasks(
   return list.sort((a, b) => (newestFirst ? time(b) - time(a) : time(a) - time(b)));
 }
 
-/** The same rows read again: the list is kept as it is, so nothing is drawn again. */
-function sameEntries(a: readonly UnifiedRecordingTask[], b: readonly UnifiedRecordingTask[]): boolean {
+/** The same rows again, in the same order: the list is kept as it is, so nothing is drawn again. */
+export function sameEntries(a: readonly UnifiedRecordingTask[], b: readonly UnifiedRecordingTask[]): boolean {
   return a === b || (a.length === b.length && a.every((e, i) => e === b[i]));
 }
 

@@ -22,6 +22,7 @@ import { WindowedList } from '../../views/windowed-list';
 import { TaskRow, type TaskRowActions } from './task-row';
 import {
   holdsWholeTexts,
+  sameEntries,
   type TasksScreenInputs,
   type TasksScreenSnapshot,
   TasksScreenState,
@@ -127,7 +128,7 @@ const two = (n: number) => String(n).padStart(2, '0');
 type BodySnapshot = Omit<TasksScreenSnapshot, 'query' | 'searching' | 'notice' | 'deleteDialogOpen'>;
 
 /**
- * What the body draws from. The query comes from the screen, behind the field; the time of the last
+ * What the body draws from. The query is read apart, behind the field; the time of the last
  * sync only while it is shown, so a refresh that changed nothing draws nothing.
  */
 function bodyFields(snapshot: TasksScreenSnapshot): BodySnapshot {
@@ -141,28 +142,44 @@ export function syncedText(at: Date | null): string {
   return `未连接到服务器 · 上次同步 ${two(at.getMonth() + 1)}-${two(at.getDate())} ${two(at.getHours())}:${two(at.getMinutes())}`;
 }
 
-/** Everything but the title bar; `query` is the search as the list follows it, behind the field. */
+const selectListQuery = (s: TasksScreenSnapshot) => ({ query: s.query, wholeTexts: holdsWholeTexts(s.items) });
+
+/**
+ * The search as the list follows it. Only the list hears of a key: the screen and the title bar are
+ * left alone. Titles are filtered with the key, in one pass; whole transcripts behind the field, when
+ * there is time.
+ */
+function useListQuery(state: TasksScreenState): string {
+  const { query, wholeTexts } = useSelected(state, selectListQuery);
+  const deferred = useDeferredValue(wholeTexts ? query : null);
+  return wholeTexts && deferred !== null ? deferred : query;
+}
+
+/** Everything but the title bar. */
 const TasksBody = memo(function TasksBody({
   state,
-  query,
   tools,
   Frame,
 }: {
   state: TasksScreenState;
-  query: string;
   /** The filters, paging and the pull spinner are drawn once their code is there; before that only the rows. */
   tools: Tools | null;
   Frame: ComponentType<{ children: ReactNode }>;
 }) {
   const s = useSelected(state, bodyFields);
-  const visible = useMemo(
-    () => visibleTasks(s.items, s.filter, query, s.newestFirst, s.searchResults),
-    [s.items, s.filter, query, s.newestFirst, s.searchResults],
-  );
-  // biome-ignore lint/correctness/useExhaustiveDependencies: the hits change with the results and the query
+  const query = useListQuery(state);
+  // A typed character that finds the same rows keeps the list as it is: the rows are not drawn again.
+  const shown = useRef<readonly UnifiedRecordingTask[]>([]);
+  const visible = useMemo(() => {
+    const next = visibleTasks(s.items, s.filter, query, s.newestFirst, s.searchResults);
+    return sameEntries(shown.current, next) ? shown.current : next;
+  }, [s.items, s.filter, query, s.newestFirst, s.searchResults]);
+  shown.current = visible;
+  const asking = query.trim() !== '';
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the hits change with the results alone
   const hitFor = useMemo(
-    () => (entry: UnifiedRecordingTask) => (query.trim() !== '' ? state.hitFor(entry) : null),
-    [state, s.searchResults, query],
+    () => (entry: UnifiedRecordingTask) => (asking ? state.hitFor(entry) : null),
+    [state, s.searchResults, asking],
   );
   // Rows ask by id, so one actions object serves every row and a row that did not change is not drawn again.
   const items = useRef(s.items);
@@ -361,8 +378,6 @@ const TasksBody = memo(function TasksBody({
   );
 });
 
-const selectListQuery = (s: TasksScreenSnapshot) => ({ query: s.query, wholeTexts: holdsWholeTexts(s.items) });
-
 /**
  * The tasks tab. The rows come first, with no UI kit (a reload builds this tab behind another); the
  * tools follow once that frame is drawn and their code and `tools`' frame are loaded.
@@ -402,11 +417,6 @@ export function TasksScreen({ create, tools: frame }: { create: () => TasksScree
     };
   }, [frame, timers]);
   const Frame = frame?.Frame ?? Bare;
-  // Typing stays at the keyboard's pace and the title bar is left alone. Titles are filtered with
-  // the key, in one pass; whole transcripts are filtered behind the field, when there is time.
-  const { query, wholeTexts } = useSelected(state, selectListQuery);
-  const deferred = useDeferredValue(wholeTexts ? query : null);
-  const listQuery = wholeTexts && deferred !== null ? deferred : query;
   return (
     <div style={screenStyle}>
       <div style={frameStyle}>
@@ -417,7 +427,7 @@ export function TasksScreen({ create, tools: frame }: { create: () => TasksScree
         ) : (
           titleBarSpace
         )}
-        <TasksBody state={state} query={listQuery} tools={tools} Frame={Frame} />
+        <TasksBody state={state} tools={tools} Frame={Frame} />
       </div>
       {tools && (
         <Frame>

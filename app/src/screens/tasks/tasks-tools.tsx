@@ -17,7 +17,7 @@ import {
   Tooltip,
   Typography,
 } from '@mui/material';
-import { memo } from 'react';
+import { memo, useState } from 'react';
 import { UnifiedTaskFilter } from '../../models/unified-task-filter';
 import { DeleteRecordingDialog } from '../../views/delete-recording-dialog';
 import { useSelected } from '../../views/use-observable';
@@ -170,8 +170,6 @@ export const TasksNotices = memo(function TasksNotices({ state }: { state: Tasks
   );
 });
 
-const selectQuery = (s: TasksScreenSnapshot) => ({ query: s.query });
-
 // The search field is a plain input styled once: it is drawn again for every typed character.
 const searchFieldStyles = (
   <GlobalStyles
@@ -194,9 +192,12 @@ const searchFieldStyles = (
   />
 );
 
-/** The search field alone follows every typed character. */
+/**
+ * The field keeps what is typed itself: only the state hears of a key, nothing is drawn again here.
+ * The query changes nowhere else while the field is open (closing the search takes the field away).
+ */
 function SearchField({ state }: { state: TasksScreenState }) {
-  const { query } = useSelected(state, selectQuery);
+  const [initial] = useState(() => state.getSnapshot().query);
   return (
     <input
       // Opened by tapping 搜索: typed in at once.
@@ -206,7 +207,7 @@ function SearchField({ state }: { state: TasksScreenState }) {
       enterKeyHint="search"
       placeholder="搜索录音任务"
       aria-label="搜索录音任务"
-      value={query}
+      defaultValue={initial}
       onChange={(e) => state.setQuery(e.target.value)}
     />
   );
