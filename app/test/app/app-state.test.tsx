@@ -201,8 +201,10 @@ describe('screens read shared values when they act', () => {
     writeFileSync(picked, wavBytes(1, 99));
     phone.platform.host.on(documents, 'pickAudioDocument', { uri: picked, name: '会议.wav', size: 100 });
     fireEvent.click(screen.getByRole('button', { name: '任务' }));
+    // The tab's tools come after its rows, with their own code.
+    const pick = await screen.findByLabelText('选择已有录音');
     await act(async () => {
-      fireEvent.click(screen.getByLabelText('选择已有录音'));
+      fireEvent.click(pick);
     });
     await waitFor(() => expect(phone.app.services.recordings.value).toHaveLength(2));
     await act(async () => {
