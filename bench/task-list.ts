@@ -310,6 +310,9 @@ try {
     await settledAfter(page, clear(selector));
     return at;
   };
+  // Both fields are typed into as a user would: tapped first, so each has the focus and the pointer over it
+  // (the app's is focused by tapping 搜索).
+  await plain.page.locator('input').click();
   const [appTyping, plainTyping] = await inTurns(4, typed(app.page, field), typed(plain.page, 'input'));
   await app.close();
   await plain.close();
