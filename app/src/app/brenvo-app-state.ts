@@ -109,7 +109,9 @@ export class BrenvoAppState extends ObservableState<BrenvoAppSnapshot> {
     const { platform, started, session } = this.services;
     this.links.listen();
     const timers = platform.timers;
-    if (this.settings.ownerKey.trim() !== '') timers.afterFrame(() => void session.registerDevices());
+    // Registering this phone again is news to no one: it waits until the first screen and what follows it
+    // (the tasks tab built behind it) leave the page idle.
+    if (this.settings.ownerKey.trim() !== '') timers.whenIdle(() => void session.registerDevices());
     const initialLink = started.initialLink;
     if (initialLink !== '') timers.afterFrame(() => void this.links.handleAppLink(initialLink).catch(() => {}));
     else {

@@ -20,6 +20,8 @@ export interface Timers {
   clearInterval(handle: unknown): void;
   /** Runs the callback once the next frame has been drawn. */
   afterFrame(callback: () => void): void;
+  /** Runs the callback once a frame has been drawn and the interface is idle: for work nobody waits on. */
+  whenIdle(callback: () => void): void;
 }
 
 export const systemClock: Clock = {
@@ -33,6 +35,9 @@ export const systemTimers: Timers = {
   setInterval: (cb, ms) => globalThis.setInterval(cb, ms),
   clearInterval: (h) => globalThis.clearInterval(h as ReturnType<typeof setInterval>),
   afterFrame: (cb) => {
+    globalThis.setTimeout(cb, 0);
+  },
+  whenIdle: (cb) => {
     globalThis.setTimeout(cb, 0);
   },
 };

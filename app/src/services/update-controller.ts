@@ -59,9 +59,9 @@ export class UpdateController {
     return this.#installer;
   }
 
-  /** The automatic check, after the next frame; its result and errors are dropped. */
+  /** The automatic check, once the page is idle after a frame; its result and errors are dropped. */
   scheduleUpdateCheck(): void {
-    this.options.timers.afterFrame(() => {
+    this.options.timers.whenIdle(() => {
       this.checkForUpdate(false).catch(() => {});
     });
   }

@@ -43,6 +43,10 @@ export class FakeClock implements Clock, Timers {
   afterFrame(callback: () => void) {
     this.#frames.push(callback);
   }
+  /** Idle once the next frame is drawn. */
+  whenIdle(callback: () => void) {
+    this.#frames.push(callback);
+  }
 
   get pendingTimers(): number {
     return this.#timers.length;

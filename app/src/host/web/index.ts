@@ -66,6 +66,8 @@ export function createWebPlatform(): Platform {
     timers: {
       ...systemTimers,
       afterFrame: (cb) => requestAnimationFrame(() => setTimeout(cb, 0)),
+      // Within two seconds even when the page is never idle.
+      whenIdle: (cb) => requestAnimationFrame(() => requestIdleCallback(() => cb(), { timeout: 2000 })),
     },
     lifecycle: webLifecycle,
     closer: webCloser,
