@@ -78,8 +78,10 @@ export function WindowedList<T>({
   const [reach, setReach] = useState(0);
   useEffect(() => startTransition(() => setReach(overscan)), [overscan]);
   // The part of the list in view, in the list's own coordinates, as last measured. Until then the
-  // top of a phone screen is assumed, so the first pass already builds the rows in view.
-  const view = useRef<Span>({ from: -reach, to: fallbackViewport + reach });
+  // top of a phone screen is assumed, so the first pass already builds the rows in view. The reach is
+  // added at each pass, so the pass that widens it builds the rows beyond at once.
+  const seen = useRef<Span>({ from: 0, to: fallbackViewport });
+  const view: Span = { from: seen.current.from - reach, to: seen.current.to + reach };
 
   // tops[i] is where row i starts; tops[count] is the list's height.
   const count = items.length;
@@ -87,7 +89,7 @@ export function WindowedList<T>({
   for (let i = 0; i < count; i++) {
     tops[i + 1] = tops[i]! + (heights.current.get(itemKey(items[i]!)) ?? estimatedHeight);
   }
-  const { start, end } = rangeIn(tops, count, view.current);
+  const { start, end } = rangeIn(tops, count, view);
   const drawnRef = useRef<Range>({ start, end });
   drawnRef.current = { start, end };
   const topsRef = useRef(tops);
@@ -101,9 +103,9 @@ export function WindowedList<T>({
     const scrollTop = scroller?.scrollTop ?? 0;
     const viewport = scroller?.clientHeight || fallbackViewport;
     const listTop = scroller ? list.getBoundingClientRect().top - scroller.getBoundingClientRect().top + scrollTop : 0;
-    view.current = { from: scrollTop - listTop - reach, to: scrollTop - listTop + viewport + reach };
+    seen.current = { from: scrollTop - listTop, to: scrollTop - listTop + viewport };
     const n = topsRef.current.length - 1;
-    const next = rangeIn(topsRef.current, n, view.current);
+    const next = rangeIn(topsRef.current, n, { from: seen.current.from - reach, to: seen.current.to + reach });
     const drawn = drawnRef.current;
     // Drawn again only when other rows come into range.
     if (next.start !== drawn.start || next.end !== drawn.end) setMeasured((m) => m + 1);
@@ -126,7 +128,9 @@ export function WindowedList<T>({
     };
   }, [scrollRef, update]);
 
-  // Measure what was drawn; a row laid out at no height (hidden, or no layout) keeps its estimate.
+  // Measure what was drawn; a row laid out at no height (hidden, or no layout) keeps its estimate. Only a
+  // height other than the one the rows were placed by draws the list again: a row first measured at the
+  // estimate changes nothing.
   useLayoutEffect(() => {
     const list = listRef.current;
     if (!list) return;
@@ -134,10 +138,10 @@ export function WindowedList<T>({
     for (const element of list.querySelectorAll<HTMLElement>(':scope > [data-row-key]')) {
       const key = element.dataset.rowKey!;
       const height = element.offsetHeight;
-      if (height > 0 && heights.current.get(key) !== height) {
-        heights.current.set(key, height);
-        changed = true;
-      }
+      if (height <= 0) continue;
+      const placed = heights.current.get(key) ?? estimatedHeight;
+      heights.current.set(key, height);
+      if (placed !== height) changed = true;
     }
     if (changed) setMeasured((m) => m + 1);
   });

@@ -67,6 +67,36 @@ describe('WindowedList', () => {
     expect(drawn()).toEqual(rows.slice(0, 10));
   });
 
+  it.each([
+    { laidOut: 100, passes: 2 },
+    { laidOut: 150, passes: 3 },
+  ])('rows laid out at $laidOut px (estimate 100): built in $passes passes', async ({ laidOut, passes }) => {
+    const offsetHeight = Object.getOwnPropertyDescriptor(HTMLElement.prototype, 'offsetHeight')!;
+    Object.defineProperty(HTMLElement.prototype, 'offsetHeight', {
+      configurable: true,
+      get(this: HTMLElement) {
+        return this.dataset.rowKey ? laidOut : 0;
+      },
+    });
+    try {
+      const built: string[] = [];
+      render(<List items={rows} built={built} />);
+      await act(async () => {});
+      // The rows in view, then the ones beyond them; a row measured at another height draws the list again.
+      expect(built.filter((t) => t === rows[0]).length).toBe(passes);
+      const list = screen.getByRole('list');
+      const [top = 0, bottom = 0] = [list.style.paddingTop, list.style.paddingBottom].map((p) =>
+        Number.parseFloat(p || '0'),
+      );
+      // The list is as tall as its rows: the measured ones at their height, the rest at the estimate.
+      const total = top + screen.getAllByRole('listitem').length * laidOut + bottom;
+      if (laidOut === 100) expect(total).toBe(rows.length * 100);
+      else expect(total).toBeGreaterThan(rows.length * 100);
+    } finally {
+      Object.defineProperty(HTMLElement.prototype, 'offsetHeight', offsetHeight);
+    }
+  });
+
   it('draws nothing for an empty list and everything for a short one', () => {
     const view = render(<List items={[]} />);
     expect(drawn()).toEqual([]);
