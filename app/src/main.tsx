@@ -91,8 +91,7 @@ async function main() {
   );
   platform.lifecycle.onPage?.({ gone: () => state.close(), restored: () => state.reopen() });
   // Everything else is fetched while the user looks at the first screen.
-  const idle = window.requestIdleCallback ?? ((run: () => void) => window.setTimeout(run, 1500));
-  idle(() => {
+  platform.timers.whenIdle(() => {
     showPageIcon();
     void Promise.all([
       loginTab.preload(),

@@ -2,14 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import { PageNavigator } from '../../src/application/page-navigator';
 import { WebPageHistory } from '../../src/host/web/web-shell';
-
-/** Waits for the browser's history step to arrive as a popstate event. */
-function stepped(step: () => void): Promise<void> {
-  return new Promise((done) => {
-    window.addEventListener('popstate', () => setTimeout(done, 0), { once: true });
-    step();
-  });
-}
+import { stepped } from '../support/history-steps';
 
 describe('page history', () => {
   it('closes a page on back, and a forward step to a closed page leaves the open ones alone', async () => {

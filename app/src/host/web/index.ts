@@ -66,8 +66,12 @@ export function createWebPlatform(): Platform {
     timers: {
       ...systemTimers,
       afterFrame: (cb) => requestAnimationFrame(() => setTimeout(cb, 0)),
-      // Within two seconds even when the page is never idle.
-      whenIdle: (cb) => requestAnimationFrame(() => requestIdleCallback(() => cb(), { timeout: 2000 })),
+      // Within two seconds even when the page is never idle; a browser without idle callbacks waits a little.
+      whenIdle: (cb) =>
+        requestAnimationFrame(() => {
+          if (typeof requestIdleCallback === 'function') requestIdleCallback(() => cb(), { timeout: 2000 });
+          else setTimeout(cb, 500);
+        }),
     },
     lifecycle: webLifecycle,
     closer: webCloser,

@@ -103,7 +103,6 @@ export class WebPageHistory implements PageHistory {
   }
 }
 
-/** Keeps the built app in the browser so it opens and records while the service is unreachable. */
 /**
  * Names the page's tab icon. The page names an empty one at first: the browser fetches and decodes the
  * icon on the page's main thread as soon as the page has loaded, which held up the first frame by about
@@ -121,6 +120,7 @@ export function showPageIcon(): void {
 
 const pageIcon = '/icon-64.png';
 
+/** Keeps the built app in the browser so it opens and records while the service is unreachable. */
 export function registerOfflineShell(): void {
   if (!('serviceWorker' in navigator)) return;
   navigator.serviceWorker.register('/sw.js').catch(() => {
