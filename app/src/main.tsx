@@ -52,10 +52,30 @@ async function main() {
   // wait for a second try; the list kept from last time is read while that code is on its way, so the
   // tab is built with its rows. The rows need no UI kit: the tab fetches the kit once they are drawn.
   const keptTasks = new KeptTaskListAhead({ cache: services.taskListCache, deletions: services.taskDeletions });
+  // Asked for only once the first frame is drawn: a frame requested before the first render (an idle
+  // callback waits for one) is drawn, blank, ahead of it.
+  let idleStarted = false;
+  const whenFirstIdle = () => {
+    if (idleStarted) return;
+    idleStarted = true;
+    // Everything else is fetched while the user looks at the first screen.
+    platform.timers.whenIdle(() => {
+      showPageIcon();
+      void Promise.all([
+        loginTab.preload(),
+        preloadHomeFrame(),
+        tasksTab.preload(),
+        accountTab.preload(),
+        preloadTaskPages(),
+      ]).catch(() => {});
+      if (import.meta.env.PROD) registerOfflineShell();
+    });
+  };
   const afterFirstFrame = () =>
     nextFrame().then(() => {
       const code = tasksTab.preload();
       if (state.screen === 'home') keptTasks.start(services.session.settings.value.ownerKey.trim());
+      whenFirstIdle();
       return code;
     });
   const LoginTab = loginTab.View;
@@ -90,18 +110,6 @@ async function main() {
     />,
   );
   platform.lifecycle.onPage?.({ gone: () => state.close(), restored: () => state.reopen() });
-  // Everything else is fetched while the user looks at the first screen.
-  platform.timers.whenIdle(() => {
-    showPageIcon();
-    void Promise.all([
-      loginTab.preload(),
-      preloadHomeFrame(),
-      tasksTab.preload(),
-      accountTab.preload(),
-      preloadTaskPages(),
-    ]).catch(() => {});
-  });
-  if (import.meta.env.PROD) registerOfflineShell();
 }
 
 void main();

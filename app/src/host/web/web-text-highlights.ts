@@ -20,7 +20,8 @@ function covers(ranges: readonly Range[], spans: readonly TextSpan[]): boolean {
  * elements in the text).
  */
 export function createWebTextHighlights(): TextHighlights | undefined {
-  if (typeof CSS === 'undefined' || !CSS.highlights || typeof Highlight === 'undefined') return undefined;
+  // Asking `in` does not build the registry, which costs the start a few milliseconds on a slow phone.
+  if (typeof CSS === 'undefined' || !('highlights' in CSS) || typeof Highlight === 'undefined') return undefined;
   const painted = new Map<string, Range[]>();
   return {
     paint(name, spans) {
