@@ -1,8 +1,8 @@
 // Start-up benchmark in headless Chromium at a phone viewport with the CPU slowed 4×, against pages
 // built and served the same way in the same run:
 // - JavaScript loaded until the first screen (gzip) and the time to it, against a minimal MUI page;
-// - a signed-in reload until home, against a plain React page; and whether the consent screen
-//   was painted first.
+// - a signed-in reload until home, against a plain React page, each reloaded once quiet; and whether
+//   the consent screen was painted first.
 //   npx tsx bench/app-load.ts [runs]
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -16,6 +16,7 @@ import {
   median,
   phonePage,
   report,
+  settle,
   startScripts,
   startService,
   summary,
@@ -90,9 +91,13 @@ try {
   await mui.page.goto(`${referenceService.url}/mui-page/`);
   await markTime(mui.page, 'ready');
   let flashes = 0;
+  // Each reload is taken once the page has gone quiet, as a user's would be, not while the app is still
+  // fetching and building what follows its first screen; reloads straight after the first screen are
+  // measured too, for context.
   const reloaded =
-    (page: Page, mark: string, check = false) =>
+    (page: Page, mark: string, quiet: boolean, check = false) =>
     async () => {
+      if (quiet) await settle(page);
       await page.reload();
       const at = await markTime(page, mark);
       if (check && (await markedBefore(page, 'consent', 'home'))) flashes++;
@@ -100,30 +105,38 @@ try {
     };
   // The three pages stay open side by side and reload in turns, the order changing each round, so a drift
   // in the machine's load weighs on each alike.
-  const appReload: number[] = [];
-  const plainReload: number[] = [];
-  const muiReload: number[] = [];
-  const turns = [
-    { into: appReload, run: reloaded(app.page, 'home', true) },
-    { into: plainReload, run: reloaded(plain.page, 'ready') },
-    { into: muiReload, run: reloaded(mui.page, 'ready') },
-  ];
-  for (const t of turns) await t.run();
-  flashes = 0;
-  for (let i = 0; i < runs; i++) {
-    for (let k = 0; k < turns.length; k++) {
-      const t = turns[(i + k) % turns.length]!;
-      t.into.push(await t.run());
+  const inTurns = async (quiet: boolean) => {
+    const times = { app: [] as number[], plain: [] as number[], mui: [] as number[] };
+    const turns = [
+      { into: times.app, run: reloaded(app.page, 'home', quiet, true) },
+      { into: times.plain, run: reloaded(plain.page, 'ready', quiet) },
+      { into: times.mui, run: reloaded(mui.page, 'ready', quiet) },
+    ];
+    for (const t of turns) await t.run();
+    flashes = 0;
+    for (let i = 0; i < runs; i++) {
+      for (let k = 0; k < turns.length; k++) {
+        const t = turns[(i + k) % turns.length]!;
+        t.into.push(await t.run());
+      }
     }
-  }
+    return times;
+  };
+  const busy = await inTurns(false);
+  const busyFlashes = flashes;
+  const quiet = await inTurns(true);
   await app.close();
   await plain.close();
   await mui.close();
-  report('signed-in reload until home', median(appReload), median(plainReload), 'ms', 'plain page');
+  report('signed-in reload until home', median(quiet.app), median(quiet.plain), 'ms', 'plain page');
   console.log(
-    `(context: the minimal MUI page reloads in ${median(muiReload).toFixed(1)} ms; home is ${(median(appReload) / median(muiReload)).toFixed(2)}× that)`,
+    `(context: the minimal MUI page reloads in ${median(quiet.mui).toFixed(1)} ms; home is ${(median(quiet.app) / median(quiet.mui)).toFixed(2)}× that)`,
   );
-  console.log(`consent screen painted before home on ${flashes} of ${runs} signed-in reloads`);
+  console.log(
+    `(context: reloaded straight after the first screen, home comes in ${median(busy.app).toFixed(1)} ms, the plain page in ${median(busy.plain).toFixed(1)} ms: ${(median(busy.app) / median(busy.plain)).toFixed(2)}×)`,
+  );
+  flashes += busyFlashes;
+  console.log(`consent screen painted before home on ${flashes} of ${2 * runs} signed-in reloads`);
   console.log(`(runs: ${runs}; medians; app files from ${join('app', 'dist')})`);
   summary();
 } finally {

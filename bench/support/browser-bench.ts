@@ -158,6 +158,28 @@ export async function markTime(page: Page, name: string, timeoutMs = 60_000): Pr
   }
 }
 
+/**
+ * Waits until the page's main thread has been quiet for `quietMs`: idle callbacks that are given the
+ * whole idle period (no task, frame or timer due) for that long in a row. A reload taken while the page
+ * is still busy with what follows its first screen measures in part how long that work keeps the thread.
+ */
+export async function settle(page: Page, quietMs = 300, timeoutMs = 15_000): Promise<void> {
+  const cdp = sessions.get(page);
+  if (!cdp) throw new Error('settle needs a page made by phonePage');
+  const expression = `new Promise((done) => {
+    const until = performance.now() + ${timeoutMs};
+    let since = performance.now();
+    const step = (deadline) => {
+      const now = performance.now();
+      if (deadline.timeRemaining() < 45) since = now;
+      if (now - since >= ${quietMs} || now > until) done(true);
+      else requestIdleCallback(step);
+    };
+    requestIdleCallback(step);
+  })`;
+  await cdp.send('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true });
+}
+
 /** Whether the selector matched at any time before the mark `before` (the consent screen flashing first). */
 export async function markedBefore(page: Page, name: string, before: string): Promise<boolean> {
   return page.evaluate(
