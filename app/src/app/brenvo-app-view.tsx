@@ -1,7 +1,7 @@
 import '../views/shell.css';
 // The tasks tab's rows are drawn before the kit too; their sheet comes with the page, not ahead of the tab's code.
 import '../screens/tasks/tasks.css';
-import { type ReactNode, Suspense, useEffect, useRef, useState } from 'react';
+import { memo, type ReactNode, Suspense, useEffect, useRef, useState } from 'react';
 import { BrenvoHomeScreen } from '../screens/home/brenvo-home-screen';
 import { ExitedScreen } from '../screens/privacy-consent/exited-screen';
 import { PrivacyConsentScreen } from '../screens/privacy-consent/privacy-consent-screen';
@@ -123,15 +123,31 @@ export function BrenvoAppView({ state, screens, afterFirstFrame }: BrenvoAppView
       )}
       {/* Nothing asks before consent; its code stays out of the consent screen's load. */}
       {snapshot.privacyAccepted && dialogsLater && (
-        <Themed>
-          <AppDialogHost dialogs={state.services.dialogs} />
-          {/* Signed in or not: a release found on the login screen is offered there too. */}
-          <UpdatePromptHost controller={state.updates} />
-        </Themed>
+        <AppWideDialogs dialogs={state.services.dialogs} updates={state.updates} />
       )}
     </>
   );
 }
+
+/**
+ * The questions and the update offer over every screen. Each host follows its own store, so a tab switch
+ * (which draws the root view again) does not draw them.
+ */
+const AppWideDialogs = memo(function AppWideDialogs({
+  dialogs,
+  updates,
+}: {
+  dialogs: BrenvoAppState['services']['dialogs'];
+  updates: BrenvoAppState['updates'];
+}) {
+  return (
+    <Themed>
+      <AppDialogHost dialogs={dialogs} />
+      {/* Signed in or not: a release found on the login screen is offered there too. */}
+      <UpdatePromptHost controller={updates} />
+    </Themed>
+  );
+});
 
 /** A changed key recreates the tab's screen with fresh state. */
 function TabSlot({ children }: { children: ReactNode }) {

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { useState } from 'react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { BrenvoAppView, preloadHomeFrame } from '../../src/app/brenvo-app-view';
 import { composeApp } from '../../src/app/compose-app';
 import { startUp } from '../../src/app/start-up';
@@ -96,6 +96,23 @@ describe('consent and home screens', () => {
     fireEvent.click(screen.getByText('任务'));
     expect(screen.getByText('tasks 1')).toBeTruthy();
     expect(screen.getByText('我的')).toBeTruthy();
+  });
+
+  it('a tab switch does not draw the app-wide dialogs again', async () => {
+    const { state } = await mount(consented(), true);
+    await act(async () => {});
+    const question = state.services.dialogs.question;
+    const reads = vi.spyOn(question, 'getSnapshot');
+    fireEvent.click(screen.getByText('任务'));
+    fireEvent.click(screen.getByText('我的'));
+    expect(screen.getByText('account 0')).toBeTruthy();
+    expect(reads).not.toHaveBeenCalled();
+    // They still follow their own store.
+    await act(async () => {
+      void state.services.dialogs.confirmDeletion();
+    });
+    expect(reads).toHaveBeenCalled();
+    expect(screen.getByRole('dialog')).toBeTruthy();
   });
 
   it('builds the hidden tabs once what follows the first frame is there, a tab opened meanwhile at once', async () => {
