@@ -28,6 +28,7 @@ import {
   median,
   phonePage,
   report,
+  settle,
   startService,
   summary,
 } from './support/browser-bench';
@@ -272,25 +273,33 @@ try {
   await emptyApp.page.getByText('这里还没有任务').waitFor();
   await settledAfter(emptyApp.page, tab('录音'));
 
+  // Reloads are taken once the page has gone quiet, as a user's would be (see bench/app-load); those
+  // straight after the rows are drawn are measured too, for context.
   const home: number[] = [];
-  const appReload = async () => {
+  const appReload = (quiet: boolean) => async () => {
+    if (quiet) await settle(app.page);
     await app.page.reload();
     const row = await markTime(app.page, 'row');
     home.push(await markTime(app.page, 'home'));
     return row;
   };
-  const plainReload = async () => {
+  const plainReload = (quiet: boolean) => async () => {
+    if (quiet) await settle(plain.page);
     await plain.page.reload();
     return markTime(plain.page, 'ready');
   };
   // A first reload each, not counted: neither is charged for filling its caches.
-  await appReload();
-  await plainReload();
+  await appReload(false)();
+  await plainReload(false)();
+  const [busyDrawn, busyPlainDrawn] = await inTurns(runs, appReload(false), plainReload(false));
   home.length = 0;
-  const [drawn, plainDrawn] = await inTurns(runs, appReload, plainReload);
+  const [drawn, plainDrawn] = await inTurns(runs, appReload(true), plainReload(true));
   // The list can be drawn no sooner than the screen it is on: what the app's start-up takes is shown apart.
   console.log(
     `home screen drawn after reload: ${median(home).toFixed(1)} ms; list rows ${median(drawn).toFixed(1)} ms`,
+  );
+  console.log(
+    `(context: reloaded straight after the rows are drawn, the rows come in ${median(busyDrawn).toFixed(1)} ms, the plain list in ${median(busyPlainDrawn).toFixed(1)} ms: ${(median(busyDrawn) / median(busyPlainDrawn)).toFixed(2)}×)`,
   );
 
   const tabSwitch = (page: Page) => async () => {
