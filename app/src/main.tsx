@@ -28,11 +28,6 @@ function preloadScreen(screen: BrenvoAppState['screen']): Promise<unknown> {
   return Promise.resolve();
 }
 
-/** After the next frame has been drawn. */
-function nextFrame(): Promise<void> {
-  return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
-}
-
 async function main() {
   const platform = createWebPlatform();
   // The likely screen's code loads while the stored session is read.
@@ -72,7 +67,7 @@ async function main() {
     });
   };
   const afterFirstFrame = () =>
-    nextFrame().then(() => {
+    new Promise<void>((drawn) => platform.timers.afterFrame(drawn)).then(() => {
       const code = tasksTab.preload();
       if (state.screen === 'home') keptTasks.start(services.session.settings.value.ownerKey.trim());
       whenFirstIdle();
