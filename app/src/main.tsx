@@ -68,9 +68,9 @@ async function main() {
   };
   const afterFirstFrame = () =>
     new Promise<void>((drawn) => platform.timers.afterFrame(drawn)).then(() => {
+      whenFirstIdle();
       const code = tasksTab.preload();
       if (state.screen === 'home') keptTasks.start(services.session.settings.value.ownerKey.trim());
-      whenFirstIdle();
       return code;
     });
   const LoginTab = loginTab.View;
