@@ -3,7 +3,7 @@
 // - JavaScript loaded until the first screen (gzip) and the time to it, against a minimal MUI page;
 // - a signed-in reload until home, against a plain React page, each reloaded once quiet; and whether
 //   the consent screen was painted first.
-//   npx tsx bench/app-load.ts [runs]
+//   npx tsx bench/app-load.ts [runs] [sets of pages]
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import {
@@ -23,6 +23,7 @@ import {
 } from './support/browser-bench';
 
 const runs = Number(process.argv[2] ?? 7);
+const pageSets = Number(process.argv[3] ?? 3);
 const selectors = {
   consent: '[data-key="privacy-consent"]',
   login: '[data-key="showPhoneLoginButton"], [data-key="wechatLoginPage"]',
@@ -73,23 +74,6 @@ try {
     headers: { 'content-type': 'application/json' },
     body: JSON.stringify({ phone: phoneNumber, password: 'bench password', device_id: 'bench', device_name: 'bench' }),
   });
-  const app = await phonePage(browser, selectors);
-  await app.page.goto(service.url);
-  await app.page.getByRole('button', { name: '同意并继续' }).click();
-  await app.page.getByRole('button', { name: '手机号登录' }).click();
-  await app.page.getByLabel('手机号').fill(phoneNumber);
-  await app.page.getByLabel('密码', { exact: true }).fill('bench password');
-  await app.page.getByRole('button', { name: '登录', exact: true }).click();
-  await app.page.locator(selectors.home).waitFor();
-  await app.page.waitForFunction(() => navigator.serviceWorker?.controller !== null, null, { timeout: 30_000 });
-  const plain = await phonePage(browser, selectors);
-  await plain.page.goto(`${referenceService.url}/plain-page/`);
-  await markTime(plain.page, 'ready');
-  // For context only (not a target): the same reload of the minimal MUI page, to tell what the UI kit
-  // itself costs on a reload from what the app adds to it.
-  const mui = await phonePage(browser, selectors);
-  await mui.page.goto(`${referenceService.url}/mui-page/`);
-  await markTime(mui.page, 'ready');
   let flashes = 0;
   // Each reload is taken once the page has gone quiet, as a user's would be, not while the app is still
   // fetching and building what follows its first screen; reloads straight after the first screen are
@@ -103,31 +87,53 @@ try {
       if (check && (await markedBefore(page, 'consent', 'home'))) flashes++;
       return at;
     };
-  // The three pages stay open side by side and reload in turns, the order changing each round, so a drift
-  // in the machine's load weighs on each alike.
-  const inTurns = async (quiet: boolean) => {
-    const times = { app: [] as number[], plain: [] as number[], mui: [] as number[] };
-    const turns = [
-      { into: times.app, run: reloaded(app.page, 'home', quiet, true) },
-      { into: times.plain, run: reloaded(plain.page, 'ready', quiet) },
-      { into: times.mui, run: reloaded(mui.page, 'ready', quiet) },
-    ];
-    for (const t of turns) await t.run();
-    flashes = 0;
-    for (let i = 0; i < runs; i++) {
-      for (let k = 0; k < turns.length; k++) {
-        const t = turns[(i + k) % turns.length]!;
-        t.into.push(await t.run());
+  const busy = { app: [] as number[], plain: [] as number[], mui: [] as number[] };
+  const quiet = { app: [] as number[], plain: [] as number[], mui: [] as number[] };
+  const setRatios: string[] = [];
+  // The pages are opened afresh several times and the reloads of every set pooled: in one set of pages,
+  // two copies of the same page came out up to 14 % apart, which no number of reloads in that set evens out.
+  for (let set = 0; set < pageSets; set++) {
+    const app = await phonePage(browser, selectors);
+    await app.page.goto(service.url);
+    await app.page.getByRole('button', { name: '同意并继续' }).click();
+    await app.page.getByRole('button', { name: '手机号登录' }).click();
+    await app.page.getByLabel('手机号').fill(phoneNumber);
+    await app.page.getByLabel('密码', { exact: true }).fill('bench password');
+    await app.page.getByRole('button', { name: '登录', exact: true }).click();
+    await app.page.locator(selectors.home).waitFor();
+    await app.page.waitForFunction(() => navigator.serviceWorker?.controller !== null, null, { timeout: 30_000 });
+    const plain = await phonePage(browser, selectors);
+    await plain.page.goto(`${referenceService.url}/plain-page/`);
+    await markTime(plain.page, 'ready');
+    // For context only (not a target): the same reload of the minimal MUI page, to tell what the UI kit
+    // itself costs on a reload from what the app adds to it.
+    const mui = await phonePage(browser, selectors);
+    await mui.page.goto(`${referenceService.url}/mui-page/`);
+    await markTime(mui.page, 'ready');
+    // The three pages stay open side by side and reload in turns, the order changing each round, so a
+    // drift in the machine's load weighs on each alike.
+    const inTurns = async (quietFirst: boolean, into: typeof busy) => {
+      const turns = [
+        { into: into.app, run: reloaded(app.page, 'home', quietFirst, true) },
+        { into: into.plain, run: reloaded(plain.page, 'ready', quietFirst) },
+        { into: into.mui, run: reloaded(mui.page, 'ready', quietFirst) },
+      ];
+      for (const t of turns) await t.run();
+      for (let i = 0; i < runs; i++) {
+        for (let k = 0; k < turns.length; k++) {
+          const t = turns[(i + k) % turns.length]!;
+          t.into.push(await t.run());
+        }
       }
-    }
-    return times;
-  };
-  const busy = await inTurns(false);
-  const busyFlashes = flashes;
-  const quiet = await inTurns(true);
-  await app.close();
-  await plain.close();
-  await mui.close();
+    };
+    await inTurns(false, busy);
+    const before = { app: quiet.app.length, plain: quiet.plain.length };
+    await inTurns(true, quiet);
+    setRatios.push(`${(median(quiet.app.slice(before.app)) / median(quiet.plain.slice(before.plain))).toFixed(2)}×`);
+    await app.close();
+    await plain.close();
+    await mui.close();
+  }
   report('signed-in reload until home', median(quiet.app), median(quiet.plain), 'ms', 'plain page');
   console.log(
     `(context: the minimal MUI page reloads in ${median(quiet.mui).toFixed(1)} ms; home is ${(median(quiet.app) / median(quiet.mui)).toFixed(2)}× that)`,
@@ -135,9 +141,11 @@ try {
   console.log(
     `(context: reloaded straight after the first screen, home comes in ${median(busy.app).toFixed(1)} ms, the plain page in ${median(busy.plain).toFixed(1)} ms: ${(median(busy.app) / median(busy.plain)).toFixed(2)}×)`,
   );
-  flashes += busyFlashes;
-  console.log(`consent screen painted before home on ${flashes} of ${2 * runs} signed-in reloads`);
-  console.log(`(runs: ${runs}; medians; app files from ${join('app', 'dist')})`);
+  console.log(`(context: each set of pages alone, reloaded once quiet: ${setRatios.join(', ')})`);
+  console.log(`consent screen painted before home on ${flashes} of ${2 * (runs + 1) * pageSets} signed-in reloads`);
+  console.log(
+    `(runs: ${runs}, reloads: ${runs} × ${pageSets} sets of pages; medians; app files from ${join('app', 'dist')})`,
+  );
   summary();
 } finally {
   await browser.close();

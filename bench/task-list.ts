@@ -39,6 +39,8 @@ const dataDir = dataFlag >= 0 ? args.splice(dataFlag, 2)[1] : undefined;
 if (dataFlag >= 0 && !dataDir) throw new Error('--data needs a folder');
 const taskCount = Number(args[0] ?? 2000);
 const runs = 7;
+// Each measure runs on this many sets of freshly opened pages, pooled.
+const pageSets = 3;
 const topics = ['产品评审', '项目例会', '客户回访', '预算讨论', '招聘面试', '技术分享', '季度复盘'];
 
 // An hour of speech: a few hundred segments, as a real transcript would have.
@@ -260,40 +262,86 @@ async function inTurns<T>(rounds: number, a: () => Promise<T>, b: () => Promise<
 }
 
 try {
-  // The app, the plain list and the empty account stay open side by side and are measured in turns.
-  const app = await phonePage(browser, selectors);
-  await signIn(app.page, account.phone, account.password);
-  await app.page.waitForFunction(() => navigator.serviceWorker?.controller !== null, null, { timeout: 30_000 });
-  const plain = await phonePage(browser, selectors);
-  await plain.page.goto(`${referenceService.url}/plain-list/`);
-  await markTime(plain.page, 'ready');
-  const emptyApp = await phonePage(browser, selectors);
-  await signIn(emptyApp.page, empty.phone, empty.password);
-  await settledAfter(emptyApp.page, tab('任务'));
-  await emptyApp.page.getByText('这里还没有任务').waitFor();
-  await settledAfter(emptyApp.page, tab('录音'));
-
-  // Reloads are taken once the page has gone quiet, as a user's would be (see bench/app-load); those
-  // straight after the rows are drawn are measured too, for context.
+  // Every measure runs on several sets of pages, each opened afresh (the app, the plain list and the empty
+  // account side by side), and the sets are pooled: in one set of pages, two copies of the same page came
+  // out up to 14 % apart, which no number of rounds in that set evens out.
   const home: number[] = [];
-  const appReload = (quiet: boolean) => async () => {
-    if (quiet) await settle(app.page);
-    await app.page.reload();
-    const row = await markTime(app.page, 'row');
-    home.push(await markTime(app.page, 'home'));
-    return row;
-  };
-  const plainReload = (quiet: boolean) => async () => {
-    if (quiet) await settle(plain.page);
-    await plain.page.reload();
-    return markTime(plain.page, 'ready');
-  };
-  // A first reload each, not counted: neither is charged for filling its caches.
-  await appReload(false)();
-  await plainReload(false)();
-  const [busyDrawn, busyPlainDrawn] = await inTurns(runs, appReload(false), plainReload(false));
-  home.length = 0;
-  const [drawn, plainDrawn] = await inTurns(runs, appReload(true), plainReload(true));
+  const drawn: number[] = [];
+  const plainDrawn: number[] = [];
+  const busyDrawn: number[] = [];
+  const busyPlainDrawn: number[] = [];
+  const appSwitches: number[] = [];
+  const emptySwitches: number[] = [];
+  const appTyping: number[] = [];
+  const plainTyping: number[] = [];
+  const setRatios: string[] = [];
+  for (let set = 0; set < pageSets; set++) {
+    const app = await phonePage(browser, selectors);
+    await signIn(app.page, account.phone, account.password);
+    await app.page.waitForFunction(() => navigator.serviceWorker?.controller !== null, null, { timeout: 30_000 });
+    const plain = await phonePage(browser, selectors);
+    await plain.page.goto(`${referenceService.url}/plain-list/`);
+    await markTime(plain.page, 'ready');
+    const emptyApp = await phonePage(browser, selectors);
+    await signIn(emptyApp.page, empty.phone, empty.password);
+    await settledAfter(emptyApp.page, tab('任务'));
+    await emptyApp.page.getByText('这里还没有任务').waitFor();
+    await settledAfter(emptyApp.page, tab('录音'));
+
+    // Reloads are taken once the page has gone quiet, as a user's would be (see bench/app-load); those
+    // straight after the rows are drawn are measured too, for context.
+    const appReload = (quiet: boolean, homes?: number[]) => async () => {
+      if (quiet) await settle(app.page);
+      await app.page.reload();
+      const row = await markTime(app.page, 'row');
+      const at = await markTime(app.page, 'home');
+      homes?.push(at);
+      return row;
+    };
+    const plainReload = (quiet: boolean) => async () => {
+      if (quiet) await settle(plain.page);
+      await plain.page.reload();
+      return markTime(plain.page, 'ready');
+    };
+    // A first reload each, not counted: neither is charged for filling its caches.
+    await appReload(false)();
+    await plainReload(false)();
+    const [busyRows, busyPlain] = await inTurns(runs, appReload(false), plainReload(false));
+    const [rows, plainRows] = await inTurns(runs, appReload(true, home), plainReload(true));
+    busyDrawn.push(...busyRows);
+    busyPlainDrawn.push(...busyPlain);
+    drawn.push(...rows);
+    plainDrawn.push(...plainRows);
+    setRatios.push(`${(median(rows) / median(plainRows)).toFixed(2)}×`);
+
+    const tabSwitch = (page: Page) => async () => {
+      const at = await settledAfter(page, tab('任务'));
+      await settledAfter(page, tab('录音'));
+      return at;
+    };
+    await app.page.locator(selectors.row).first().waitFor({ state: 'attached' });
+    const [switches, emptyOnes] = await inTurns(runs, tabSwitch(app.page), tabSwitch(emptyApp.page));
+    appSwitches.push(...switches);
+    emptySwitches.push(...emptyOnes);
+    await emptyApp.close();
+
+    await settledAfter(app.page, tab('任务'));
+    await app.page.getByRole('button', { name: '搜索' }).click();
+    const field = 'input[aria-label="搜索录音任务"]';
+    const typed = (page: Page, selector: string) => async () => {
+      const at = await typing(page, selector, query);
+      await settledAfter(page, clear(selector));
+      return at;
+    };
+    // Both fields are typed into as a user would: tapped first, so each has the focus and the pointer over
+    // it (the app's is focused by tapping 搜索).
+    await plain.page.locator('input').click();
+    const [keys, plainKeys] = await inTurns(4, typed(app.page, field), typed(plain.page, 'input'));
+    appTyping.push(...keys);
+    plainTyping.push(...plainKeys);
+    await app.close();
+    await plain.close();
+  }
   // The list can be drawn no sooner than the screen it is on: what the app's start-up takes is shown apart.
   console.log(
     `home screen drawn after reload: ${median(home).toFixed(1)} ms; list rows ${median(drawn).toFixed(1)} ms`,
@@ -301,30 +349,7 @@ try {
   console.log(
     `(context: reloaded straight after the rows are drawn, the rows come in ${median(busyDrawn).toFixed(1)} ms, the plain list in ${median(busyPlainDrawn).toFixed(1)} ms: ${(median(busyDrawn) / median(busyPlainDrawn)).toFixed(2)}×)`,
   );
-
-  const tabSwitch = (page: Page) => async () => {
-    const at = await settledAfter(page, tab('任务'));
-    await settledAfter(page, tab('录音'));
-    return at;
-  };
-  await app.page.locator(selectors.row).first().waitFor({ state: 'attached' });
-  const [appSwitches, emptySwitches] = await inTurns(runs, tabSwitch(app.page), tabSwitch(emptyApp.page));
-  await emptyApp.close();
-
-  await settledAfter(app.page, tab('任务'));
-  await app.page.getByRole('button', { name: '搜索' }).click();
-  const field = 'input[aria-label="搜索录音任务"]';
-  const typed = (page: Page, selector: string) => async () => {
-    const at = await typing(page, selector, query);
-    await settledAfter(page, clear(selector));
-    return at;
-  };
-  // Both fields are typed into as a user would: tapped first, so each has the focus and the pointer over it
-  // (the app's is focused by tapping 搜索).
-  await plain.page.locator('input').click();
-  const [appTyping, plainTyping] = await inTurns(4, typed(app.page, field), typed(plain.page, 'input'));
-  await app.close();
-  await plain.close();
+  console.log(`(context: the list after reload in each set of pages alone: ${setRatios.join(', ')})`);
 
   report('list drawn after reload', median(drawn), median(plainDrawn), 'ms', 'plain React');
   report(
