@@ -17,6 +17,7 @@ import {
   phonePage,
   report,
   settle,
+  signIn,
   startScripts,
   startService,
   summary,
@@ -94,13 +95,7 @@ try {
   // two copies of the same page came out up to 14 % apart, which no number of reloads in that set evens out.
   for (let set = 0; set < pageSets; set++) {
     const app = await phonePage(browser, selectors);
-    await app.page.goto(service.url);
-    await app.page.getByRole('button', { name: '同意并继续' }).click();
-    await app.page.getByRole('button', { name: '手机号登录' }).click();
-    await app.page.getByLabel('手机号').fill(phoneNumber);
-    await app.page.getByLabel('密码', { exact: true }).fill('bench password');
-    await app.page.getByRole('button', { name: '登录', exact: true }).click();
-    await app.page.locator(selectors.home).waitFor();
+    await signIn(app.page, service.url, phoneNumber, 'bench password');
     await app.page.waitForFunction(() => navigator.serviceWorker?.controller !== null, null, { timeout: 30_000 });
     const plain = await phonePage(browser, selectors);
     await plain.page.goto(`${referenceService.url}/plain-page/`);

@@ -29,6 +29,7 @@ import {
   phonePage,
   report,
   settle,
+  signIn,
   startService,
   summary,
 } from './support/browser-bench';
@@ -195,16 +196,6 @@ const selectors = {
   ready: '[data-row]',
 };
 
-async function signIn(page: Page, phone: string, password: string) {
-  await page.goto(service.url);
-  await page.getByRole('button', { name: '同意并继续' }).click();
-  await page.getByRole('button', { name: '手机号登录' }).click();
-  await page.getByLabel('手机号').fill(phone);
-  await page.getByLabel('密码', { exact: true }).fill(password);
-  await page.getByRole('button', { name: '登录', exact: true }).click();
-  await page.locator(selectors.home).waitFor();
-}
-
 /** Runs `act` in the page and answers when the page has drawn and gone idle after it. */
 function settledAfter(page: Page, act: string): Promise<number> {
   return page.evaluate(
@@ -277,13 +268,13 @@ try {
   const setRatios: string[] = [];
   for (let set = 0; set < pageSets; set++) {
     const app = await phonePage(browser, selectors);
-    await signIn(app.page, account.phone, account.password);
+    await signIn(app.page, service.url, account.phone, account.password);
     await app.page.waitForFunction(() => navigator.serviceWorker?.controller !== null, null, { timeout: 30_000 });
     const plain = await phonePage(browser, selectors);
     await plain.page.goto(`${referenceService.url}/plain-list/`);
     await markTime(plain.page, 'ready');
     const emptyApp = await phonePage(browser, selectors);
-    await signIn(emptyApp.page, empty.phone, empty.password);
+    await signIn(emptyApp.page, service.url, empty.phone, empty.password);
     await settledAfter(emptyApp.page, tab('任务'));
     await emptyApp.page.getByText('这里还没有任务').waitFor();
     await settledAfter(emptyApp.page, tab('录音'));

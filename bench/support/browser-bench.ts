@@ -140,6 +140,17 @@ export async function phonePage(browser: Browser, selectors: Record<string, stri
   return { context, page, close: () => context.close() };
 }
 
+/** Opens the app at `url` on a fresh profile and signs in by phone number, as a user does; answers on home. */
+export async function signIn(page: Page, url: string, phone: string, password: string): Promise<void> {
+  await page.goto(url);
+  await page.getByRole('button', { name: '同意并继续' }).click();
+  await page.getByRole('button', { name: '手机号登录' }).click();
+  await page.getByLabel('手机号').fill(phone);
+  await page.getByLabel('密码', { exact: true }).fill(password);
+  await page.getByRole('button', { name: '登录', exact: true }).click();
+  await page.locator('[data-key="home-navigation"]').waitFor();
+}
+
 /** Waits for the mark and returns its time since the navigation began. */
 export async function markTime(page: Page, name: string, timeoutMs = 60_000): Promise<number> {
   const cdp = sessions.get(page);
