@@ -115,6 +115,36 @@ describe('consent and home screens', () => {
     expect(screen.getByRole('dialog')).toBeTruthy();
   });
 
+  it('keeps the keyboard out of hidden tabs: focus goes on past them, either way, and leaves a tab left', async () => {
+    const { state } = await mount(consented(), true);
+    await act(async () => {});
+    const button = (name: string) => screen.getByRole('button', { name, hidden: true });
+    const focus = (name: string) => act(() => button(name).focus());
+    const focused = () => document.activeElement?.textContent;
+    // Tab from the record tab's last control: the hidden tabs are passed over to the navigation.
+    await focus('record 0');
+    await focus('tasks 0');
+    expect(focused()).toBe('录音');
+    // Shift+Tab from the navigation lands back in the tab shown.
+    await focus('我的');
+    await focus('account 0');
+    expect(focused()).toBe('record 0');
+    // Shift+Tab from the first control of the last tab: nothing shown is before it, so round to the end.
+    act(() => state.selectTab(2));
+    await focus('account 0');
+    await focus('tasks 0');
+    expect(focused()).toBe('我的');
+    act(() => state.selectTab(0));
+    // Hidden tabs are out of the accessibility tree.
+    expect(screen.queryByRole('button', { name: 'tasks 0' })).toBeNull();
+    // A tab left by a link rather than its button gives up the focus.
+    await focus('record 0');
+    act(() => state.selectTab(1));
+    expect(document.activeElement).toBe(document.body);
+    await focus('tasks 0');
+    expect(focused()).toBe('tasks 0');
+  });
+
   it('builds the hidden tabs once what follows the first frame is there, a tab opened meanwhile at once', async () => {
     let release = () => {};
     const gate = new Promise<void>((resolve) => {

@@ -1,4 +1,5 @@
-import { type ReactNode, startTransition, useEffect, useRef, useState } from 'react';
+import { type FocusEvent, type ReactNode, startTransition, useEffect, useRef, useState } from 'react';
+import { focusInstead } from '../../views/focus-order';
 import { Icon, type IconName } from '../../views/icons';
 
 export interface BrenvoHomeScreenProps {
@@ -21,6 +22,11 @@ const destinations: ReadonlyArray<{ label: string; icon: IconName; selectedIcon:
  * Three tabs stacked so that all stay alive and keep their state; only the selected one shows.
  * The first frame draws the selected tab alone; the hidden ones are built after it, once `buildHidden`.
  * Plain elements and static styles: this frame is what a signed-in start paints first.
+ *
+ * Each tab stays drawn on a layer of its own, a hidden one beside the screen, so a switch moves layers
+ * and draws nothing anew. Nothing about a hidden tab's contents changes on a switch either (marking it
+ * `inert` restyled and repainted all of it): `aria-hidden` keeps it from assistive technology, the clip
+ * from the pointer, and the focus guard below from the keyboard.
  */
 export function BrenvoHomeScreen({
   selectedTab,
@@ -42,17 +48,37 @@ export function BrenvoHomeScreen({
   useEffect(() => {
     if (buildHidden && built < later.length) startTransition(() => setBuilt((n) => n + 1));
   }, [buildHidden, built, later.length]);
+
+  const root = useRef<HTMLDivElement>(null);
+  const panels = useRef<Array<HTMLDivElement | null>>([]);
+  const outOfSight = (element: Element) => panels.current.some((p, i) => i !== selectedTab && p?.contains(element));
+  // Focus moving into a hidden tab goes on to the next place it may go, in the direction it was moving.
+  const guardFocus = (e: FocusEvent) => {
+    if (!root.current || !outOfSight(e.target)) return;
+    const next = focusInstead(root.current, e.target, e.relatedTarget, outOfSight);
+    if (next) next.focus();
+    else (e.target as HTMLElement).blur();
+  };
+  // A tab left by other means than its button (a link, a sign-in) does not keep the focus.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: checked after each switch
+  useEffect(() => {
+    const active = root.current?.ownerDocument.activeElement;
+    if (active && outOfSight(active)) (active as HTMLElement).blur();
+  }, [selectedTab]);
+
   return (
-    <div className="home">
-      <div className="home-panels">
+    <div className="home" ref={root}>
+      <div className="home-panels" onFocus={guardFocus}>
         {screens.map((screen, index) => (
           <div
             // biome-ignore lint/suspicious/noArrayIndexKey: the three tabs are fixed
             key={index}
+            ref={(element) => {
+              panels.current[index] = element;
+            }}
             role="tabpanel"
             className="home-panel"
             aria-hidden={index !== selectedTab}
-            inert={index !== selectedTab}
           >
             {later.indexOf(index) < built || shown.current.has(index) ? screen : null}
           </div>
