@@ -263,6 +263,9 @@ try {
   const busyPlainDrawn: number[] = [];
   const appSwitches: number[] = [];
   const emptySwitches: number[] = [];
+  const busyAppSwitches: number[] = [];
+  const busyEmptySwitches: number[] = [];
+  const switchRatios: string[] = [];
   const appTyping: number[] = [];
   const plainTyping: number[] = [];
   const setRatios: string[] = [];
@@ -305,15 +308,22 @@ try {
     plainDrawn.push(...plainRows);
     setRatios.push(`${(median(rows) / median(plainRows)).toFixed(2)}×`);
 
-    const tabSwitch = (page: Page) => async () => {
+    // Switches too are taken once the page has gone quiet: the app was reloaded just before, and a switch
+    // straight after another still meets the work that one set going. Those are measured too, for context.
+    const tabSwitch = (page: Page, quiet: boolean) => async () => {
+      if (quiet) await settle(page);
       const at = await settledAfter(page, tab('任务'));
       await settledAfter(page, tab('录音'));
       return at;
     };
     await app.page.locator(selectors.row).first().waitFor({ state: 'attached' });
-    const [switches, emptyOnes] = await inTurns(runs, tabSwitch(app.page), tabSwitch(emptyApp.page));
+    const [switches, emptyOnes] = await inTurns(runs, tabSwitch(app.page, true), tabSwitch(emptyApp.page, true));
+    const [busySwitches, busyEmpty] = await inTurns(runs, tabSwitch(app.page, false), tabSwitch(emptyApp.page, false));
     appSwitches.push(...switches);
     emptySwitches.push(...emptyOnes);
+    busyAppSwitches.push(...busySwitches);
+    busyEmptySwitches.push(...busyEmpty);
+    switchRatios.push(`${(median(switches) / median(emptyOnes)).toFixed(2)}×`);
     await emptyApp.close();
 
     await settledAfter(app.page, tab('任务'));
@@ -343,6 +353,10 @@ try {
   console.log(`(context: the list after reload in each set of pages alone: ${setRatios.join(', ')})`);
 
   report('list drawn after reload', median(drawn), median(plainDrawn), 'ms', 'plain React');
+  console.log(
+    `(context: switched straight after the last switch, ${median(busyAppSwitches).toFixed(1)} ms against the empty account's ${median(busyEmptySwitches).toFixed(1)} ms: ${(median(busyAppSwitches) / median(busyEmptySwitches)).toFixed(2)}×)`,
+  );
+  console.log(`(context: the switch, quiet, in each set of pages alone: ${switchRatios.join(', ')})`);
   report(
     `switching to the tasks tab (${taskCount} tasks)`,
     median(appSwitches),
