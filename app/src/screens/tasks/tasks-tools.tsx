@@ -163,7 +163,8 @@ export const TasksNotices = memo(function TasksNotices({ state }: { state: Tasks
         onClose={(_, reason) => {
           if (reason !== 'clickaway' && notice) state.dismissNotice(notice.id);
         }}
-        sx={{ bottom: { xs: 72, sm: 72 } }}
+        // Placed within the tab, which ends where the navigation begins: just above it.
+        sx={{ bottom: { xs: 15, sm: 15 } }}
       />
       <DeleteRecordingDialog open={deleteDialogOpen} onAnswer={(yes) => state.answerDeleteDialog(yes)} />
     </>
