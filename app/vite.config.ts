@@ -3,7 +3,7 @@ import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import react from '@vitejs/plugin-react';
-import { defineConfig, type Plugin } from 'vite';
+import { createServer, defineConfig, type Plugin } from 'vite';
 import { earlyReadScript } from './src/host/web/early-read.ts';
 
 /** Puts the stored session's read in the page head, ahead of the page's code (see early-read.ts). */
@@ -33,6 +33,39 @@ function entryAfterParse(): Plugin {
           (_tag, src: string) =>
             `<link rel="modulepreload" crossorigin href="${src}">\n    <script type="module">import(${JSON.stringify(src)});</script>`,
         ),
+    },
+  };
+}
+
+/**
+ * Puts the start frame after the page's root (see start-frame.ts): home drawn by the app's own views, in
+ * a server render of them at build time, so it is what the first render draws and can take over.
+ */
+function startFrame(): Plugin {
+  return {
+    name: 'brenvo-start-frame',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler: async (html) => {
+        const server = await createServer({
+          root: import.meta.dirname,
+          configFile: false,
+          logLevel: 'error',
+          server: { middlewareMode: true, hmr: false, ws: false },
+          appType: 'custom',
+        });
+        try {
+          const page = (await server.ssrLoadModule('/src/host/web/start-frame-page.ts')) as {
+            startFramePage: () => string;
+          };
+          const root = '<div id="root"></div>';
+          if (!html.includes(root)) throw new Error('the page has no empty root for the start frame');
+          return html.replace(root, `${root}\n    ${page.startFramePage()}`);
+        } finally {
+          await server.close();
+        }
+      },
     },
   };
 }
@@ -126,7 +159,7 @@ export function precompress(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [react(), earlyRead(), entryAfterParse(), offlineShell(), precompress()],
+  plugins: [react(), earlyRead(), entryAfterParse(), startFrame(), offlineShell(), precompress()],
   // No preload links injected for a lazy chunk's imports: adding them cost the first frame more than the
   // imports' own fetches, which the offline shell answers from its cache.
   build: { outDir: 'dist', emptyOutDir: true, chunkSizeWarningLimit: 2000, modulePreload: false },

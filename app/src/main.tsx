@@ -1,6 +1,5 @@
 import './host/web/early-start';
-import { Suspense } from 'react';
-import { createRoot } from 'react-dom/client';
+import { createRoot, hydrateRoot } from 'react-dom/client';
 import type { BrenvoAppState } from './app/brenvo-app-state';
 import { BrenvoAppView, preloadHomeFrame } from './app/brenvo-app-view';
 import { composeApp } from './app/compose-app';
@@ -11,8 +10,9 @@ import { preloadTaskPages, recordingPage, taskPage } from './app/task-page';
 import { PageNavigator } from './application/page-navigator';
 import { KeptTaskListAhead } from './application/tasks/kept-task-list';
 import { createWebPlatform, registerOfflineShell, showPageIcon } from './host/web';
+import { appRoot, rememberStartScreen } from './host/web/start-frame';
 import { lazyView } from './views/lazy-view';
-import { PageLoading } from './views/page-loading';
+import { Mounted } from './views/mounted';
 
 // Each screen's code loads when it is first needed; the one shown first is loaded before the first frame.
 // The record tab, a signed-in start's first screen, comes with this code: no second fetch to wait for.
@@ -76,34 +76,33 @@ async function main() {
   const LoginTab = loginTab.View;
   const TasksTab = tasksTab.View;
   const AccountTab = accountTab.View;
-  createRoot(document.getElementById('root')!).render(
+  const view = (
     <BrenvoAppView
       state={state}
       afterFirstFrame={afterFirstFrame}
       screens={{
-        login: (a) => (
-          <Suspense fallback={<PageLoading />}>
-            <LoginTab services={services} app={a} />
-          </Suspense>
-        ),
-        record: (app) => (
-          <Suspense fallback={<PageLoading />}>
-            <RecordTab services={services} app={app} />
-          </Suspense>
-        ),
-        tasks: (app) => (
-          <Suspense fallback={<PageLoading />}>
-            <TasksTab services={services} app={app} ahead={keptTasks} />
-          </Suspense>
-        ),
-        account: () => (
-          <Suspense fallback={<PageLoading />}>
-            <AccountTab services={services} />
-          </Suspense>
-        ),
+        login: (a) => <LoginTab services={services} app={a} />,
+        record: (app) => <RecordTab services={services} app={app} />,
+        tasks: (app) => <TasksTab services={services} app={app} ahead={keptTasks} />,
+        account: () => <AccountTab services={services} />,
       }}
-    />,
+    />
   );
+  // The page may have painted home's first frame already (when home showed last time): the first render
+  // takes it over if it draws that frame, and otherwise draws its own in its place.
+  const { container, frame } = appRoot();
+  if (frame && state.screen === 'home' && (state.pages?.getSnapshot().length ?? 0) === 0) {
+    // Taps on the frame while the code loaded are replayed on it once the app runs it.
+    const replay = frame.takeOver();
+    hydrateRoot(container, <Mounted onMounted={replay}>{view}</Mounted>);
+  } else {
+    frame?.drop();
+    createRoot(container).render(view);
+  }
+  // The next start paints that frame only while home is what shows.
+  const remember = () => rememberStartScreen(state.screen === 'home');
+  remember();
+  state.subscribe(remember);
   platform.lifecycle.onPage?.({ gone: () => state.close(), restored: () => state.reopen() });
 }
 

@@ -66,4 +66,60 @@ describe.skipIf(!chromiumPath)('account session in the browser', () => {
     await other.getByRole('button', { name: '任务' }).waitFor();
     await other.close();
   });
+
+  it('a signed-in reload paints home before the code runs and keeps a tap made meanwhile; signed out, never', async () => {
+    // Without the offline shell, so that the app's code can be held back on its way.
+    const context = await browser.newContext({ viewport: { width: 400, height: 820 }, serviceWorkers: 'block' });
+    // Who first drew the home navigation: the page (no React on it yet) or the app's code.
+    await context.addInitScript(() => {
+      const w = window as unknown as { homeDrawnBy?: string };
+      new MutationObserver(() => {
+        const nav = document.querySelector('[data-key="home-navigation"]');
+        if (nav && !w.homeDrawnBy)
+          w.homeDrawnBy = Object.keys(nav).some((k) => k.startsWith('__react')) ? 'code' : 'page';
+      }).observe(document, { subtree: true, childList: true });
+    });
+    const drawnBy = () => page.evaluate(() => (window as unknown as { homeDrawnBy?: string }).homeDrawnBy ?? 'nobody');
+    const page = await context.newPage();
+    const errors = watchErrors(page);
+    await page.goto(service.url);
+    await acceptConsent(page);
+    await page.getByRole('button', { name: '手机号登录' }).click();
+    await page.getByRole('button', { name: '没有账号？注册账号' }).click();
+    await page.getByLabel('手机号').fill('13912345679');
+    await page.getByLabel('密码', { exact: true }).fill('correct-horse');
+    await page.getByLabel('确认密码').fill('correct-horse');
+    await page.getByRole('button', { name: '注册并登录' }).click();
+    await page.getByRole('button', { name: '任务', exact: true }).waitFor();
+    expect(await drawnBy()).toBe('code');
+
+    let release = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const code = /\/assets\/index-[^/]+\.js$/;
+    await page.route(code, async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.reload({ waitUntil: 'commit' });
+    const tasks = page.getByRole('button', { name: '任务', exact: true });
+    await tasks.click();
+    expect(await drawnBy()).toBe('page');
+    expect(await tasks.getAttribute('aria-current')).toBeNull();
+    release();
+    // The tap made while the code was on its way is the app's once it runs.
+    await expect.poll(() => tasks.getAttribute('aria-current'), { timeout: 10_000 }).toBe('page');
+    await page.unroute(code);
+
+    await page.getByRole('button', { name: '我的', exact: true }).click();
+    await page.getByRole('button', { name: '退出登录' }).click();
+    await page.getByRole('dialog').getByRole('button', { name: '退出登录' }).click();
+    await page.getByRole('button', { name: '手机号登录' }).waitFor();
+    await page.reload();
+    await page.getByRole('button', { name: '手机号登录' }).waitFor();
+    expect(await drawnBy()).toBe('nobody');
+    expect(errors).toEqual([]);
+    await context.close();
+  });
 });

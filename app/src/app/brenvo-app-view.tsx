@@ -9,7 +9,7 @@ import { lazyView } from '../views/lazy-view';
 import { PageLoading } from '../views/page-loading';
 import { PageStackView } from '../views/page-stack-view';
 import { useObservable } from '../views/use-observable';
-import type { BrenvoAppState } from './brenvo-app-state';
+import type { BrenvoAppState, HomeTab } from './brenvo-app-state';
 import { muiScopeLoaded, preloadMuiScope, Themed } from './mui-frame';
 
 // The first frame (consent, the home frame, the record tab) is drawn with static styles; the UI kit, its
@@ -92,22 +92,18 @@ export function BrenvoAppView({ state, screens, afterFirstFrame }: BrenvoAppView
       body = <ExitedScreen />;
       break;
     case 'login':
-      body = <Themed fallback={<PageLoading />}>{screens.login(state)}</Themed>;
+      body = <Themed fallback={<PageLoading />}>{loading(screens.login(state))}</Themed>;
       break;
     case 'home':
       body = (
-        <BrenvoHomeScreen
+        <HomeTabs
           selectedTab={snapshot.selectedTab}
           onTabChange={(tab) => state.selectTab(tab)}
           buildHidden={later}
-          record={<TabSlot key={recordKey.current}>{screens.record(state)}</TabSlot>}
-          // The tasks tab's rows need no UI kit; the tab draws its tools in the kit's theme itself.
-          tasks={<TabSlot key={state.tasksTabKey}>{screens.tasks(state)}</TabSlot>}
-          account={
-            <TabSlot key={state.accountTabKey}>
-              <Themed fallback={<PageLoading />}>{screens.account(state)}</Themed>
-            </TabSlot>
-          }
+          keys={{ record: recordKey.current, tasks: state.tasksTabKey, account: state.accountTabKey }}
+          record={screens.record(state)}
+          tasks={screens.tasks(state)}
+          account={screens.account(state)}
         />
       );
       break;
@@ -115,9 +111,7 @@ export function BrenvoAppView({ state, screens, afterFirstFrame }: BrenvoAppView
 
   return (
     <>
-      <div className="app-column">
-        <Suspense fallback={null}>{body}</Suspense>
-      </div>
+      <AppColumn>{body}</AppColumn>
       {state.pages && (
         <PageStackView pages={state.pages} frame={(page) => <Themed fallback={<PageLoading />}>{page}</Themed>} />
       )}
@@ -148,6 +142,48 @@ const AppWideDialogs = memo(function AppWideDialogs({
     </Themed>
   );
 });
+
+/** The column the screens are drawn in, under the pages. */
+export function AppColumn({ children }: { children: ReactNode }) {
+  return (
+    <div className="app-column">
+      <Suspense fallback={null}>{children}</Suspense>
+    </div>
+  );
+}
+
+export interface HomeTabsProps {
+  selectedTab: HomeTab;
+  onTabChange: (tab: HomeTab) => void;
+  buildHidden: boolean;
+  /** A changed key recreates that tab's screen. */
+  keys?: { record: string; tasks: string; account: string };
+  record: ReactNode;
+  tasks: ReactNode;
+  account: ReactNode;
+}
+
+/** The home screen with its three tabs' screens, each shown with a spinner while its code loads. */
+export function HomeTabs({ keys, record, tasks, account, ...home }: HomeTabsProps) {
+  return (
+    <BrenvoHomeScreen
+      {...home}
+      record={<TabSlot key={keys?.record}>{loading(record)}</TabSlot>}
+      // The tasks tab's rows need no UI kit; the tab draws its tools in the kit's theme itself.
+      tasks={<TabSlot key={keys?.tasks}>{loading(tasks)}</TabSlot>}
+      account={
+        <TabSlot key={keys?.account}>
+          <Themed fallback={<PageLoading />}>{loading(account)}</Themed>
+        </TabSlot>
+      }
+    />
+  );
+}
+
+/** A screen whose code may still be loading: a spinner until it can be drawn. */
+function loading(screen: ReactNode) {
+  return <Suspense fallback={<PageLoading />}>{screen}</Suspense>;
+}
 
 /** A changed key recreates the tab's screen with fresh state. */
 function TabSlot({ children }: { children: ReactNode }) {

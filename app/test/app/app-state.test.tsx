@@ -6,12 +6,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { act, cleanup, configure, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import type { FastifyInstance } from 'fastify';
+import { hydrateRoot, type Root } from 'react-dom/client';
 import { renderToStaticMarkup } from 'react-dom/server';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createApp } from '../../../service/src/app';
 import { defaultConfig } from '../../../service/src/config';
 import { scriptedProviders, wavBytes } from '../../../service/test/support';
 import type { ComposedApp } from '../../src/app/compose-app';
+import { startFrameMarkup } from '../../src/app/start-frame';
 import { preloadTaskPages } from '../../src/app/task-page';
 import { AppSettings } from '../../src/models/app-settings';
 import { AuthSession } from '../../src/models/auth-session';
@@ -351,6 +353,34 @@ describe('the shell around the screens', () => {
     expect(phone.app.state.getSnapshot().selectedTab).toBe(2);
     expect(screen.getByRole('button', { name: '我的' }).getAttribute('aria-current')).toBe('page');
     expect(screen.getByRole('button', { name: '录音' }).getAttribute('aria-current')).toBeNull();
+  });
+
+  it('a signed-in start takes over the frame drawn at build time element for element, and runs it', async () => {
+    const phone = await signedInPhone();
+    const container = document.body.appendChild(document.createElement('div'));
+    container.innerHTML = startFrameMarkup();
+    const painted = [...container.querySelectorAll('*')];
+    const recoverable = vi.fn();
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    let root: Root | undefined;
+    try {
+      await act(async () => {
+        // What follows the first frame waits, as it does in the browser until that frame is drawn.
+        root = hydrateRoot(container, <TestAppView app={phone.app} afterFirstFrame={() => new Promise(() => {})} />, {
+          onRecoverableError: recoverable,
+        });
+      });
+      expect(recoverable).not.toHaveBeenCalled();
+      expect(errors).not.toHaveBeenCalled();
+      // The same elements, none drawn again, and they answer taps.
+      expect([...container.querySelectorAll('*')]).toEqual(painted);
+      fireEvent.click(within(container).getByRole('button', { name: '任务' }));
+      expect(phone.app.state.getSnapshot().selectedTab).toBe(1);
+    } finally {
+      errors.mockRestore();
+      act(() => root?.unmount());
+      container.remove();
+    }
   });
 
   it('WeChat becoming available redraws the login screen without losing the page or what was typed', async () => {

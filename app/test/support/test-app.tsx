@@ -24,12 +24,16 @@ export async function startTestApp(platform: TestPlatform, options: { pages?: bo
   });
 }
 
-/** The app's root view with every real screen, as the browser shows it. */
-export function TestAppView({ app }: { app: ComposedApp }) {
+/**
+ * The app's root view with every real screen, as the browser shows it; with `afterFirstFrame`, what
+ * follows the first frame waits for it, as in the browser.
+ */
+export function TestAppView({ app, afterFirstFrame }: { app: ComposedApp; afterFirstFrame?: () => Promise<unknown> }) {
   const { services, state } = app;
   return (
     <BrenvoAppView
       state={state}
+      afterFirstFrame={afterFirstFrame}
       screens={{
         login: (a) => <LoginTab services={services} app={a} />,
         record: (a) => <RecordTab services={services} app={a} />,
