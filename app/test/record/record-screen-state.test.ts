@@ -265,9 +265,12 @@ describe('RecordScreenState', () => {
     expect(env.state.recent).toEqual({ text, icon });
   });
 
-  it('the recent line starts empty and says a locally kept recording is on the phone', async () => {
+  it('the recent line says nothing until the recordings are read, then that there are none, then the new one', async () => {
     const env = setup({ autoUpload: false });
-    expect(env.state.recent).toEqual({ text: '还没有录音，录音后会显示在这里', icon: 'none' });
+    // Not "none" before the phone has been asked: a start with recordings would claim it has none.
+    expect(env.state.recent).toEqual({ text: '', icon: 'none' });
+    env.state.show();
+    await vi.waitFor(() => expect(env.state.recent).toEqual({ text: '还没有录音，录音后会显示在这里', icon: 'none' }));
     await recordFor(env, 1000);
     await env.state.stopRecording();
     expect(env.state.recent).toEqual({ text: '录音已保存在本机', icon: 'local' });

@@ -37,6 +37,8 @@ export interface RecordScreenSnapshot {
   readonly lastRecording: PendingAudio | null;
   /** Its task as the service last listed it, so the line names it as the list does. */
   readonly lastTask: BrenvoTask | null;
+  /** Whether the phone's recordings have been read for the recent line (until then it says nothing). */
+  readonly lastLoaded: boolean;
 }
 
 export interface AudioCapturePort {
@@ -173,6 +175,7 @@ export class RecordScreenState extends ObservableState<RecordScreenSnapshot> {
       submittedTask: null,
       lastRecording: null,
       lastTask: null,
+      lastLoaded: false,
     });
   }
 
@@ -210,8 +213,12 @@ export class RecordScreenState extends ObservableState<RecordScreenSnapshot> {
   async #loadLastRecording(): Promise<void> {
     try {
       const [last] = await this.inputs.pendingUploadStore.load();
-      if (!this.attached || !last || this.getSnapshot().lastRecording) return;
-      this.update({ lastRecording: last });
+      if (!this.attached) return;
+      if (!last || this.getSnapshot().lastRecording) {
+        this.update({ lastLoaded: true });
+        return;
+      }
+      this.update({ lastRecording: last, lastLoaded: true });
       const taskId = last.taskId.trim();
       if (taskId === '' || !this.inputs.knownTask) return;
       const task = await this.inputs.knownTask(taskId);
@@ -219,7 +226,8 @@ export class RecordScreenState extends ObservableState<RecordScreenSnapshot> {
         this.update({ lastTask: task });
       }
     } catch {
-      // The line keeps its empty text.
+      // Unread, the line says there is none rather than nothing.
+      if (this.attached) this.update({ lastLoaded: true });
     }
   }
 
@@ -510,6 +518,8 @@ export class RecordScreenState extends ObservableState<RecordScreenSnapshot> {
         icon: recentStatusIcons[shown.status],
       };
     }
+    // Not "none" before the phone's recordings are read: a start would otherwise claim there are none.
+    if (!s.lastLoaded) return { text: '', icon: 'none' };
     return { text: '还没有录音，录音后会显示在这里', icon: 'none' };
   }
 
