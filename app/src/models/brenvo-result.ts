@@ -44,8 +44,18 @@ export class BrenvoResult {
     Object.freeze(this);
   }
 
+  /**
+   * A task without results yet, or a list row's summary: one value for all of them (it is frozen), so a
+   * list of hundreds of tasks does not build hundreds of empty results.
+   */
+  static readonly empty: BrenvoResult = BrenvoResult.#read({});
+
   static fromJson(value: JsonObject): BrenvoResult {
     const json = map(value);
+    return isEmpty(json) ? BrenvoResult.empty : BrenvoResult.#read(json);
+  }
+
+  static #read(json: JsonObject): BrenvoResult {
     return new BrenvoResult({
       title: text(member(json, 'title')),
       summary: text(member(json, 'summary')),
@@ -59,6 +69,10 @@ export class BrenvoResult {
       thinkingMode: text(member(json, 'thinking_mode'), 'fast'),
     });
   }
+}
+
+function isEmpty(json: JsonObject): boolean {
+  return Object.keys(json).length === 0;
 }
 
 /** A bot that cannot be read is left out; the rest of the result stays usable. */

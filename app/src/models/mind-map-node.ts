@@ -1,4 +1,4 @@
-import { type JsonObject, map, maps, member, strings, text } from './json-readers';
+import { isJsonObject, type JsonObject, map, maps, member, strings, text } from './json-readers';
 
 export interface MindMapNodeFields {
   title: string;
@@ -33,8 +33,12 @@ export class MindMapNode {
     return title === this.title ? this : new MindMapNode({ ...this, title });
   }
 
+  /** No mind map (yet): one frozen value for every task without one. */
+  static readonly empty: MindMapNode = MindMapNode.#build({}, []);
+
   /** Built without recursion, so however deep the service nests the tree, reading it cannot overflow. */
   static fromJson(value: JsonObject): MindMapNode {
+    if (!isJsonObject(value) || Object.keys(value).length === 0) return MindMapNode.empty;
     interface Frame {
       json: JsonObject;
       childJsons: readonly JsonObject[];

@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
+import { BrenvoResult } from '../../src/models/brenvo-result';
 import { BrenvoTask } from '../../src/models/brenvo-task';
 import type { JsonObject } from '../../src/models/json-readers';
+import { MindMapNode } from '../../src/models/mind-map-node';
 
 const full = {
   task_id: 't1',
@@ -223,6 +225,30 @@ describe('BrenvoTask.fromJson', () => {
     );
     expect(BrenvoTask.fromJson({ created_at: 'soon' }).createdAt).toBeNull();
     expect(BrenvoTask.fromJson({ created_at: '' }).createdAt).toBeNull();
+  });
+});
+
+describe('tasks without results', () => {
+  it('share one empty result, which nothing can change; a task with results reads its own', () => {
+    const rows = [
+      { task_id: 'a', summary: true, status: 'done', processing_title: '周会' },
+      { task_id: 'b', summary: true, status: 'processing', structured_result: {} },
+      { task_id: 'c', status: 'done', structured_result: { title: '复盘', mind_map: {} } },
+    ].map((json) => BrenvoTask.fromJson(json));
+    expect(rows[0]!.result).toBe(BrenvoResult.empty);
+    expect(rows[1]!.result).toBe(BrenvoResult.empty);
+    expect(rows[2]!.result).not.toBe(BrenvoResult.empty);
+    expect(rows[2]!.result.title).toBe('复盘');
+    expect(rows[2]!.result.mindMap).toBe(MindMapNode.empty);
+    // Shared, so frozen all the way down: a change would show in every task.
+    const empty = BrenvoResult.empty as unknown as Record<string, unknown[]>;
+    expect(Object.isFrozen(empty)).toBe(true);
+    for (const list of ['keyPoints', 'decisions', 'actionItems', 'risks', 'questions', 'recommendedBots'])
+      expect(Object.isFrozen(empty[list])).toBe(true);
+    expect(Object.isFrozen(MindMapNode.empty) && Object.isFrozen(MindMapNode.empty.children)).toBe(true);
+    // A name given later makes a result of its own.
+    expect(rows[0]!.titled('新名字').result.title).toBe('新名字');
+    expect(BrenvoResult.empty.title).toBe('');
   });
 });
 
