@@ -1,5 +1,5 @@
 import { ActionItem } from './action-item';
-import { type JsonObject, map, maps, member, strings, text } from './json-readers';
+import { isEmptyMap, type JsonObject, map, maps, member, strings, text } from './json-readers';
 import { MindMapNode } from './mind-map-node';
 import { RecommendedBot } from './recommended-bot';
 
@@ -51,8 +51,7 @@ export class BrenvoResult {
   static readonly empty: BrenvoResult = BrenvoResult.#read({});
 
   static fromJson(value: JsonObject): BrenvoResult {
-    const json = map(value);
-    return isEmpty(json) ? BrenvoResult.empty : BrenvoResult.#read(json);
+    return isEmptyMap(value) ? BrenvoResult.empty : BrenvoResult.#read(map(value));
   }
 
   static #read(json: JsonObject): BrenvoResult {
@@ -69,10 +68,6 @@ export class BrenvoResult {
       thinkingMode: text(member(json, 'thinking_mode'), 'fast'),
     });
   }
-}
-
-function isEmpty(json: JsonObject): boolean {
-  return Object.keys(json).length === 0;
 }
 
 /** A bot that cannot be read is left out; the rest of the result stays usable. */

@@ -85,6 +85,11 @@ export function maps(value: unknown): readonly JsonObject[] {
   return Object.freeze(result);
 }
 
+/** Whether `value` holds no members: not an object, or one without any (read as `map` reads it). */
+export function isEmptyMap(value: unknown): boolean {
+  return !isJsonObject(value) || Object.keys(value).length === 0;
+}
+
 /** A copy of an object; anything else gives an empty object. */
 export function map(value: unknown): JsonObject {
   if (!isJsonObject(value)) return {};

@@ -1,4 +1,4 @@
-import { isJsonObject, type JsonObject, map, maps, member, strings, text } from './json-readers';
+import { isEmptyMap, type JsonObject, map, maps, member, strings, text } from './json-readers';
 
 export interface MindMapNodeFields {
   title: string;
@@ -38,7 +38,7 @@ export class MindMapNode {
 
   /** Built without recursion, so however deep the service nests the tree, reading it cannot overflow. */
   static fromJson(value: JsonObject): MindMapNode {
-    if (!isJsonObject(value) || Object.keys(value).length === 0) return MindMapNode.empty;
+    if (isEmptyMap(value)) return MindMapNode.empty;
     interface Frame {
       json: JsonObject;
       childJsons: readonly JsonObject[];
