@@ -38,16 +38,18 @@ export function BrenvoHomeScreen({
 }: BrenvoHomeScreenProps) {
   const screens = [record, tasks, account];
   // The hidden tabs are built one pass each, in tab order: the tasks tab's rows do not wait for the
-  // account tab.
+  // account tab. The first is built in the very pass that allows it, at that pass's priority: built as a
+  // transition it was sliced, and begun again whenever an update landed in the meantime.
   const [built, setBuilt] = useState(0);
   const first = useRef(selectedTab).current;
   const later = [0, 1, 2].filter((i) => i !== first);
   // A tab once shown stays built, even when another is chosen before the rest are built.
   const shown = useRef(new Set<number>());
   shown.current.add(selectedTab);
+  const reach = buildHidden && built === 0 ? 1 : built;
   useEffect(() => {
-    if (buildHidden && built < later.length) startTransition(() => setBuilt((n) => n + 1));
-  }, [buildHidden, built, later.length]);
+    if (buildHidden && reach < later.length) startTransition(() => setBuilt(reach + 1));
+  }, [buildHidden, reach, later.length]);
 
   const root = useRef<HTMLDivElement>(null);
   const panels = useRef<Array<HTMLDivElement | null>>([]);
@@ -80,7 +82,7 @@ export function BrenvoHomeScreen({
             className="home-panel"
             aria-hidden={index !== selectedTab}
           >
-            {later.indexOf(index) < built || shown.current.has(index) ? screen : null}
+            {later.indexOf(index) < reach || shown.current.has(index) ? screen : null}
           </div>
         ))}
       </div>
