@@ -30,10 +30,14 @@ function preloadScreen(screen: BrenvoAppState['screen']): Promise<unknown> {
 
 async function main() {
   const platform = createWebPlatform();
-  // The likely screen's code loads while the stored session is read.
+  // The page may have painted home's first frame already (when home showed last time).
+  const { container, frame } = appRoot();
+  // The likely screen's code loads while the stored session is read; with home on the screen already,
+  // so does the tasks tab's, built as soon as the frame is taken over.
   void likelyScreen(platform)
     .then(preloadScreen)
     .catch(() => {});
+  if (frame) void tasksTab.preload().catch(() => {});
   const started = await startUp(platform);
   const { services, state } = composeApp(platform, started, {
     pages: new PageNavigator(platform.history),
@@ -42,10 +46,11 @@ async function main() {
   });
   // A chunk that cannot be fetched now (offline, not yet kept) is fetched again when its screen is drawn.
   await preloadScreen(state.screen).catch(() => {});
-  // What follows the first frame: the tasks tab, built next, is fetched once that frame is drawn (fetched
-  // sooner, its first run held it back) and before the tab is built, so that the tab does not suspend and
-  // wait for a second try; the list kept from last time is read while that code is on its way, so the
-  // tab is built with its rows. The rows need no UI kit: the tab fetches the kit once they are drawn.
+  // What follows the first frame: the tasks tab is built next, once its code is there (so that it does not
+  // suspend and wait for a second try) and the list kept from last time is read (so that it is built with
+  // its rows). Its code is fetched once that frame is drawn (fetched sooner, its first run held the frame
+  // back), or from the start when the page painted the frame. The rows need no UI kit: the tab fetches
+  // the kit once they are drawn.
   const keptTasks = new KeptTaskListAhead({ cache: services.taskListCache, deletions: services.taskDeletions });
   // Asked for only once the first frame is drawn: a frame requested before the first render (an idle
   // callback waits for one) is drawn, blank, ahead of it.
@@ -66,8 +71,10 @@ async function main() {
       if (import.meta.env.PROD) registerOfflineShell();
     });
   };
+  // A frame the page painted is on the screen already: nothing waits for another.
+  let painted = false;
   const afterFirstFrame = () =>
-    new Promise<void>((drawn) => platform.timers.afterFrame(drawn)).then(() => {
+    new Promise<void>((drawn) => (painted ? drawn() : platform.timers.afterFrame(drawn))).then(() => {
       whenFirstIdle();
       const code = tasksTab.preload();
       if (state.screen === 'home') keptTasks.start(services.session.settings.value.ownerKey.trim());
@@ -88,10 +95,10 @@ async function main() {
       }}
     />
   );
-  // The page may have painted home's first frame already (when home showed last time): the first render
-  // takes it over if it draws that frame, and otherwise draws its own in its place.
-  const { container, frame } = appRoot();
+  // The first render takes over the frame the page painted if it draws that frame, and otherwise draws
+  // its own in its place.
   if (frame && state.screen === 'home' && (state.pages?.getSnapshot().length ?? 0) === 0) {
+    painted = true;
     // Taps on the frame while the code loaded are replayed on it once the app runs it.
     const replay = frame.takeOver();
     hydrateRoot(container, <Mounted onMounted={replay}>{view}</Mounted>);

@@ -143,13 +143,14 @@ const AppWideDialogs = memo(function AppWideDialogs({
   );
 });
 
-/** The column the screens are drawn in, under the pages. */
+/**
+ * The column the screens are drawn in, under the pages. No loading boundary around them: a frame the
+ * page painted is taken over in one pass only where no boundary holds it (what one holds is taken over
+ * later, at the lowest priority, and before anything above it may change). A screen whose code may
+ * still be loading has a boundary of its own.
+ */
 export function AppColumn({ children }: { children: ReactNode }) {
-  return (
-    <div className="app-column">
-      <Suspense fallback={null}>{children}</Suspense>
-    </div>
-  );
+  return <div className="app-column">{children}</div>;
 }
 
 export interface HomeTabsProps {
@@ -163,12 +164,15 @@ export interface HomeTabsProps {
   account: ReactNode;
 }
 
-/** The home screen with its three tabs' screens, each shown with a spinner while its code loads. */
+/**
+ * The home screen with its three tabs' screens. The record tab comes with the page's code; the other
+ * two are shown with a spinner while theirs loads.
+ */
 export function HomeTabs({ keys, record, tasks, account, ...home }: HomeTabsProps) {
   return (
     <BrenvoHomeScreen
       {...home}
-      record={<TabSlot key={keys?.record}>{loading(record)}</TabSlot>}
+      record={<TabSlot key={keys?.record}>{record}</TabSlot>}
       // The tasks tab's rows need no UI kit; the tab draws its tools in the kit's theme itself.
       tasks={<TabSlot key={keys?.tasks}>{loading(tasks)}</TabSlot>}
       account={

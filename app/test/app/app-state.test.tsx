@@ -359,6 +359,9 @@ describe('the shell around the screens', () => {
     const phone = await signedInPhone();
     const container = document.body.appendChild(document.createElement('div'));
     container.innerHTML = startFrameMarkup();
+    // Taken over in one pass: nothing of it is held in a loading boundary, whose content would be taken
+    // over only later, at the lowest priority.
+    expect(container.innerHTML).not.toContain('<!--$');
     const painted = [...container.querySelectorAll('*')];
     const recoverable = vi.fn();
     const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
