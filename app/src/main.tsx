@@ -71,10 +71,12 @@ async function main() {
       if (import.meta.env.PROD) registerOfflineShell();
     });
   };
-  // A frame the page painted is on the screen already: nothing waits for another.
-  let painted = false;
+  // The first render takes over the frame the page painted if it draws that frame (home, no page above
+  // it), and otherwise draws its own in its place.
+  const takeOver = frame !== null && state.screen === 'home' && (state.pages?.getSnapshot().length ?? 0) === 0;
+  // A frame taken over is on the screen already: nothing waits for another.
   const afterFirstFrame = () =>
-    new Promise<void>((drawn) => (painted ? drawn() : platform.timers.afterFrame(drawn))).then(() => {
+    new Promise<void>((drawn) => (takeOver ? drawn() : platform.timers.afterFrame(drawn))).then(() => {
       whenFirstIdle();
       const code = tasksTab.preload();
       if (state.screen === 'home') keptTasks.start(services.session.settings.value.ownerKey.trim());
@@ -95,10 +97,7 @@ async function main() {
       }}
     />
   );
-  // The first render takes over the frame the page painted if it draws that frame, and otherwise draws
-  // its own in its place.
-  if (frame && state.screen === 'home' && (state.pages?.getSnapshot().length ?? 0) === 0) {
-    painted = true;
+  if (frame && takeOver) {
     // Taps on the frame while the code loaded are replayed on it once the app runs it.
     const replay = frame.takeOver();
     hydrateRoot(container, <Mounted onMounted={replay}>{view}</Mounted>);
