@@ -76,11 +76,15 @@ describe.skipIf(!chromiumPath)('the tasks list in the browser', () => {
     // Swipe right archives the imported file on the service.
     await swipe(page, rows.first(), 'right');
     await page.getByText('任务已归档').waitFor();
-    // The notice sits just above the navigation, within the tab it belongs to.
-    const notice = (await page.getByRole('alert').boundingBox())!;
-    const navigation = (await page.locator('[data-key="home-navigation"]').boundingBox())!;
-    expect(navigation.y - (notice.y + notice.height)).toBeGreaterThanOrEqual(0);
-    expect(navigation.y - (notice.y + notice.height)).toBeLessThanOrEqual(24);
+    // The notice sits just above the navigation, within the tab it belongs to; it grows in,
+    // so its place is read once the growing has ended.
+    const gapAboveNavigation = async () => {
+      const notice = (await page.getByRole('alert').boundingBox())!;
+      const navigation = (await page.locator('[data-key="home-navigation"]').boundingBox())!;
+      return navigation.y - (notice.y + notice.height);
+    };
+    await expect.poll(gapAboveNavigation).toBeLessThanOrEqual(24);
+    expect(await gapAboveNavigation()).toBeGreaterThanOrEqual(0);
     await page.getByText('1 条录音').waitFor();
     expect(await serverTasks<{ task_id: string; status: string }>(service.url, account, true)).toHaveLength(1);
     expect(await serverTasks<{ task_id: string; status: string }>(service.url, account, false)).toHaveLength(1);
