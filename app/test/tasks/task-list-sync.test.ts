@@ -101,7 +101,7 @@ function repository(owner = 'owner-1') {
 }
 
 /** The tasks tab over the same service and phone; only its list is used here. */
-function tasksScreen(memoryAlso: Partial<TaskListMemoryPort> = {}) {
+function tasksScreen(memoryAlso: Partial<TaskListMemoryPort> = {}, online = new Set<() => void>()) {
   const timers = new FakeClock();
   return new TasksScreenState({
     settings: () => settings(server.url),
@@ -114,7 +114,13 @@ function tasksScreen(memoryAlso: Partial<TaskListMemoryPort> = {}) {
     openDetail: async () => {},
     clock: timers,
     timers,
-    lifecycle: { onResume: () => () => {}, onOnline: () => () => {} },
+    lifecycle: {
+      onResume: () => () => {},
+      onOnline: (listener) => {
+        online.add(listener);
+        return () => online.delete(listener);
+      },
+    },
     memory: { ...memory('owner-1'), ...memoryAlso },
   });
 }
@@ -200,6 +206,22 @@ describe('the synced task list', () => {
     await refreshing;
     expect(shown()).toEqual(['t4', 't3', 't1', 'phone-only']);
     expect(service.tasks.map((t) => t.task_id)).toEqual(['t4', 't3', 't1']);
+  });
+
+  it('reads the list again when the network is back, and no more once the screen is gone', async () => {
+    await repository().loadList();
+    service.down = true;
+    const online = new Set<() => void>();
+    const state = tasksScreen({}, online);
+    state.show();
+    await until(() => state.getSnapshot().offline && !state.getSnapshot().loading);
+    service.down = false;
+    service.tasks.unshift({ task_id: 't4', status: 'done', created_at: '2026-01-02T00:00:00Z' });
+    for (const back of online) back();
+    await until(() => !state.getSnapshot().offline);
+    expect(state.getSnapshot().items.map((e) => e.taskId)).toEqual(['t4', 't3', 't2', 't1']);
+    state.detach();
+    expect(online.size).toBe(0);
   });
 
   it('a screen built on a reload draws the kept list before it is shown, asking the service nothing yet', async () => {

@@ -324,7 +324,7 @@ export class TasksScreenState extends ObservableState<TasksScreenSnapshot> {
     return found.results.find((r) => id !== '' && r.task.taskId === id)?.hits[0] ?? null;
   }
 
-  /** First show: a visible refresh, the poll and the return to the foreground. */
+  /** First show: a visible refresh, the poll, the return to the foreground and of the network. */
   show(): void {
     if (this.#shown || !this.attached) return;
     this.#shown = true;
@@ -333,6 +333,8 @@ export class TasksScreenState extends ObservableState<TasksScreenSnapshot> {
     this.#changeSubscriptions = (this.inputs.changes ?? []).map((signal) =>
       signal.subscribe(() => void this.#refreshQuietly()),
     );
+    // The network back: the list shown as unreachable is read again, not left so until the next change.
+    this.#changeSubscriptions.push(this.inputs.lifecycle.onOnline(() => void this.#refreshQuietly()));
     void this.refresh();
   }
 
