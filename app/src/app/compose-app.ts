@@ -113,6 +113,9 @@ export function composeApp(platform: Platform, started: BrenvoApp, options: Comp
     files: platform.files,
     now,
     uploads: ownership,
+    // A run of a screen's that found the service out of reach leaves the recording to the loop's timer,
+    // so that it is sent once the service answers again without the user doing anything.
+    retryQueued: () => retryLoop.retryLater(),
   });
   const tracker = new TaskNotificationTracker(messenger);
   const latestTask = new LatestTask(tracker, settingsNow);

@@ -99,8 +99,8 @@ interface Phone {
   sent: string[];
 }
 
-/** A signed-in phone with consent given, showing the real app. */
-async function signedInPhone(): Promise<Phone> {
+/** A signed-in phone with consent given, showing the real app; the service answers it while `reach.up`. */
+async function signedInPhone(reach = { up: true }): Promise<Phone> {
   phones++;
   const register = await fetch(`${baseUrl}/api/v1/auth/register`, {
     method: 'POST',
@@ -117,6 +117,7 @@ async function signedInPhone(): Promise<Phone> {
   platform.recorder = recorder;
   const sent: string[] = [];
   const http: HttpClient = (input, init) => {
+    if (!reach.up) return Promise.reject(new TypeError('Failed to fetch'));
     sent.push(`${init?.method ?? 'GET'} ${new URL(input).pathname}`);
     return fetch(input, init);
   };
@@ -229,6 +230,27 @@ describe('screens read shared values when they act', () => {
     fireEvent.click(screen.getByText('全部'));
     expect((screen.getByLabelText('搜索录音任务') as HTMLInputElement).value).toBe('录音');
     await waitFor(() => expect(screen.getAllByText(/录音/).length).toBeGreaterThan(1));
+  });
+});
+
+describe('a recording made while the service is out of reach', () => {
+  it('is sent on the backoff timer once the service answers again, with nothing else happening', async () => {
+    const reach = { up: true };
+    const phone = await signedInPhone(reach);
+    await show(phone);
+    reach.up = false;
+    await recordOnce(phone);
+    await waitFor(() => expect(screen.getByText('网络暂不可用，恢复后将自动重试')).toBeTruthy());
+    const [record] = phone.app.services.recordings.value;
+    expect(record?.taskId ?? '').toBe('');
+
+    // No resume, no online event, no reload: only time passes.
+    reach.up = true;
+    await act(async () => {
+      await phone.platform.fakeClock.advance(5_000);
+    });
+    await waitFor(() => expect(phone.app.services.recordings.value[0]?.taskId ?? '').not.toBe(''));
+    expect(recordingRequests(phone).length).toBeGreaterThan(0);
   });
 });
 

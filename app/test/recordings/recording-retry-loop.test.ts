@@ -94,4 +94,25 @@ describe('the retry loop', () => {
     expect(h.attempts).toEqual([]);
     expect(h.online.size + h.resume.size).toBe(0);
   });
+
+  it('takes over a recording another run left waiting: first try after the shortest wait, one timer only', async () => {
+    const h = harness([]);
+    h.loop.start();
+    await h.settle();
+    h.waiting.add('a');
+    const left = h.clock.now;
+    h.loop.retryLater();
+    h.loop.retryLater();
+    expect(h.clock.pendingTimers).toBe(1);
+    await h.clock.advance(1_000 + 2_000);
+    expect(h.attempts.map((t) => t - left)).toEqual([1_000, 3_000]);
+    h.world.up = true;
+    await h.clock.advance(4_000);
+    expect(h.sent).toEqual(['a']);
+    expect(h.clock.pendingTimers).toBe(0);
+
+    h.loop.stop();
+    h.loop.retryLater();
+    expect(h.clock.pendingTimers).toBe(0);
+  });
 });

@@ -71,6 +71,16 @@ export class RecordingRetryLoop {
     return () => this.#listeners.delete(listener);
   }
 
+  /**
+   * A run outside the loop (the record screen's, an import's) could not reach the service: the loop
+   * tries again on its backoff timer, as it would after a pass of its own. A pass under way or a timer
+   * already set stays as it is.
+   */
+  retryLater(): void {
+    if (this.#stopped || this.#running || this.#timer !== null) return;
+    this.#schedule();
+  }
+
   /** A pass now; one already under way is followed by another, never run twice at once. */
   trigger(): Promise<void> {
     if (this.#stopped) return Promise.resolve();

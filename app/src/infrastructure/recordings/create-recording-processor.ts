@@ -25,11 +25,13 @@ export interface CreateRecordingProcessorOptions {
   now?: () => Date;
   /** Marks each run's recording as sent by this tab, so another tab does not take it for cut off. */
   uploads?: UploadOwnership;
+  /** Told when a run could not reach the service and left its recording to be sent again. */
+  retryQueued?: () => void;
 }
 
 /** The processing run of the app, over the real gateway. */
 export function createRecordingProcessor(options: CreateRecordingProcessorOptions): RecordingProcessor {
-  const repository = new PendingRecordingRepository(options.store);
+  const repository = new PendingRecordingRepository(options.store, options.retryQueued);
   return new RecordingProcessor({
     repository,
     fingerprint: options.fingerprint,

@@ -8,7 +8,11 @@ export type RecordingStoreOperations = Pick<PendingUploadStore, 'load' | 'save' 
 
 /** How the processing use cases find, save and re-queue local records. */
 export class PendingRecordingRepository implements RecordingIndexPort, RecordingRetryQueuePort {
-  constructor(private readonly store: RecordingStoreOperations) {}
+  constructor(
+    private readonly store: RecordingStoreOperations,
+    /** Told after a record is queued, so that something sends it again. */
+    private readonly queued?: () => void,
+  ) {}
 
   async findById(id: string): Promise<PendingAudio | null> {
     const records = await this.store.load();
@@ -26,5 +30,6 @@ export class PendingRecordingRepository implements RecordingIndexPort, Recording
   /** Lets the retry scan pick the record; an unknown id changes nothing. */
   async enqueue(id: string): Promise<void> {
     await this.store.update(id, (record) => record.requestUpload());
+    this.queued?.();
   }
 }
