@@ -144,6 +144,7 @@ export class BrenvoTask {
     );
     const result = BrenvoResult.fromJson(map(member(json, 'structured_result')));
     const artifacts = map(member(json, 'artifacts'));
+    const progress = map(member(json, 'transcription_progress'));
     const mindMapFallback = result.mindMap.title !== '' ? 'ready' : status === 'done' ? 'not_requested' : 'pending';
     return new BrenvoTask({
       taskId: text(member(json, 'task_id')),
@@ -181,8 +182,8 @@ export class BrenvoTask {
       openActionItemCount: integer(member(json, 'open_action_items')),
       transcriptUnreliable: member(json, 'transcript_unreliable') === true,
       transcriptionProgress: {
-        totalChunks: integer(member(map(member(json, 'transcription_progress')), 'total_chunks')),
-        completedChunks: integer(member(map(member(json, 'transcription_progress')), 'completed_chunks')),
+        totalChunks: integer(member(progress, 'total_chunks')),
+        completedChunks: integer(member(progress, 'completed_chunks')),
       },
       requestedLanguage: text(member(json, 'requested_language')),
     });

@@ -64,9 +64,12 @@ export function boolean(value: unknown): boolean | null {
   return null;
 }
 
+// One frozen empty list serves every absent list: a list of a thousand tasks reads many of them.
+const none: readonly never[] = Object.freeze([]);
+
 /** The non-empty texts of a list, in order; anything but a list gives an empty list. */
 export function strings(value: unknown): readonly string[] {
-  if (!Array.isArray(value)) return Object.freeze([]);
+  if (!Array.isArray(value)) return none;
   const result: string[] = [];
   for (const element of value) {
     const item = text(element);
@@ -77,7 +80,7 @@ export function strings(value: unknown): readonly string[] {
 
 /** The objects of a list, each copied, in order; other elements are skipped. */
 export function maps(value: unknown): readonly JsonObject[] {
-  if (!Array.isArray(value)) return Object.freeze([]);
+  if (!Array.isArray(value)) return none;
   const result: JsonObject[] = [];
   for (const element of value) {
     if (isJsonObject(element)) result.push(map(element));
@@ -142,11 +145,15 @@ export function dateTime(value: unknown): Date | null {
     local.setHours(hour, minute, second, millis);
     ms = local.getTime();
   } else {
-    ms = Date.UTC(2000, 0, 1, 0, 0, 0, 0);
-    const utc = new Date(ms);
-    utc.setUTCFullYear(year, month - 1, day);
-    utc.setUTCHours(hour, minute, second, millis);
-    ms = utc.getTime();
+    // Date.UTC reads years 0–99 as 1900–1999: only those go by setting the year itself.
+    if (year >= 100 || year < 0) {
+      ms = Date.UTC(year, month - 1, day, hour, minute, second, millis);
+    } else {
+      const utc = new Date(Date.UTC(2000, 0, 1, 0, 0, 0, 0));
+      utc.setUTCFullYear(year, month - 1, day);
+      utc.setUTCHours(hour, minute, second, millis);
+      ms = utc.getTime();
+    }
     if (zone !== 'Z' && zone !== 'z') {
       const sign = zone.startsWith('-') ? -1 : 1;
       const digits = zone.slice(1).replace(':', '');

@@ -1,4 +1,4 @@
-import { boolean, integer, type JsonObject, map, member, text } from './json-readers';
+import { boolean, integer, isEmptyMap, type JsonObject, map, member, text } from './json-readers';
 
 export interface TaskArtifactFields {
   status: string;
@@ -39,7 +39,21 @@ export class TaskArtifact {
   }
 
   static fromJson(value: JsonObject, fallbackStatus: string): TaskArtifact {
-    const json = map(value);
+    // The list's short form names no artefacts: one frozen reading per status serves every task.
+    if (isEmptyMap(value)) {
+      let absent = TaskArtifact.#absent.get(fallbackStatus);
+      if (!absent) {
+        absent = TaskArtifact.#read({}, fallbackStatus);
+        TaskArtifact.#absent.set(fallbackStatus, absent);
+      }
+      return absent;
+    }
+    return TaskArtifact.#read(map(value), fallbackStatus);
+  }
+
+  static readonly #absent = new Map<string, TaskArtifact>();
+
+  static #read(json: JsonObject, fallbackStatus: string): TaskArtifact {
     return new TaskArtifact({
       status: text(member(json, 'status'), fallbackStatus),
       stage: text(member(json, 'stage')),

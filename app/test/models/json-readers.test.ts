@@ -127,6 +127,13 @@ describe('dateTime', () => {
     ['2024-05-06T07:08:09-0130', Date.UTC(2024, 4, 6, 8, 38, 9)],
     ['20240506T070809Z', Date.UTC(2024, 4, 6, 7, 8, 9)],
     ['  2024-05-06T07:08Z ', Date.UTC(2024, 4, 6, 7, 8)],
+    // Days and hours past the end roll over; years below 100 stay in the first century.
+    ['2024-02-31T00:00:00Z', Date.UTC(2024, 2, 2)],
+    ['2024-05-06T24:00:00Z', Date.UTC(2024, 4, 7)],
+    ['0050-03-04T05:06:07Z', new Date(Date.UTC(2000, 0, 1)).setUTCFullYear(50, 2, 4) + Date.UTC(1970, 0, 1, 5, 6, 7)],
+    ['0000-01-01T00:00:00Z', new Date(Date.UTC(2000, 0, 1)).setUTCFullYear(0, 0, 1)],
+    ['-0050-01-01T00:00:00+01:00', new Date(Date.UTC(2000, 0, 1)).setUTCFullYear(-50, 0, 1) - 3_600_000],
+    ['+012345-06-07T08:09:10Z', Date.UTC(12345, 5, 7, 8, 9, 10)],
   ])('reads %j', (value, expected) => {
     expect(dateTime(value)?.getTime()).toBe(expected);
   });
