@@ -85,8 +85,10 @@ export function rememberStartScreen(home: boolean): void {
   if (remembered === home) return;
   remembered = home;
   try {
-    if (home) localStorage.setItem(startFrameNames.word, currentPolicyVersion);
-    else localStorage.removeItem(startFrameNames.word);
+    // Each start finds the word its last one left: a write then is a round to the browser for nothing.
+    const stored = localStorage.getItem(startFrameNames.word);
+    if (home && stored !== currentPolicyVersion) localStorage.setItem(startFrameNames.word, currentPolicyVersion);
+    else if (!home && stored !== null) localStorage.removeItem(startFrameNames.word);
   } catch {
     // Storage refused: the next start draws its first frame with its code, as without the word.
   }
